@@ -1,0 +1,38 @@
+// Small DOM helpers: element lookup and building elements whose text is always set as plain text.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+type Props = {
+  className?: string;
+  text?: string;
+  title?: string;
+  type?: string;
+  attrs?: Record<string, string>;
+  onClick?: (event: MouseEvent) => void;
+};
+
+/** Creates an element; `text` goes through textContent, so outside text is never read as markup. */
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Props = {},
+  ...children: (Node | string | null | undefined | false)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (props.className) node.className = props.className;
+  if (props.text !== undefined) node.textContent = props.text;
+  if (props.title !== undefined) node.title = props.title;
+  if (props.type !== undefined) node.setAttribute('type', props.type);
+  if (props.attrs) for (const [name, value] of Object.entries(props.attrs)) node.setAttribute(name, value);
+  if (props.onClick) node.addEventListener('click', props.onClick as EventListener);
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(child);
+  }
+  return node;
+}
+
+export function setMarker(node: Element | null, marker: string, on: boolean): void {
+  node?.classList.toggle(marker, on);
+}
