@@ -1,6 +1,14 @@
 // The records that carry AI results through the app, and the one parser of model output.
 // Field names are the wire names: the same in server answers, prompts, samples and stored history.
 
+export type Lang = 'vi' | 'ko';
+
+/** One remembered turn of the tutor conversation. */
+export interface ChatTurn {
+  role: 'user' | 'ai';
+  text: string;
+}
+
 export interface SentencePair {
   ko: string;
   vi: string;

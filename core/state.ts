@@ -1,17 +1,12 @@
 // The one mutable state record of the running screen, its initial values, and the two AI-route decisions.
-import type { LectureAnalysis } from '../ai/records';
+import type { ChatTurn, Lang, LectureAnalysis } from '../ai/records';
 import { loadPersonalKey } from './credentials';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from './platform';
 
 export { trimTrailingSlashes };
 import { getText, KEYS, loadJsonList } from './storage';
 
-export type Lang = 'vi' | 'ko';
-
-export interface ChatTurn {
-  role: 'user' | 'ai';
-  text: string;
-}
+export type { ChatTurn, Lang };
 
 export interface StudyNote {
   id: number;
