@@ -47,3 +47,26 @@ export interface TutorReply {
   text: string;
   questions?: QuizQuestion[] | null;
 }
+
+/** Removes Markdown code fences, "```json" with its word, wherever they stand (models fence values too). */
+function stripFences(text: string): string {
+  return text.replace(/```(?:json)?/gi, '');
+}
+
+/**
+ * The JSON value in a model's answer text: fences dropped, and only the span from the first "{" to the
+ * last "}" read, so a preface or closing remark does not matter. Unreadable text raises an error whose
+ * message is shown to the student.
+ */
+export function parseJsonClean(raw: unknown): unknown {
+  const text = stripFences(String(raw)).trim();
+  const first = text.indexOf('{');
+  const last = text.lastIndexOf('}');
+  const candidate = first >= 0 && last > first ? text.slice(first, last + 1) : text;
+  try {
+    return JSON.parse(candidate) as unknown;
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`AI trả về JSON không hợp lệ: ${detail}`, { cause: error });
+  }
+}
