@@ -1,0 +1,554 @@
+// The three built-in sample lectures: they let a student try every screen without recording,
+// and the canned tutor answers keep the tutor useful when no model can be reached.
+// Each sample comes twice: explained in Vietnamese (the base) and explained in easy Korean (koData).
+import type { QuizSet, SentencePair, VocabEntry } from '../ai/records';
+
+export type ActionKey = 'simplify' | 'examples' | 'compare' | 'quiz' | 'email';
+
+export interface OfflineExpansions {
+  simplify: string;
+  examples: string;
+  compare: string;
+  quiz: QuizSet;
+  email: string;
+}
+
+export interface SampleLangData {
+  viTranslation: string;
+  sentences: SentencePair[];
+  easyKorean: string;
+  summary: string[];
+  keywords: VocabEntry[];
+  offlineExpansions: OfflineExpansions;
+}
+
+export interface SampleLecture extends SampleLangData {
+  title: string;
+  koreanText: string;
+  koData: SampleLangData;
+}
+
+export type SampleKey = 'marketing' | 'cs' | 'academic';
+
+/** A lecture sentence with both of its explanations, so the two modes cannot disagree on the Korean. */
+interface LectureLine {
+  ko: string;
+  vi: string;
+  easy: string;
+}
+
+/** A key term with its Korean example and both of its definitions. */
+interface LectureTerm {
+  term: string;
+  example: string;
+  vi: string;
+  easy: string;
+}
+
+const koreanTextOf = (lines: readonly LectureLine[]): string => lines.map((line) => line.ko).join(' ');
+const viSentences = (lines: readonly LectureLine[]): SentencePair[] => lines.map(({ ko, vi }) => ({ ko, vi }));
+const easySentences = (lines: readonly LectureLine[]): SentencePair[] => lines.map(({ ko, easy }) => ({ ko, vi: easy }));
+const viKeywords = (terms: readonly LectureTerm[]): VocabEntry[] =>
+  terms.map(({ term, vi, example }) => ({ term, vi, example }));
+const easyKeywords = (terms: readonly LectureTerm[]): VocabEntry[] =>
+  terms.map(({ term, easy, example }) => ({ term, vi: easy, example }));
+
+// ─── Marketing: STP ─────────────────────────────────────────────────────────
+
+const MARKETING_LINES: readonly LectureLine[] = [
+  {
+    ko: 'STP 전략은 먼저 전체 시장을 고객의 연령, 소득, 라이프스타일 같은 기준에 따라 비슷한 특성을 가진 여러 집단으로 나누는 시장 세분화에서 출발하여, 그중 우리 기업에 가장 매력적인 집단을 골라 표적 시장으로 선정하는 단계로 이어집니다.',
+    vi: 'Chiến lược STP bắt đầu từ phân khúc thị trường, tức là chia toàn bộ thị trường thành nhiều nhóm có đặc điểm tương đồng theo các tiêu chí như độ tuổi, thu nhập và lối sống của khách hàng, rồi tiếp tục với bước lựa chọn thị trường mục tiêu, tức là chọn ra nhóm hấp dẫn nhất đối với doanh nghiệp của mình.',
+    easy: '먼저 시장을 나이, 수입, 생활 방식에 따라 여러 그룹으로 나눠요. 그다음에 그중에서 우리 회사에 제일 좋은 그룹을 골라요.',
+  },
+  {
+    ko: '표적 시장이 정해지면 경쟁사와 차별화된 포지셔닝을 구축하여 고객의 마음속에 우리 브랜드만의 뚜렷한 위치를 만들어야 하며, 이렇게 해야 한정된 자원으로 마케팅 효율을 극대화할 수 있습니다.',
+    vi: 'Khi đã xác định được thị trường mục tiêu, doanh nghiệp cần xây dựng một định vị khác biệt so với đối thủ cạnh tranh để tạo cho thương hiệu của mình một vị trí rõ nét, riêng biệt trong tâm trí khách hàng; có như vậy mới tối đa hóa được hiệu quả marketing với nguồn lực có hạn.',
+    easy: '고객 그룹을 고른 다음에는 다른 회사와 다른 우리 브랜드만의 모습을 만들어요. 그러면 적은 돈과 시간으로도 마케팅을 잘할 수 있어요.',
+  },
+];
+
+const MARKETING_TERMS: readonly LectureTerm[] = [
+  {
+    term: '시장 세분화',
+    example: '이 회사는 시장 세분화를 통해 20대 직장인이라는 새로운 고객층을 찾았습니다.',
+    vi: 'phân khúc thị trường (chia thị trường thành các nhóm khách hàng có đặc điểm giống nhau)',
+    easy: '시장을 비슷한 고객끼리 여러 그룹으로 나누는 것',
+  },
+  {
+    term: '표적 시장',
+    example: '우리 제품의 표적 시장은 건강에 관심이 많은 30대 여성입니다.',
+    vi: 'thị trường mục tiêu (nhóm khách hàng mà doanh nghiệp chọn để tập trung phục vụ)',
+    easy: '회사가 물건을 팔려고 고른 고객 그룹',
+  },
+  {
+    term: '포지셔닝',
+    example: '그 카페는 조용히 공부하기 좋은 곳으로 포지셔닝하여 대학생들에게 인기를 얻었습니다.',
+    vi: 'định vị (vị trí, hình ảnh riêng của thương hiệu trong tâm trí khách hàng)',
+    easy: '고객 마음속에 우리 브랜드만의 자리를 만드는 것',
+  },
+];
+
+const MARKETING_EMAIL = [
+  '교수님, 안녕하십니까.',
+  '마케팅원론 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '오늘 STP 전략 수업에서 시장 세분화의 기준을 배웠는데, 한 기업이 여러 기준을 함께 사용해도 되는지 궁금합니다.',
+  '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
+  '[이름] 올림',
+].join('\n');
+
+// The easy-Korean retelling is the same in both modes: it is Korean study material, not an explanation.
+const MARKETING_EASY =
+  'STP는 마케팅을 하는 방법이에요. 첫째, 시장을 여러 그룹으로 나눠요. 나이, 수입, 생활 방식으로 나눌 수 있어요. 이것을 시장 세분화라고 해요. 둘째, 우리 회사에 제일 좋은 그룹을 골라요. 이것을 표적 시장 선정이라고 해요. 셋째, 다른 회사와 다른 우리만의 모습을 만들어요. 이것을 포지셔닝이라고 해요. 이렇게 하면 적은 돈과 시간으로 마케팅을 잘할 수 있어요.';
+
+const marketing: SampleLecture = {
+  title: '마케팅원론 · STP 전략',
+  koreanText: koreanTextOf(MARKETING_LINES),
+  viTranslation: MARKETING_LINES.map((line) => line.vi).join(' '),
+  sentences: viSentences(MARKETING_LINES),
+  easyKorean: MARKETING_EASY,
+  summary: [
+    'Phân khúc thị trường (시장 세분화): chia thị trường thành các nhóm khách hàng có đặc điểm giống nhau theo độ tuổi, thu nhập, lối sống.',
+    'Lựa chọn thị trường mục tiêu (표적 시장 선정): chọn nhóm khách hàng hấp dẫn nhất, phù hợp nhất với doanh nghiệp.',
+    'Định vị (포지셔닝): tạo hình ảnh khác biệt so với đối thủ trong tâm trí khách hàng để dùng nguồn lực có hạn một cách hiệu quả nhất.',
+  ],
+  keywords: viKeywords(MARKETING_TERMS),
+  offlineExpansions: {
+    simplify: [
+      '🐣 **Hiểu STP qua ví dụ mở quán cà phê**',
+      'Hãy tưởng tượng bạn mở một quán cà phê gần trường đại học:',
+      '1. **S – Phân khúc:** khách quanh trường gồm sinh viên, giảng viên và nhân viên văn phòng.',
+      '2. **T – Chọn mục tiêu:** bạn chọn sinh viên vì họ đông và hay ngồi học lâu.',
+      '3. **P – Định vị:** quán của bạn là "quán yên tĩnh, nhiều ổ cắm, giá rẻ để học bài".',
+      '→ Không cố làm vừa lòng tất cả mọi người, mà tập trung vào đúng nhóm khách và khác biệt rõ với quán bên cạnh.',
+    ].join('\n'),
+    examples: [
+      '💡 **Ví dụ STP trong thực tế**',
+      '• **Hãng giày thể thao:** chia khách hàng theo độ tuổi và sở thích → chọn sinh viên 20–25 tuổi thích chạy bộ → định vị là "giày chạy nhẹ, êm, giá vừa túi tiền sinh viên".',
+      '• **Mẹo làm bài tập nhóm:** khi phân tích một thương hiệu, hãy trả lời lần lượt ba câu hỏi: `Chia thị trường theo tiêu chí nào?` → `Chọn nhóm nào và vì sao?` → `Khác đối thủ ở điểm gì?`',
+    ].join('\n'),
+    compare: [
+      '🔄 **`시장 세분화` và `표적 시장 선정` khác nhau thế nào?**',
+      '• `시장 세분화` (phân khúc thị trường): **chia** thị trường thành nhiều nhóm khách hàng.',
+      '• `표적 시장 선정` (chọn thị trường mục tiêu): **chọn** một hoặc vài nhóm trong số đó để tập trung phục vụ.',
+      '→ Chia trước, chọn sau: chưa phân khúc thì chưa thể chọn thị trường mục tiêu.',
+    ].join('\n'),
+    quiz: {
+      intro: '📝 **Kiểm tra nhanh: Chiến lược STP**',
+      questions: [
+        {
+          question: 'Câu 1: Bước đầu tiên của chiến lược STP là gì?',
+          options: ['A. Xây dựng định vị khác biệt', 'B. Phân khúc thị trường', 'C. Chọn thị trường mục tiêu'],
+          answerIndex: 1,
+          explanation: 'S (Segmentation – 시장 세분화) là bước đầu tiên: phải chia thị trường thành các nhóm rồi mới chọn và định vị được.',
+        },
+        {
+          question: 'Câu 2: Một hãng giày quyết định tập trung bán cho nhóm "sinh viên thích chạy bộ". Đây là bước nào?',
+          options: ['A. 시장 세분화', 'B. 포지셔닝', 'C. 표적 시장 선정'],
+          answerIndex: 2,
+          explanation: 'Chọn ra nhóm khách hàng hấp dẫn nhất để phục vụ chính là lựa chọn thị trường mục tiêu (표적 시장 선정).',
+        },
+        {
+          question: 'Câu 3: Theo bài giảng, mục đích cuối cùng của STP là gì?',
+          options: [
+            'A. Tối đa hóa hiệu quả marketing với nguồn lực có hạn',
+            'B. Bán sản phẩm cho tất cả mọi người',
+            'C. Luôn bán rẻ hơn đối thủ',
+          ],
+          answerIndex: 0,
+          explanation: 'Bài giảng kết luận rằng STP giúp dùng nguồn lực có hạn để đạt hiệu quả marketing cao nhất (마케팅 효율 극대화).',
+        },
+      ],
+    },
+    email: [
+      '✉️ **Mẫu email hỏi giáo sư về bài giảng**',
+      MARKETING_EMAIL,
+      '(Nghĩa: Em muốn hỏi một doanh nghiệp có thể dùng nhiều tiêu chí phân khúc cùng lúc được không ạ.)',
+    ].join('\n'),
+  },
+  koData: {
+    viTranslation:
+      '이 강의는 STP 전략에 대한 내용이에요. STP에는 세 단계가 있어요. S는 시장 세분화예요. 고객을 나이, 수입, 생활 방식 같은 기준으로 나눠요. T는 표적 시장 선정이에요. 나눈 그룹 중에서 우리 회사에 제일 좋은 그룹을 골라요. P는 포지셔닝이에요. 고객이 우리 브랜드를 다른 브랜드와 다르게 생각하도록 만들어요. 회사의 돈과 시간은 많지 않아요. 그래서 STP로 꼭 필요한 곳에 힘을 써야 마케팅 효과가 커져요.',
+    sentences: easySentences(MARKETING_LINES),
+    easyKorean: MARKETING_EASY,
+    summary: [
+      '시장 세분화: 고객을 나이, 수입, 생활 방식 같은 기준으로 나눠요.',
+      '표적 시장 선정: 우리 회사에 가장 좋은 고객 그룹을 골라요.',
+      '포지셔닝: 경쟁사와 다른 우리만의 모습을 고객 마음속에 만들어요.',
+    ],
+    keywords: easyKeywords(MARKETING_TERMS),
+    offlineExpansions: {
+      simplify: [
+        '🐣 **쉽게 이해하기: 학교 앞 카페**',
+        '학교 앞에 카페를 연다고 생각해 보세요.',
+        '1. **S (나누기):** 손님을 학생, 교수님, 회사원으로 나눠요.',
+        '2. **T (고르기):** 그중에서 제일 많이 오는 학생을 골라요.',
+        '3. **P (다르게 보이기):** "조용하고 싼 공부 카페"를 만들어요.',
+        '→ 모든 사람이 아니라, 고른 손님에게 집중해요.',
+      ].join('\n'),
+      examples: [
+        '💡 **STP 예시와 팁**',
+        '• **운동화 회사:** 고객을 나이와 취미로 나눠요 → 달리기를 좋아하는 20대를 골라요 → "가볍고 편한 러닝화"로 알려요.',
+        '• **과제 팁:** 브랜드를 분석할 때 세 가지를 순서대로 물어보세요: `어떻게 나눴어요?` → `누구를 골랐어요?` → `무엇이 달라요?`',
+      ].join('\n'),
+      compare: [
+        '🔄 **`시장 세분화`와 `표적 시장 선정`은 어떻게 달라요?**',
+        '• `시장 세분화`: 시장을 여러 그룹으로 **나누는** 일이에요.',
+        '• `표적 시장 선정`: 나눈 그룹 중에서 **고르는** 일이에요.',
+        '→ 먼저 나누고, 그다음에 골라요.',
+      ].join('\n'),
+      quiz: {
+        intro: '📝 **STP 전략 퀴즈**',
+        questions: [
+          {
+            question: '문제 1: STP 전략의 첫 번째 단계는 무엇이에요?',
+            options: ['A. 포지셔닝', 'B. 시장 세분화', 'C. 표적 시장 선정'],
+            answerIndex: 1,
+            explanation: '먼저 시장을 나눠야 고를 수 있어요. 그래서 시장 세분화가 첫 번째예요.',
+          },
+          {
+            question: '문제 2: 한 신발 회사가 "달리기를 좋아하는 대학생"을 골랐어요. 이것은 어느 단계예요?',
+            options: ['A. 시장 세분화', 'B. 포지셔닝', 'C. 표적 시장 선정'],
+            answerIndex: 2,
+            explanation: '여러 그룹 중에서 한 그룹을 고르는 것은 표적 시장 선정이에요.',
+          },
+          {
+            question: '문제 3: 포지셔닝은 무엇을 만드는 일이에요?',
+            options: ['A. 경쟁사와 다른 우리 브랜드만의 모습', 'B. 더 많은 고객 그룹', 'C. 경쟁사와 같은 가격'],
+            answerIndex: 0,
+            explanation: '포지셔닝은 고객 마음속에 우리 브랜드만의 다른 모습을 만드는 일이에요.',
+          },
+        ],
+      },
+      email: ['✉️ **교수님께 질문 메일 쓰기**', MARKETING_EMAIL].join('\n'),
+    },
+  },
+};
+
+// ─── Introduction to AI: checking generative AI ─────────────────────────────
+
+const CS_LINES: readonly LectureLine[] = [
+  {
+    ko: '대규모 언어 모델은 사실을 이해하고 답하는 것이 아니라 앞의 문맥을 바탕으로 다음에 올 확률이 가장 높은 단어를 차례로 생성하기 때문에, 그럴듯하지만 사실과 다른 내용을 만들어 낼 수 있는데 이를 환각이라고 합니다.',
+    vi: 'Mô hình ngôn ngữ lớn không trả lời dựa trên việc hiểu sự thật, mà dựa vào ngữ cảnh phía trước để lần lượt tạo ra từ có xác suất xuất hiện tiếp theo cao nhất; vì thế nó có thể tạo ra những nội dung nghe có vẻ hợp lý nhưng sai sự thật, và hiện tượng này được gọi là ảo giác (hallucination).',
+    easy: 'AI는 사실을 알고 대답하는 것이 아니에요. 다음에 나올 것 같은 단어를 골라서 써요. 그래서 진짜 같지만 틀린 말을 할 수 있어요. 이것을 환각이라고 해요.',
+  },
+  {
+    ko: '따라서 생성형 AI의 답변을 과제나 연구에 활용할 때에는 반드시 출처를 확인하고, 교과서나 논문, 공신력 있는 기관의 자료와 교차 검증하여 사실 여부를 직접 판단해야 합니다.',
+    vi: 'Do đó, khi sử dụng câu trả lời của AI tạo sinh cho bài tập hay nghiên cứu, nhất định phải kiểm tra nguồn, kiểm chứng chéo với sách giáo khoa, bài báo khoa học hoặc tài liệu của các cơ quan có uy tín, và tự mình đánh giá thông tin đó có đúng sự thật hay không.',
+    easy: '그래서 AI의 답을 과제에 쓸 때는 출처를 꼭 확인해야 해요. 그리고 책이나 믿을 수 있는 자료와 비교해서 맞는지 직접 판단해야 해요.',
+  },
+];
+
+const CS_TERMS: readonly LectureTerm[] = [
+  {
+    term: '대규모 언어 모델',
+    example: '대규모 언어 모델은 방대한 텍스트 데이터를 학습하여 문장을 생성합니다.',
+    vi: 'mô hình ngôn ngữ lớn (LLM – AI học từ lượng văn bản khổng lồ để tạo ra câu chữ)',
+    easy: '아주 많은 글을 배워서 사람처럼 글을 쓰는 AI',
+  },
+  {
+    term: '환각',
+    example: 'AI가 존재하지 않는 논문을 소개한 것은 전형적인 환각 사례입니다.',
+    vi: 'ảo giác (AI tạo ra thông tin nghe hợp lý nhưng sai sự thật)',
+    easy: 'AI가 틀린 내용을 진짜처럼 말하는 것',
+  },
+  {
+    term: '교차 검증',
+    example: 'AI가 알려 준 통계는 정부 자료와 교차 검증해야 합니다.',
+    vi: 'kiểm chứng chéo (đối chiếu thông tin với nhiều nguồn khác nhau)',
+    easy: '여러 자료를 비교해서 정보가 맞는지 확인하는 것',
+  },
+];
+
+const CS_EMAIL = [
+  '교수님, 안녕하십니까.',
+  '인공지능개론 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '오늘 수업에서 환각과 교차 검증에 대해 배웠는데, 과제에 생성형 AI를 활용할 경우 출처를 어떤 형식으로 밝혀야 하는지 여쭙고 싶습니다.',
+  '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
+  '[이름] 올림',
+].join('\n');
+
+const CS_EASY =
+  'AI는 다음에 나올 단어를 하나씩 골라서 글을 써요. 이때 가장 많이 나올 것 같은 단어를 골라요. 그래서 진짜처럼 보이지만 틀린 말을 할 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 그대로 믿으면 안 돼요. 정보가 어디에서 왔는지 꼭 확인하세요. 그리고 책이나 믿을 수 있는 자료와 비교해 보세요. 이것을 교차 검증이라고 해요.';
+
+const cs: SampleLecture = {
+  title: '인공지능개론 · 생성형 AI 검증',
+  koreanText: koreanTextOf(CS_LINES),
+  viTranslation: CS_LINES.map((line) => line.vi).join(' '),
+  sentences: viSentences(CS_LINES),
+  easyKorean: CS_EASY,
+  summary: [
+    'Mô hình ngôn ngữ lớn tạo văn bản bằng cách chọn từ tiếp theo có xác suất cao nhất, chứ không thực sự kiểm tra sự thật.',
+    'Vì vậy AI có thể tạo ra thông tin nghe hợp lý nhưng sai – hiện tượng này gọi là ảo giác (환각).',
+    'Khi dùng AI cho bài tập hay nghiên cứu, phải kiểm tra nguồn và kiểm chứng chéo (교차 검증) với tài liệu đáng tin cậy.',
+  ],
+  keywords: viKeywords(CS_TERMS),
+  offlineExpansions: {
+    simplify: [
+      '🐣 **AI giống tính năng gợi ý từ trên bàn phím điện thoại**',
+      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **hay đi tiếp nhất** – nó không hề nhìn ra ngoài cửa sổ.',
+      '• AI cũng vậy, chỉ là giỏi hơn rất nhiều: nó chọn từ có xác suất cao nhất, nên đôi khi "bịa" ra thông tin nghe rất trôi chảy.',
+      '• Hiện tượng đó gọi là `환각` (ảo giác).',
+      '→ Trước khi dùng câu trả lời của AI, hãy tự hỏi:',
+      '1. Thông tin này có ghi nguồn không?',
+      '2. Nguồn đó có thật và đáng tin không?',
+      '3. Sách hoặc tài liệu khác có nói giống vậy không?',
+    ].join('\n'),
+    examples: [
+      '💡 **Ví dụ và mẹo khi dùng AI làm bài tập**',
+      '• **Ví dụ:** AI giới thiệu một bài báo khoa học có đủ tên tác giả và năm xuất bản, nhưng khi tra trong thư viện trường thì bài báo đó không hề tồn tại → đây chính là `환각`.',
+      '• **Mẹo:** hãy yêu cầu AI ghi rõ nguồn, rồi tự mở từng nguồn ra đọc; số liệu quan trọng thì đối chiếu với giáo trình hoặc trang web của cơ quan nhà nước.',
+    ].join('\n'),
+    compare: [
+      '🔄 **`출처 확인` và `교차 검증` khác nhau thế nào?**',
+      '• `출처 확인` (kiểm tra nguồn): xem thông tin **đến từ đâu** – ai viết, đăng ở đâu, tài liệu đó có thật không.',
+      '• `교차 검증` (kiểm chứng chéo): so sánh thông tin với **nhiều nguồn độc lập khác** để xem nội dung có khớp nhau không.',
+      '→ Kiểm tra nguồn trước, rồi đối chiếu chéo để chắc chắn nội dung là đúng.',
+    ].join('\n'),
+    quiz: {
+      intro: '📝 **Kiểm tra nhanh: Ảo giác của AI**',
+      questions: [
+        {
+          question: 'Câu 1: Vì sao mô hình ngôn ngữ lớn có thể tạo ra thông tin sai nhưng nghe rất hợp lý?',
+          options: [
+            'A. Vì nó cố tình nói dối người dùng',
+            'B. Vì nó tạo ra từ tiếp theo có xác suất cao nhất chứ không kiểm tra sự thật',
+            'C. Vì nó chỉ học từ sách giáo khoa',
+          ],
+          answerIndex: 1,
+          explanation: 'Mô hình chọn từ có khả năng xuất hiện cao nhất theo ngữ cảnh, nên câu văn trôi chảy nhưng nội dung có thể sai – đó là 환각.',
+        },
+      ],
+    },
+    email: [
+      '✉️ **Mẫu email hỏi giáo sư về bài giảng**',
+      CS_EMAIL,
+      '(Nghĩa: Em muốn hỏi khi dùng AI tạo sinh cho bài tập thì phải ghi nguồn theo hình thức nào ạ.)',
+    ].join('\n'),
+  },
+  koData: {
+    viTranslation:
+      '이 강의는 생성형 AI를 조심해서 쓰는 방법에 대한 내용이에요. 대규모 언어 모델은 아주 많은 글을 배운 AI예요. 이 AI는 글을 쓸 때 다음에 나올 단어를 하나씩 골라요. 가장 많이 나올 것 같은 단어를 골라요. 하지만 그 단어가 사실인지는 확인하지 않아요. 그래서 진짜처럼 들리지만 틀린 내용을 만들 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 과제나 연구에 쓸 때는 먼저 출처를 확인해야 해요. 그리고 책, 논문, 믿을 수 있는 기관의 자료와 비교해 봐야 해요. 이것을 교차 검증이라고 해요. 마지막으로 맞는지 틀리는지는 내가 직접 판단해야 해요.',
+    sentences: easySentences(CS_LINES),
+    easyKorean: CS_EASY,
+    summary: [
+      '대규모 언어 모델은 다음에 나올 확률이 가장 높은 단어를 골라서 글을 써요.',
+      '그래서 진짜처럼 보이지만 틀린 내용을 만들 수 있어요. 이것이 환각이에요.',
+      'AI의 답은 출처를 확인하고 다른 자료와 교차 검증해야 해요.',
+    ],
+    keywords: easyKeywords(CS_TERMS),
+    offlineExpansions: {
+      simplify: [
+        '🐣 **쉽게 이해하기: 휴대폰 단어 추천**',
+        '• 휴대폰에 "오늘 날씨가"를 쓰면 "좋아요"가 나와요. **자주 같이 나오는 말**이라서 그래요. 휴대폰은 창밖을 보지 않아요.',
+        '• AI도 똑같아요. 자주 나오는 단어를 고르지만, 그 말이 사실인지 확인하지 않아요.',
+        '• 그래서 틀린 말을 진짜처럼 할 수 있어요. 이것이 `환각`이에요.',
+        '→ AI의 답을 쓰기 전에 물어보세요:',
+        '1. 출처가 있어요?',
+        '2. 그 출처를 믿을 수 있어요?',
+        '3. 다른 자료에도 같은 내용이 있어요?',
+      ].join('\n'),
+      examples: [
+        '💡 **예시와 팁**',
+        '• **예시:** AI가 논문 제목과 저자를 알려 줬어요. 그런데 도서관에서 찾아보니 그런 논문이 없었어요 → 이것이 `환각`이에요.',
+        '• **팁:** AI에게 출처도 같이 써 달라고 하세요. 그리고 그 출처를 직접 열어서 읽어 보세요.',
+      ].join('\n'),
+      compare: [
+        '🔄 **`출처 확인`과 `교차 검증`은 어떻게 달라요?**',
+        '• `출처 확인`: 정보가 **어디에서 왔는지** 봐요. 누가 썼는지, 진짜 있는 자료인지 확인해요.',
+        '• `교차 검증`: **여러 자료**를 서로 비교해요. 내용이 같은지 확인해요.',
+        '→ 먼저 출처를 확인하고, 그다음에 다른 자료와 비교해요.',
+      ].join('\n'),
+      quiz: {
+        intro: '📝 **생성형 AI 검증 퀴즈**',
+        questions: [
+          {
+            question: '문제 1: 대규모 언어 모델은 어떻게 글을 써요?',
+            options: [
+              'A. 사실을 하나씩 확인하면서 써요',
+              'B. 인터넷에서 정답을 찾아서 그대로 써요',
+              'C. 다음에 나올 확률이 가장 높은 단어를 골라서 써요',
+            ],
+            answerIndex: 2,
+            explanation: 'AI는 다음에 나올 것 같은 단어를 골라요. 그 단어가 사실인지는 확인하지 않아요.',
+          },
+          {
+            question: '문제 2: AI가 진짜처럼 보이지만 틀린 내용을 만드는 것을 무엇이라고 해요?',
+            options: ['A. 환각', 'B. 교차 검증', 'C. 출처'],
+            answerIndex: 0,
+            explanation: '그럴듯하지만 사실이 아닌 내용을 만드는 것을 환각이라고 해요.',
+          },
+          {
+            question: '문제 3: AI의 답을 과제에 쓰기 전에 무엇을 해야 해요?',
+            options: ['A. 답을 그대로 복사해요', 'B. 출처를 확인하고 다른 자료와 비교해요', 'C. 같은 질문을 한 번 더 해요'],
+            answerIndex: 1,
+            explanation: '출처를 확인하고 책이나 논문과 교차 검증해야 해요. 같은 AI에게 다시 묻는 것은 교차 검증이 아니에요.',
+          },
+        ],
+      },
+      email: ['✉️ **교수님께 질문 메일 쓰기**', CS_EMAIL].join('\n'),
+    },
+  },
+};
+
+// ─── Academic notice: the final report ──────────────────────────────────────
+
+const ACADEMIC_LINES: readonly LectureLine[] = [
+  {
+    ko: '이번 학기에는 기말고사를 대체하여 기말 보고서를 제출하게 되며, 보고서는 15주 차 금요일 오후 6시까지 학습 관리 시스템, 즉 LMS를 통해 반드시 PDF 파일 형식으로 업로드해야 합니다.',
+    vi: 'Học kỳ này, sinh viên sẽ nộp báo cáo cuối kỳ thay cho bài thi cuối kỳ; báo cáo phải được tải lên hệ thống quản lý học tập (LMS), bắt buộc dưới dạng tệp PDF, chậm nhất là 6 giờ chiều thứ Sáu của tuần thứ 15.',
+    easy: '이번 학기에는 기말시험 대신 보고서를 내요. 15주 차 금요일 저녁 6시까지 LMS에 PDF 파일로 올려야 해요.',
+  },
+  {
+    ko: '제출된 보고서는 모두 표절 검사를 거치게 되는데, 표절률이 15%를 넘거나 기한이 지난 뒤 이메일로 제출한 보고서는 채점 대상에서 제외되므로 각별히 유의하시기 바랍니다.',
+    vi: 'Tất cả báo cáo đã nộp đều được kiểm tra đạo văn; báo cáo có tỷ lệ đạo văn vượt quá 15% hoặc được gửi qua email sau thời hạn sẽ không được chấm điểm, vì vậy các bạn hãy đặc biệt lưu ý.',
+    easy: '보고서 내용이 다른 글과 15%보다 많이 같으면 점수를 받을 수 없어요. 마감 시간이 지난 뒤에 이메일로 보내도 점수를 받을 수 없어요.',
+  },
+];
+
+const ACADEMIC_TERMS: readonly LectureTerm[] = [
+  {
+    term: '대체하다',
+    example: '이번 학기에는 기말 보고서가 기말고사를 대체합니다.',
+    vi: 'thay thế (dùng cái này thay cho cái kia)',
+    easy: '원래 것 대신 다른 것을 쓰다',
+  },
+  {
+    term: '표절률',
+    example: '보고서를 제출하기 전에 표절률을 꼭 확인하세요.',
+    vi: 'tỷ lệ đạo văn (phần trăm nội dung trùng với tài liệu của người khác)',
+    easy: '내 글에서 다른 사람의 글과 똑같은 부분이 얼마나 되는지 나타내는 숫자(%)',
+  },
+  {
+    term: '채점 대상에서 제외되다',
+    example: '마감 시간이 지난 뒤에 제출한 과제는 채점 대상에서 제외됩니다.',
+    vi: 'bị loại khỏi danh sách chấm điểm, không được chấm điểm',
+    easy: '점수를 매기지 않다, 점수를 받을 수 없다',
+  },
+];
+
+const ACADEMIC_EMAIL = [
+  '교수님, 안녕하십니까.',
+  '[과목명] 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '기말 보고서 제출과 관련하여 여쭙고 싶은 것이 있습니다. 참고 문헌 목록도 표절률 검사에 포함되는지 궁금합니다.',
+  '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
+  '[이름] 올림',
+].join('\n');
+
+const ACADEMIC_EASY =
+  '이번 학기에는 기말시험이 없어요. 대신 보고서를 내요. 보고서는 15주 차(열다섯 번째 주) 금요일 저녁 6시까지 내야 해요. LMS에 PDF 파일로 올리세요. 다른 사람의 글을 그대로 쓴 부분이 15%보다 많으면 점수를 받을 수 없어요. 늦게 이메일로 보낸 보고서도 점수를 받을 수 없어요. 꼭 조심하세요.';
+
+const academic: SampleLecture = {
+  title: '학사 공지 · 기말 보고서 제출',
+  koreanText: koreanTextOf(ACADEMIC_LINES),
+  viTranslation: ACADEMIC_LINES.map((line) => line.vi).join(' '),
+  sentences: viSentences(ACADEMIC_LINES),
+  easyKorean: ACADEMIC_EASY,
+  summary: [
+    'Báo cáo cuối kỳ thay cho bài thi cuối kỳ; hạn nộp: 6 giờ chiều (18:00) thứ Sáu tuần 15.',
+    'Nộp qua hệ thống LMS, bắt buộc dưới dạng tệp PDF.',
+    'Tỷ lệ đạo văn trên 15% hoặc gửi muộn qua email → không được chấm điểm.',
+  ],
+  keywords: viKeywords(ACADEMIC_TERMS),
+  offlineExpansions: {
+    simplify: [
+      '🐣 **Danh sách kiểm tra trước khi nộp báo cáo**',
+      '1. **Hạn nộp:** trước 18:00 thứ Sáu tuần 15 – nên nộp sớm ít nhất một ngày.',
+      '2. **Nơi nộp:** chỉ qua LMS, không gửi qua email.',
+      '3. **Định dạng:** chuyển tệp sang PDF trước khi tải lên.',
+      '4. **Đạo văn:** tỷ lệ trùng lặp không được vượt quá 15%.',
+      '→ Sai một trong bốn điều trên, báo cáo có thể không được chấm điểm.',
+    ].join('\n'),
+    examples: [
+      '💡 **Mẹo để nộp báo cáo an toàn**',
+      '• **Ví dụ:** hạn là 18:00 thứ Sáu, nhưng LMS có thể chạy chậm khi nhiều người nộp cùng lúc → hãy tải lên từ thứ Năm, rồi mở lại tệp đã nộp trên LMS để kiểm tra.',
+      '• **Mẹo:** đặt tên tệp rõ ràng như `학번_이름_기말보고서.pdf`; khi dùng câu của người khác, hãy đặt trong ngoặc kép và ghi rõ nguồn để không bị tính là đạo văn.',
+    ].join('\n'),
+    compare: [
+      '🔄 **`인용` và `표절` khác nhau thế nào?**',
+      '• `인용` (trích dẫn): dùng ý hoặc câu của người khác **có ghi rõ nguồn** → được phép.',
+      '• `표절` (đạo văn): dùng ý hoặc câu của người khác **mà không ghi nguồn**, như thể là của mình → vi phạm.',
+      '→ Dù có ghi nguồn, trích dẫn quá nhiều vẫn làm tăng 표절률, nên hãy viết lại bằng lời của mình và chỉ trích dẫn khi thật cần.',
+    ].join('\n'),
+    quiz: {
+      intro: '📝 **Kiểm tra nhanh: Quy định nộp báo cáo**',
+      questions: [
+        {
+          question: 'Câu 1: Báo cáo nào dưới đây vẫn được chấm điểm?',
+          options: [
+            'A. Gửi qua email lúc 19:00 thứ Sáu tuần 15',
+            'B. Nộp đúng hạn qua LMS nhưng tỷ lệ đạo văn là 20%',
+            'C. Nộp qua LMS bằng tệp PDF lúc 17:30 thứ Sáu tuần 15, tỷ lệ đạo văn 10%',
+          ],
+          answerIndex: 2,
+          explanation: 'Chỉ C đáp ứng đủ điều kiện: trước 18:00, qua LMS, tệp PDF, tỷ lệ đạo văn không vượt quá 15%. A gửi muộn qua email, B có tỷ lệ đạo văn trên 15%.',
+        },
+      ],
+    },
+    email: [
+      '✉️ **Mẫu email hỏi giáo sư về thông báo**',
+      ACADEMIC_EMAIL,
+      '(Nghĩa: Em muốn hỏi danh mục tài liệu tham khảo có bị tính vào tỷ lệ đạo văn không ạ.)',
+    ].join('\n'),
+  },
+  koData: {
+    viTranslation:
+      '이 공지는 기말 보고서를 내는 방법에 대한 내용이에요. 이번 학기에는 기말시험을 보지 않아요. 대신 기말 보고서를 내요. 보고서는 15주 차 금요일 저녁 6시까지 내야 해요. 보고서는 LMS에 올려요. LMS는 학교의 온라인 수업 사이트예요. 파일은 꼭 PDF로 만들어야 해요. 보고서를 내면 학교에서 표절 검사를 해요. 표절은 다른 사람의 글을 출처 없이 내 글처럼 쓰는 것이에요. 표절률이 15%보다 높으면 점수를 받을 수 없어요. 그리고 마감 시간이 지난 뒤에 이메일로 보낸 보고서도 점수를 받을 수 없어요. 그러니까 미리 준비해서 시간 안에 LMS로 내세요.',
+    sentences: easySentences(ACADEMIC_LINES),
+    easyKorean: ACADEMIC_EASY,
+    summary: [
+      '기말시험 대신 기말 보고서를 내요. 마감은 15주 차 금요일 저녁 6시예요.',
+      '보고서는 LMS에 PDF 파일로 올려야 해요.',
+      '표절률이 15%보다 높거나, 늦게 이메일로 보내면 점수를 받을 수 없어요.',
+    ],
+    keywords: easyKeywords(ACADEMIC_TERMS),
+    offlineExpansions: {
+      simplify: [
+        '🐣 **보고서 내기 전 확인 목록**',
+        '1. **시간:** 15주 차 금요일 저녁 6시 전에 내요.',
+        '2. **장소:** LMS에만 올려요. 이메일은 안 돼요.',
+        '3. **파일:** PDF 파일로 바꿔서 올려요.',
+        '4. **표절률:** 15%를 넘으면 안 돼요.',
+        '→ 하나라도 틀리면 점수를 못 받을 수 있어요.',
+      ].join('\n'),
+      examples: [
+        '💡 **보고서를 안전하게 내는 팁**',
+        '• **예시:** 마감은 금요일 6시예요. 하지만 마지막에 사람이 많으면 LMS가 느려질 수 있어요 → 목요일에 미리 올리세요.',
+        '• **팁:** 파일 이름은 `학번_이름_기말보고서.pdf`처럼 쓰세요. 올린 다음에 파일이 잘 열리는지 다시 확인하세요.',
+      ].join('\n'),
+      compare: [
+        '🔄 **`인용`과 `표절`은 어떻게 달라요?**',
+        '• `인용`: 다른 사람의 글을 쓰고 **출처를 밝혀요** → 괜찮아요.',
+        '• `표절`: 다른 사람의 글을 쓰고 **출처를 안 밝혀요** → 안 돼요.',
+        '→ 되도록 내 말로 다시 쓰고, 다른 사람의 글을 쓸 때는 꼭 출처를 쓰세요.',
+      ].join('\n'),
+      quiz: {
+        intro: '📝 **기말 보고서 제출 퀴즈**',
+        questions: [
+          {
+            question: '문제 1: 기말 보고서 마감은 언제예요?',
+            options: ['A. 15주 차 목요일 오후 6시', 'B. 15주 차 금요일 오후 6시', 'C. 16주 차 금요일 오후 6시'],
+            answerIndex: 1,
+            explanation: '공지에서 "15주 차 금요일 오후 6시까지"라고 했어요.',
+          },
+          {
+            question: '문제 2: 보고서는 어떻게 내야 해요?',
+            options: ['A. 교수님께 이메일로 보내요', 'B. 종이로 출력해서 내요', 'C. LMS에 PDF 파일로 올려요'],
+            answerIndex: 2,
+            explanation: '보고서는 LMS를 통해 PDF 파일로 내야 해요. 이메일로 늦게 보내면 점수를 받을 수 없어요.',
+          },
+          {
+            question: '문제 3: 다음 중 점수를 받을 수 없는 보고서는 무엇이에요?',
+            options: ['A. 표절률이 20%인 보고서', 'B. 표절률이 10%인 보고서', 'C. 마감 하루 전에 LMS로 낸 보고서'],
+            answerIndex: 0,
+            explanation: '표절률이 15%를 넘으면 채점 대상에서 제외돼요. 20%는 15%보다 높아요.',
+          },
+        ],
+      },
+      email: ['✉️ **교수님께 질문 메일 쓰기**', ACADEMIC_EMAIL].join('\n'),
+    },
+  },
+};
+
+export const SAMPLES: Record<SampleKey, SampleLecture> = { marketing, cs, academic };
