@@ -1,0 +1,568 @@
+// Every word of the main screen in Vietnamese and Korean; both entries hold the same keys in the same order.
+// Rich-text values (keys ending in Html, the banners, heroTitle and the two settings hints) are our own markup.
+import type { Lang } from '../ai/records';
+
+
+export interface Dict {
+  // window and header
+  pageTitle: string;
+  brandSub: string;
+  navHow: string;
+  navApp: string;
+  navApk: string;
+  modePillTitle: string;
+  settingsTitle: string;
+  settingsBtn: string;
+  modeOnlineServer: string;
+  modeOnlineKey: string;
+  modeOffline: string;
+  // landing hero
+  heroBadge: string;
+  heroTitle: string;
+  heroSub: string;
+  heroTryBtn: string;
+  heroPlaceholder: string;
+  heroDefaultPrompt: string;
+  ctaOpenWeb: string;
+  ctaApk: string;
+  meta1Bold: string;
+  meta1Rest: string;
+  meta2Bold: string;
+  meta2Rest: string;
+  meta3Bold: string;
+  meta3Rest: string;
+  pvAudioLabel: string;
+  pvLabel1: string;
+  pv1Title: string;
+  pvLabel2: string;
+  pv2Title: string;
+  pv2Desc: string;
+  // three-step strip
+  howHeading: string;
+  howSub: string;
+  st1Title: string;
+  st1Desc: string;
+  st2Title: string;
+  st2Desc: string;
+  st3Title: string;
+  st3Desc: string;
+  // left panel: header and recorder
+  step1Title: string;
+  samplePrompt: string;
+  sampleOptMarketing: string;
+  sampleOptCs: string;
+  sampleOptAcademic: string;
+  newSessionBtn: string;
+  recStart: string;
+  recStop: string;
+  pauseRec: string;
+  resumeRec: string;
+  uploadBtn: string;
+  saveAudioTitle: string;
+  saveAudioBtn: string;
+  transcribeBtn: string;
+  transcriptLabel: string;
+  speakSourceBtn: string;
+  copySourceBtn: string;
+  lecturePlaceholder: string;
+  recordingPlaceholder: string;
+  // left panel: analysis
+  easyToggle: string;
+  analyzeBtn: string;
+  viTransTitle: string;
+  toggleSentenceBtn: string;
+  copyTransBtn: string;
+  easyKrTitle: string;
+  speakEasyKrBtn: string;
+  summaryTitle: string;
+  kwCaption: string;
+  transcribingMsg: string;
+  analyzingMsg: string;
+  newSessionDefaultTitle: string;
+  newSessionPlaceholderText: string;
+  sentSpeakTitle: string;
+  vocabExPrefix: string;
+  vocabSpeakTitle: string;
+  vocabAskBtn: string;
+  vocabAskTitle: string;
+  vocabSaveBtn: string;
+  vocabSaveTitle: string;
+  vocabDefaultTopic: string;
+  // right panel
+  step2Title: string;
+  tabChat: string;
+  tabNotes: string;
+  tabHistory: string;
+  // tutor
+  quickExpandLabel: string;
+  clearChatBtn: string;
+  qSimplify: string;
+  qExamples: string;
+  qCompare: string;
+  qQuiz: string;
+  qEmail: string;
+  sendBtn: string;
+  chatPlaceholder: string;
+  chatResetMsg: string;
+  offlineNoFreeChat: string;
+  userSender: string;
+  loadingTxt: string;
+  saveNoteBtn: string;
+  savedNoteBtn: string;
+  noteDefaultTopic: string;
+  answerPrefix: string;
+  // notes
+  studyCardTitle: string;
+  studyCardSub: string;
+  copyNotes: string;
+  downloadNotes: string;
+  noteSearchPlaceholder: string;
+  emptyNotesHtml: string;
+  notesMdHeader: string;
+  delTitle: string;
+  // history
+  historyTitle: string;
+  historySub: string;
+  clearHistory: string;
+  emptyHistoryHtml: string;
+  // bottom tab bar and footer
+  mobTab1: string;
+  mobTab2: string;
+  mobTab3: string;
+  mobTab4: string;
+  footerMeta: string;
+  backTop: string;
+  // settings dialog
+  settingsModalTitle: string;
+  serverUrlLabel: string;
+  serverUrlPlaceholder: string;
+  serverUrlHint: string;
+  apiKeyLabel: string;
+  apiKeyHint: string;
+  clearSettingsBtn: string;
+  saveSettingsBtn: string;
+  bannerServerReady: string;
+  bannerKeyReady: string;
+  bannerOffline: string;
+  // QR share dialog
+  apkModalTitle: string;
+  copyQrLinkBtn: string;
+  downloadQrPngBtn: string;
+  qrUrlLabel: string;
+  qrUrlPlaceholder: string;
+  openDlPageBtn: string;
+  closeBtn: string;
+  qrReadyText: (size: number) => string;
+  qrDefaultText: string;
+  qrPngSubtitle: string;
+  // notices
+  toastTtsUnsupported: string;
+  toastCopySrc: string;
+  toastCopyTrans: string;
+  toastNewSession: string;
+  toastOsRecorder: string;
+  toastRecTooShort: string;
+  toastMicDenied: string;
+  toastPaused: string;
+  toastResumed: string;
+  toastFileTooLarge: string;
+  toastTextLoaded: (name: string) => string;
+  toastNoAudio: string;
+  toastNeedConfigAudio: string;
+  toastAudioDone: string;
+  toastNoInput: string;
+  toastSampleAnalyzed: string;
+  toastNeedConfigText: string;
+  toastAnalyzeDone: string;
+  toastNoteSaved: string;
+  toastNotesEmpty: string;
+  toastNotesCopied: string;
+  toastHistoryReopened: (title: string) => string;
+  toastHistoryCleared: string;
+  toastQrCopied: string;
+  toastQrSaved: string;
+  toastSettingsSaved: string;
+  toastSettingsReset: string;
+}
+
+/** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
+function sizePart(size: number | undefined): string {
+  return size ? ` (${size} MB)` : '';
+}
+
+const vi: Dict = {
+  pageTitle: 'Vantelo AI — Ghi âm Bài giảng, Dịch Song Ngữ & Gia sư Mở rộng',
+  brandSub: 'Ghi âm bài giảng · Dịch song ngữ · Gia sư AI',
+  navHow: 'Tính năng',
+  navApp: 'Mở ứng dụng',
+  navApk: 'Mã QR & Tải APK',
+  modePillTitle: 'Trạng thái kết nối AI',
+  settingsTitle: 'Cài đặt AI & Máy chủ',
+  settingsBtn: 'Cài đặt AI',
+  modeOnlineServer: 'AI Server · Trực tuyến',
+  modeOnlineKey: 'AI Cá nhân · Đã kết nối',
+  modeOffline: 'Chưa gắn Key AI',
+
+  heroBadge: 'Nền tảng học tập đa phương tiện · Web & Android APK',
+  heroTitle: 'Ghi âm bài giảng tiếng Hàn,<br>nhận <span class="accent">bản chép lời &amp; dịch đầy đủ</span> ngay trên lớp',
+  heroSub:
+    'Ghi âm trọn buổi học với nút tạm dừng, màn hình luôn sáng và lưu lại file ghi âm. AI chép lời toàn bộ, dịch song ngữ từng câu, viết lại bằng tiếng Hàn dễ hiểu TOPIK 2~3, tóm tắt 3 ý chính và tạo thẻ từ vựng cho bạn.',
+  heroTryBtn: 'Hỏi AI ngay',
+  heroPlaceholder: 'Nhập nhanh câu hỏi hoặc thuật ngữ tiếng Hàn cần giải thích...',
+  heroDefaultPrompt: 'Giải thích chi tiết các thuật ngữ chính trong bài giảng ở mức TOPIK 2~3',
+  ctaOpenWeb: 'Ghi âm & Dịch ngay',
+  ctaApk: 'Mã QR & Gói Android APK',
+  meta1Bold: 'Ghi âm thực tế',
+  meta1Rest: 'Tạm dừng · Màn hình luôn sáng · Lưu file',
+  meta2Bold: 'Dịch song ngữ',
+  meta2Rest: 'Toàn văn · Từng câu · TOPIK 2~3',
+  meta3Bold: 'Web & APK',
+  meta3Rest: 'Điện thoại · Máy tính · Màn hình chính',
+  pvAudioLabel: 'Đang ghi âm trực tiếp',
+  pvLabel1: '01 · Chép lời & dịch từng câu',
+  pv1Title: 'Tiếng Hàn dễ hiểu (TOPIK 2~3):',
+  pvLabel2: '02 · Phát âm · Hỏi thêm · Quiz',
+  pv2Title: 'Nghe phát âm & hỏi thêm Gia sư AI',
+  pv2Desc: 'Làm ngay bài trắc nghiệm 3 câu để ôn lại sau buổi học.',
+
+  howHeading: 'Học trọn một buổi giảng trong 3 bước',
+  howSub: 'Từ lúc giáo sư bắt đầu giảng đến lúc ôn thi, Vantelo AI đồng hành cùng bạn suốt cả buổi học.',
+  st1Title: 'Ghi âm & AI chép lời',
+  st1Desc: 'Bấm ghi âm một lần, tạm dừng khi giải lao; khi kết thúc, AI chép lời toàn bộ bài giảng.',
+  st2Title: 'Dịch đầy đủ, tách từng câu',
+  st2Desc: 'Bản dịch tiếng Việt trọn vẹn, song ngữ từng câu kèm phát âm và bản tiếng Hàn dễ hiểu TOPIK 2~3.',
+  st3Title: 'Gia sư AI & Sổ tay ôn thi',
+  st3Desc: 'Hỏi thêm, làm quiz 3 câu và lưu từ vựng vào sổ tay để ôn trước kỳ thi.',
+
+  step1Title: 'Ghi âm bài giảng & Dịch đầy đủ',
+  samplePrompt: '— Chọn bài mẫu —',
+  sampleOptMarketing: 'Kinh tế · Chiến lược STP — 마케팅원론',
+  sampleOptCs: 'CNTT · Kiểm chứng AI tạo sinh — 인공지능개론',
+  sampleOptAcademic: 'Học vụ · Nộp báo cáo cuối kỳ — 학사 공지',
+  newSessionBtn: '+ Bài mới',
+  recStart: 'Ghi âm bài giảng',
+  recStop: 'Hoàn tất & Dịch',
+  pauseRec: 'Tạm dừng',
+  resumeRec: 'Tiếp tục',
+  uploadBtn: 'Tải file âm thanh / .txt',
+  saveAudioTitle: 'Lưu file ghi âm vào máy',
+  saveAudioBtn: 'Lưu audio',
+  transcribeBtn: 'Chép lời & Dịch đầy đủ',
+  transcriptLabel: 'Văn bản gốc (chép lời hoặc tự nhập)',
+  speakSourceBtn: 'Nghe',
+  copySourceBtn: 'Sao chép bản gốc',
+  lecturePlaceholder: "Bấm 'Ghi âm bài giảng' để thu âm trực tiếp, hoặc dán văn bản tiếng Hàn của bài giảng vào đây...",
+  recordingPlaceholder:
+    "🎙️ Đang thu âm... Khi bấm 'Hoàn tất & Dịch', AI sẽ chép lời toàn bộ và dịch chi tiết từng câu!",
+
+  easyToggle: 'Kèm tiếng Hàn dễ hiểu (TOPIK 2~3)',
+  analyzeBtn: 'Dịch đầy đủ & Phân tích',
+  viTransTitle: 'Bản dịch tiếng Việt đầy đủ',
+  toggleSentenceBtn: 'Song ngữ từng câu',
+  copyTransBtn: 'Sao chép bản dịch',
+  easyKrTitle: 'Tiếng Hàn dễ hiểu (TOPIK 2~3)',
+  speakEasyKrBtn: 'Nghe chậm',
+  summaryTitle: 'Ý chính của bài học',
+  kwCaption: 'Từ vựng & ngữ pháp trọng tâm (nghe · hỏi · lưu)',
+  transcribingMsg: '🎙️ AI đang nghe toàn bộ đoạn thu âm, chép lời chính xác và dịch song ngữ từng câu...',
+  analyzingMsg: 'Đang dịch đầy đủ toàn văn và tách song ngữ từng câu...',
+  newSessionDefaultTitle: 'Bản ghi âm mới',
+  newSessionPlaceholderText: 'Sẵn sàng nhận bản ghi âm hoặc văn bản mới...',
+  sentSpeakTitle: 'Nghe câu này',
+  vocabExPrefix: 'VD: ',
+  vocabSpeakTitle: 'Phát âm',
+  vocabAskBtn: '💬 Hỏi',
+  vocabAskTitle: 'Hỏi mở rộng',
+  vocabSaveBtn: '+ Lưu',
+  vocabSaveTitle: 'Lưu vào Sổ tay',
+  vocabDefaultTopic: 'Từ vựng bài học',
+
+  step2Title: 'Gia sư AI & Sổ tay',
+  tabChat: 'Trợ lý AI',
+  tabNotes: 'Sổ tay',
+  tabHistory: 'Lịch sử',
+
+  quickExpandLabel: 'Mở rộng bài học',
+  clearChatBtn: 'Làm mới trò chuyện',
+  qSimplify: 'Giải thích dễ hơn (TOPIK 2~3)',
+  qExamples: 'Ví dụ thực tế',
+  qCompare: 'So sánh từ & ngữ pháp',
+  qQuiz: 'Quiz 3 câu',
+  qEmail: 'Email gửi giáo sư',
+  sendBtn: 'Gửi',
+  chatPlaceholder: 'Nhập yêu cầu mở rộng bất kỳ về đoạn vừa ghi âm/dịch...',
+  chatResetMsg: '✨ Đã làm mới cuộc trò chuyện. Hãy đặt yêu cầu mở rộng cho bài học hiện tại!',
+  offlineNoFreeChat:
+    '⚙️ **Chưa kết nối AI:** Hãy mở **⚙️ Cài đặt AI** ở góc trên để kiểm tra địa chỉ Server hoặc gắn Gemini API Key miễn phí.',
+  userSender: 'Bạn',
+  loadingTxt: 'AI đang phân tích...',
+  saveNoteBtn: 'Lưu vào Sổ tay',
+  savedNoteBtn: 'Đã lưu ✓',
+  noteDefaultTopic: 'Ghi chú bài học',
+  answerPrefix: 'Đáp án: ',
+
+  studyCardTitle: 'Sổ tay ôn thi cá nhân',
+  studyCardSub: 'Tự động lưu trên thiết bị của bạn',
+  copyNotes: 'Sao chép',
+  downloadNotes: 'Xuất .md',
+  noteSearchPlaceholder: '🔍 Tìm từ vựng hoặc ghi chú...',
+  emptyNotesHtml:
+    'Sổ tay đang trống.<br>Bấm <strong>“+ Lưu”</strong> ở từ vựng hoặc dưới câu giải thích của AI để lưu lại ôn thi.',
+  notesMdHeader: '# Sổ Tay Ôn Thi Vantelo AI\n\n',
+  delTitle: 'Xóa',
+
+  historyTitle: 'Lịch sử ghi âm & dịch',
+  historySub: 'Chạm vào một bài cũ để xem lại toàn bộ bản dịch.',
+  clearHistory: 'Xóa tất cả',
+  emptyHistoryHtml:
+    'Chưa có lịch sử ghi âm/dịch nào.<br>Mỗi khi bạn ghi âm hoặc bấm <strong>Dịch đầy đủ</strong>, bài học sẽ tự lưu tại đây.',
+
+  mobTab1: 'Ghi & Dịch',
+  mobTab2: 'Trợ lý AI',
+  mobTab3: 'Sổ tay',
+  mobTab4: 'Lịch sử',
+  footerMeta: 'Ghi âm bài giảng tiếng Hàn, dịch song ngữ và gia sư AI cho du học sinh.',
+  backTop: '↑ Lên đầu trang',
+
+  settingsModalTitle: '⚙️ Cài đặt kết nối AI & Máy chủ',
+  serverUrlLabel: '1. Địa chỉ VPS / Máy chủ AI',
+  serverUrlPlaceholder: 'https://ai.example.com hoặc http://192.168.0.10:8080',
+  serverUrlHint:
+    'Ứng dụng <code>.apk</code> tự kết nối với máy chủ trong cùng mạng Wi-Fi hoặc với <strong>VPS</strong> của bạn.',
+  apiKeyLabel: '2. Gemini API Key cá nhân (dùng độc lập ở mọi nơi, cả 4G/5G, không cần VPS)',
+  apiKeyHint:
+    'Lấy key miễn phí tại <code>aistudio.google.com</code>.<br>Key chỉ được lưu <strong>trên thiết bị này</strong>.',
+  clearSettingsBtn: 'Khôi phục mặc định',
+  saveSettingsBtn: 'Lưu cấu hình',
+  bannerServerReady:
+    '<strong class="emerald">✓ Đã kết nối Máy chủ AI!</strong> Ghi âm bài giảng và dịch song ngữ đầy đủ đang sẵn sàng hoạt động.',
+  bannerKeyReady:
+    '<strong class="emerald">✓ Đã gắn Gemini API Key cá nhân!</strong> Ứng dụng kết nối trực tiếp với Google Gemini AI.',
+  bannerOffline:
+    '<strong>Chưa kết nối AI:</strong> Nhập <strong>Địa chỉ VPS</strong> hoặc dán <strong>Gemini API Key miễn phí</strong> bên dưới để bật tính năng chép lời ghi âm &amp; dịch tự động.',
+
+  apkModalTitle: '📱 Quét mã QR để tải ứng dụng (.APK)',
+  copyQrLinkBtn: 'Sao chép liên kết',
+  downloadQrPngBtn: 'Lưu ảnh QR (.PNG)',
+  qrUrlLabel: 'Địa chỉ trong mã QR (tự nhận từ tên miền VPS / địa chỉ Wi-Fi, hoặc dán địa chỉ khác)',
+  qrUrlPlaceholder: 'https://ai.example.com/download',
+  openDlPageBtn: 'Mở trang tải ứng dụng (/download)',
+  closeBtn: 'Đóng',
+  qrReadyText: (size) => `✓ Gói cài đặt Vantelo-AI.apk${sizePart(size)} đã sẵn sàng — Quét mã để tải ngay!`,
+  qrDefaultText: '📷 Mở Camera điện thoại quét mã để vào trang tải ứng dụng',
+  qrPngSubtitle: 'Quét mã QR để tải Vantelo-AI.apk',
+
+  toastTtsUnsupported: 'Thiết bị không hỗ trợ đọc giọng nói TTS.',
+  toastCopySrc: 'Đã sao chép văn bản gốc!',
+  toastCopyTrans: 'Đã sao chép bản dịch tiếng Việt!',
+  toastNewSession: 'Đã mở phiên ghi âm & dịch mới',
+  toastOsRecorder: 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...',
+  toastRecTooShort: 'Đoạn ghi âm quá ngắn, vui lòng thử lại.',
+  toastMicDenied: 'Chưa cấp quyền Micro! Hãy cho phép quyền Ghi âm trong cài đặt thiết bị.',
+  toastPaused: 'Đã tạm dừng ghi âm',
+  toastResumed: 'Đang tiếp tục ghi âm...',
+  toastFileTooLarge: 'File vượt quá 24MB. Hãy chia nhỏ đoạn ghi âm.',
+  toastTextLoaded: (name) => `Đã tải văn bản: ${name}`,
+  toastNoAudio: 'Chưa có đoạn ghi âm nào để dịch.',
+  toastNeedConfigAudio: 'Hãy kiểm tra kết nối Server hoặc dán Gemini API Key để chép lời ghi âm!',
+  toastAudioDone: '✓ Đã chép lời và dịch đầy đủ đoạn ghi âm!',
+  toastNoInput: 'Hãy ghi âm bài giảng, tải file hoặc nhập văn bản trước!',
+  toastSampleAnalyzed: 'Đã phân tích bài mẫu!',
+  toastNeedConfigText: 'Cần kết nối Server hoặc gắn Gemini API Key để dịch nội dung mới!',
+  toastAnalyzeDone: '✓ Đã dịch đầy đủ và phân tích xong!',
+  toastNoteSaved: 'Đã lưu vào Sổ tay Ôn Tập!',
+  toastNotesEmpty: 'Sổ tay đang trống!',
+  toastNotesCopied: 'Đã sao chép toàn bộ Sổ tay!',
+  toastHistoryReopened: (title) => `Đã mở lại: ${title}`,
+  toastHistoryCleared: 'Đã xóa toàn bộ lịch sử.',
+  toastQrCopied: 'Đã sao chép đường dẫn tải ứng dụng!',
+  toastQrSaved: 'Đã lưu ảnh Mã QR (Vantelo-AI-QR.png)!',
+  toastSettingsSaved: 'Đã lưu cấu hình kết nối AI!',
+  toastSettingsReset: 'Đã khôi phục cấu hình mặc định.',
+};
+
+const ko: Dict = {
+  pageTitle: 'Vantelo AI — 강의 녹음 · 문장별 대역 · AI 튜터',
+  brandSub: '강의 녹음 · 문장별 대역 · AI 튜터',
+  navHow: '주요 기능',
+  navApp: '앱 열기',
+  navApk: 'QR 코드 · APK 다운로드',
+  modePillTitle: 'AI 연결 상태',
+  settingsTitle: 'AI 및 서버 설정',
+  settingsBtn: 'AI 설정',
+  modeOnlineServer: 'AI 서버 연결됨',
+  modeOnlineKey: '개인 API 연결됨',
+  modeOffline: 'AI 키 설정 필요',
+
+  heroBadge: '멀티미디어 학습 플랫폼 · 웹 & Android APK',
+  heroTitle: '한국어 강의를 녹음하고<br>수업 중에 바로 <span class="accent">전체 받아쓰기와 번역</span>을 받아 보세요',
+  heroSub:
+    '일시정지, 화면 켜짐 유지, 녹음 파일 저장까지 되는 녹음기로 수업 전체를 녹음하세요. AI가 전체를 받아쓰고, 문장별로 풀이하고, TOPIK 2~3 수준의 쉬운 한국어로 다시 쓰고, 핵심 3가지 요약과 어휘 카드를 만들어 드립니다.',
+  heroTryBtn: 'AI에게 바로 질문',
+  heroPlaceholder: '궁금한 전공 용어나 질문을 입력해 보세요...',
+  heroDefaultPrompt: '현재 강의의 핵심 용어들을 TOPIK 2~3 수준으로 아주 쉽게 풀어 설명해 주세요',
+  ctaOpenWeb: '지금 녹음하고 번역하기',
+  ctaApk: 'QR 코드 & Android APK',
+  meta1Bold: '실제 강의 녹음',
+  meta1Rest: '일시정지 · 화면 켜짐 유지 · 파일 저장',
+  meta2Bold: '문장별 대역',
+  meta2Rest: '전체 풀이 · 문장별 · TOPIK 2~3',
+  meta3Bold: '웹 & APK',
+  meta3Rest: '스마트폰 · PC · 홈 화면 설치',
+  pvAudioLabel: '실시간 녹음 중',
+  pvLabel1: '01 · 전체 받아쓰기 & 문장별 풀이',
+  pv1Title: '쉬운 한국어 (TOPIK 2~3):',
+  pvLabel2: '02 · 발음 · 심화 질문 · 퀴즈',
+  pv2Title: '발음 듣기와 AI 튜터에게 질문하기',
+  pv2Desc: '수업이 끝나면 3문항 퀴즈로 바로 복습하세요.',
+
+  howHeading: '3단계로 수업 한 번을 완전히 정복',
+  howSub: '교수님의 강의가 시작될 때부터 시험 준비까지, 반텔로가 수업 전체를 함께합니다.',
+  st1Title: '녹음 & AI 받아쓰기',
+  st1Desc: '한 번 누르면 녹음 시작, 쉬는 시간엔 일시정지. 끝나면 AI가 강의 전체를 받아씁니다.',
+  st2Title: '전체 풀이 · 문장별 대역',
+  st2Desc: '전체 상세 풀이와 문장별 대역, 발음 듣기, TOPIK 2~3 수준의 쉬운 한국어까지 한 번에.',
+  st3Title: 'AI 튜터 & 시험 노트',
+  st3Desc: '추가 질문, 3문항 퀴즈, 어휘 저장으로 시험 전에 빠르게 복습하세요.',
+
+  step1Title: '강의 녹음 & 전체 풀이',
+  samplePrompt: '— 예시 강의 선택 —',
+  sampleOptMarketing: '경영 · STP 전략 — 마케팅원론',
+  sampleOptCs: '컴퓨터 · 생성형 AI 검증 — 인공지능개론',
+  sampleOptAcademic: '학사 · 기말 보고서 제출 — 학사 공지',
+  newSessionBtn: '+ 새 강의',
+  recStart: '강의 녹음 시작',
+  recStop: '녹음 완료 & 분석',
+  pauseRec: '일시정지',
+  resumeRec: '계속 녹음',
+  uploadBtn: '오디오 / .txt 파일 업로드',
+  saveAudioTitle: '녹음 파일을 기기에 저장',
+  saveAudioBtn: '오디오 저장',
+  transcribeBtn: '받아쓰기 & 전체 분석',
+  transcriptLabel: '강의 원문 (받아쓰기 또는 직접 입력)',
+  speakSourceBtn: '듣기',
+  copySourceBtn: '원문 복사',
+  lecturePlaceholder: "'강의 녹음 시작'을 눌러 바로 녹음하거나, 한국어 강의 텍스트를 여기에 붙여 넣으세요...",
+  recordingPlaceholder: "🎙️ 녹음 중... '녹음 완료 & 분석'을 누르면 전체 내용을 받아쓰고 문장별로 풀이해 드립니다!",
+
+  easyToggle: '쉬운 한국어 포함 (TOPIK 2~3)',
+  analyzeBtn: '전체 풀이 & 분석',
+  viTransTitle: '전체 상세 풀이 (쉬운 한국어)',
+  toggleSentenceBtn: '문장별 풀이',
+  copyTransBtn: '풀이 복사',
+  easyKrTitle: '쉬운 한국어 (TOPIK 2~3)',
+  speakEasyKrBtn: '천천히 듣기',
+  summaryTitle: '수업 핵심 정리',
+  kwCaption: '핵심 어휘 & 문법 (듣기 · 질문 · 저장)',
+  transcribingMsg: '🎙️ AI가 녹음 파일 전체를 듣고 정확히 받아쓰기 및 문장별 풀이를 생성 중입니다...',
+  analyzingMsg: '전체 상세 해설과 문장별 풀이를 분석하고 있습니다...',
+  newSessionDefaultTitle: '새 녹음 세션',
+  newSessionPlaceholderText: '새로운 녹음 파일이나 강의 텍스트를 입력해 주세요...',
+  sentSpeakTitle: '이 문장 듣기',
+  vocabExPrefix: '예문: ',
+  vocabSpeakTitle: '발음 듣기',
+  vocabAskBtn: '💬 질문',
+  vocabAskTitle: '심화 질문하기',
+  vocabSaveBtn: '+ 저장',
+  vocabSaveTitle: '복습 노트에 저장',
+  vocabDefaultTopic: '수업 핵심 어휘',
+
+  step2Title: 'AI 튜터 & 복습 노트',
+  tabChat: 'AI 도우미',
+  tabNotes: '복습 노트',
+  tabHistory: '수업 기록',
+
+  quickExpandLabel: '수업 확장하기',
+  clearChatBtn: '대화 초기화',
+  qSimplify: '더 쉽게 설명 (TOPIK 2~3)',
+  qExamples: '실전 예문',
+  qCompare: '어휘·문법 비교',
+  qQuiz: '3문항 퀴즈',
+  qEmail: '교수님께 이메일',
+  sendBtn: '보내기',
+  chatPlaceholder: '녹음/분석된 내용에 대해 자유롭게 추가 질문하세요...',
+  chatResetMsg: '✨ 대화가 초기화되었습니다. 현재 수업에서 더 알고 싶은 부분을 질문해 보세요!',
+  offlineNoFreeChat:
+    '⚙️ **AI 연결 필요:** 상단의 **⚙️ AI 설정**에서 서버 주소를 확인하거나 무료 Gemini API 키를 입력해 주세요.',
+  userSender: '나',
+  loadingTxt: 'AI가 분석 중입니다...',
+  saveNoteBtn: '노트에 저장',
+  savedNoteBtn: '저장됨 ✓',
+  noteDefaultTopic: '수업 복습 노트',
+  answerPrefix: '정답: ',
+
+  studyCardTitle: '나만의 시험 복습 노트',
+  studyCardSub: '이 기기에 자동으로 저장됩니다',
+  copyNotes: '복사',
+  downloadNotes: '.md 내보내기',
+  noteSearchPlaceholder: '🔍 어휘나 노트 검색...',
+  emptyNotesHtml: '저장된 노트가 없습니다.<br>단어장이나 AI 답변에서 <strong>“+ 저장”</strong>을 눌러 보세요.',
+  notesMdHeader: '# Vantelo AI 복습 노트\n\n',
+  delTitle: '삭제',
+
+  historyTitle: '녹음 · 분석 기록',
+  historySub: '지난 수업을 누르면 전체 풀이를 다시 볼 수 있습니다.',
+  clearHistory: '전체 삭제',
+  emptyHistoryHtml: '아직 저장된 수업 기록이 없습니다.<br>녹음 또는 분석을 실행하면 자동으로 기록됩니다.',
+
+  mobTab1: '녹음·분석',
+  mobTab2: 'AI 도우미',
+  mobTab3: '노트',
+  mobTab4: '기록',
+  footerMeta: '외국인 유학생을 위한 한국어 강의 녹음 · 문장별 대역 · AI 튜터',
+  backTop: '↑ 맨 위로',
+
+  settingsModalTitle: '⚙️ AI 연결 및 서버 설정',
+  serverUrlLabel: '1. VPS / AI 서버 주소',
+  serverUrlPlaceholder: 'https://ai.example.com 또는 http://192.168.0.10:8080',
+  serverUrlHint: '<code>.apk</code> 앱은 같은 Wi-Fi의 서버나 내 <strong>VPS</strong>에 자동으로 연결됩니다.',
+  apiKeyLabel: '2. 개인 Gemini API 키 (VPS 없이 어디서나, 모바일 데이터에서도 사용 가능)',
+  apiKeyHint: '<code>aistudio.google.com</code>에서 무료 키를 발급받으세요.<br>키는 <strong>이 기기에만</strong> 저장됩니다.',
+  clearSettingsBtn: '기본값 복원',
+  saveSettingsBtn: '설정 저장',
+  bannerServerReady: '<strong class="emerald">✓ AI 서버가 연결되었습니다!</strong> 강의 녹음 받아쓰기와 상세 풀이가 바로 작동합니다.',
+  bannerKeyReady: '<strong class="emerald">✓ 개인 Gemini API 키가 연결되었습니다!</strong> Google Gemini AI와 직접 통신합니다.',
+  bannerOffline:
+    '<strong>AI 미연결 상태:</strong> 아래에 <strong>VPS 서버 주소</strong> 또는 <strong>무료 Gemini API 키</strong>를 입력하면 전체 녹음 받아쓰기 및 분석이 활성화됩니다.',
+
+  apkModalTitle: '📱 QR 코드를 스캔해 앱(.APK) 다운로드',
+  copyQrLinkBtn: '링크 복사',
+  downloadQrPngBtn: 'QR 이미지 저장 (.PNG)',
+  qrUrlLabel: 'QR 코드 주소 (VPS 도메인 · Wi-Fi 주소에서 자동 감지, 또는 직접 붙여 넣기)',
+  qrUrlPlaceholder: 'https://ai.example.com/download',
+  openDlPageBtn: '다운로드 페이지 열기 (/download)',
+  closeBtn: '닫기',
+  qrReadyText: (size) => `✓ 설치 파일 Vantelo-AI.apk${sizePart(size)} 준비 완료 — 스캔하여 바로 다운로드하세요!`,
+  qrDefaultText: '📷 스마트폰 카메라로 QR 코드를 스캔해 다운로드 페이지로 이동하세요',
+  qrPngSubtitle: 'QR 코드를 스캔해 Vantelo-AI.apk 다운로드',
+
+  toastTtsUnsupported: '이 기기에서는 음성 합성(TTS)을 지원하지 않습니다.',
+  toastCopySrc: '원문 스크립트가 복사되었습니다!',
+  toastCopyTrans: '상세 풀이 내용이 복사되었습니다!',
+  toastNewSession: '새 녹음 및 분석 화면이 열렸습니다.',
+  toastOsRecorder: '기기 기본 녹음기를 실행합니다 (APK 설치 시 앱 내에서 바로 녹음됩니다).',
+  toastRecTooShort: '녹음 시간이 너무 짧습니다. 다시 녹음해 주세요.',
+  toastMicDenied: '마이크 권한이 거부되었습니다. 기기 설정에서 마이크 권한을 허용해 주세요.',
+  toastPaused: '녹음이 일시정지되었습니다.',
+  toastResumed: '녹음을 계속 진행합니다...',
+  toastFileTooLarge: '파일 크기가 24MB를 초과했습니다. 나누어서 업로드해 주세요.',
+  toastTextLoaded: (name) => `텍스트 파일을 불러왔습니다: ${name}`,
+  toastNoAudio: '분석할 녹음 파일이 없습니다.',
+  toastNeedConfigAudio: 'AI 설정에서 서버 연결을 확인하거나 Gemini API 키를 입력해 주세요!',
+  toastAudioDone: '✓ 녹음 받아쓰기와 상세 분석이 완료되었습니다!',
+  toastNoInput: '먼저 강의를 녹음하거나 파일을 업로드 또는 텍스트를 입력하세요!',
+  toastSampleAnalyzed: '예시 강의 분석이 완료되었습니다!',
+  toastNeedConfigText: '새 텍스트를 분석하려면 서버 연결 또는 Gemini API 키가 필요합니다!',
+  toastAnalyzeDone: '✓ 전체 상세 풀이와 분석이 완료되었습니다!',
+  toastNoteSaved: '복습 노트에 저장되었습니다!',
+  toastNotesEmpty: '저장된 노트가 없습니다!',
+  toastNotesCopied: '복습 노트 전체가 복사되었습니다!',
+  toastHistoryReopened: (title) => `이전 수업 불러옴: ${title}`,
+  toastHistoryCleared: '수업 기록이 모두 삭제되었습니다.',
+  toastQrCopied: '다운로드 링크가 복사되었습니다!',
+  toastQrSaved: 'QR 이미지(Vantelo-AI-QR.png)가 저장되었습니다!',
+  toastSettingsSaved: 'AI 연결 설정이 저장되었습니다!',
+  toastSettingsReset: '기본 설정으로 복원되었습니다.',
+};
+
+export const I18N: Record<Lang, Dict> = { vi, ko };
