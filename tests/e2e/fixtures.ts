@@ -1,0 +1,79 @@
+// Browser-test fixtures: each test gets its own fake Gemini and a real companion server on a free port serving dist/.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Writable } from 'node:stream';
+import { test as base, expect } from '@playwright/test';
+import { buildApp } from '../../server/app';
+import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from '../../server/settings';
+import { startFakeGemini, type FakeGemini } from '../support/fake-gemini';
+
+export interface RunningApp {
+  /** Origin of the companion server, e.g. http://127.0.0.1:41234 (also the page's baseURL). */
+  url: string;
+  gemini: FakeGemini;
+  /** The server's log lines as written (after redaction). */
+  logs: string[];
+  /** Where the server looks for the Android package; absent until a test writes a file there. */
+  apkPath: string;
+}
+
+interface Fixtures {
+  /** Settings merged over the defaults: no server key, the fake's Gemini base, no package, no public origin. */
+  appOptions: Partial<ServerSettings>;
+  app: RunningApp;
+}
+
+const DIST_DIR = resolve(PROJECT_ROOT, 'dist');
+
+export const test = base.extend<Fixtures>({
+  appOptions: [{}, { option: true }],
+
+  app: async ({ appOptions }, use, testInfo) => {
+    if (!existsSync(join(DIST_DIR, 'index.html'))) {
+      throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests.');
+    }
+    const gemini = await startFakeGemini();
+    const scratch = await mkdtemp(join(tmpdir(), 'vantelo-e2e-'));
+    const logs: string[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer | string, _encoding, done) {
+        logs.push(String(chunk));
+        done();
+      },
+    });
+    const settings: ServerSettings = {
+      port: 0,
+      host: '127.0.0.1',
+      geminiApiKey: '',
+      geminiApiBase: gemini.url,
+      publicOrigin: '',
+      apkPath: join(scratch, 'Vantelo-AI.apk'),
+      distDir: DIST_DIR,
+      bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
+      ...appOptions,
+    };
+    const server = await buildApp(settings, { logStream });
+    try {
+      await server.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.server.address();
+      const port = address && typeof address === 'object' ? address.port : 0;
+      await use({ url: `http://127.0.0.1:${port}`, gemini, logs, apkPath: settings.apkPath });
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus && logs.length > 0) {
+        await testInfo.attach('server-log', { body: logs.join(''), contentType: 'text/plain' });
+      }
+      await server.close();
+      await gemini.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  },
+
+  // Pages open relative to the running server, so tests write page.goto('/?lang=ko').
+  baseURL: async ({ app }, use) => {
+    await use(app.url);
+  },
+});
+
+export { expect };
