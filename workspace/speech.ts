@@ -1,0 +1,34 @@
+// Korean speech playback used by every pronunciation button: one utterance at a time, in ko-KR.
+import { state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+
+const KOREAN_TAG = 'ko-KR';
+
+function koreanVoice(synth: SpeechSynthesis): SpeechSynthesisVoice | null {
+  const voices = synth.getVoices?.() ?? [];
+  const korean = voices.filter((voice) => voice.lang.replace('_', '-').toLowerCase().startsWith('ko'));
+  return korean.find((voice) => voice.lang.replace('_', '-') === KOREAN_TAG) ?? korean[0] ?? null;
+}
+
+/**
+ * Speaks `text` in Korean. A new call cuts off whatever is playing, so presses never queue up.
+ * An empty text (a blank lecture box, a sentence without `ko`) does nothing at all: there is
+ * nothing to say, and a notice would only puzzle the student.
+ */
+export function speakKorean(text: string, rate = 0.92): void {
+  if (!text) return;
+  const synth = 'speechSynthesis' in window ? window.speechSynthesis : undefined;
+  if (!synth || typeof SpeechSynthesisUtterance !== 'function') {
+    showToast(I18N[state.lang].toastTtsUnsupported);
+    return;
+  }
+  synth.cancel();
+  const utterance = new SpeechSynthesisUtterance(text);
+  utterance.lang = KOREAN_TAG;
+  utterance.rate = rate;
+  // Without a voice the engine picks one for the tag; where the list is already known, take a Korean one.
+  const voice = koreanVoice(synth);
+  if (voice) utterance.voice = voice;
+  synth.speak(utterance);
+}
