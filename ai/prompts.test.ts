@@ -1,0 +1,168 @@
+// Prompts and request builders: templates in field order, fixed user texts, history window, quiz replies.
+import { describe, expect, it } from 'vitest';
+import type { ChatTurn, Lang } from './records';
+import {
+  analyzeSystemPrompt,
+  buildAnalyzeRequest,
+  buildChatRequest,
+  buildQuizRequest,
+  buildTranscribeRequest,
+  chatSystemPrompt,
+  JSON_TEMPLATES,
+  quizReplyFrom,
+  quizSystemPrompt,
+  transcribeSystemPrompt,
+} from './prompts';
+
+const ANALYSIS_FIELDS = ['viTranslation', 'sentences', 'easyKorean', 'summary', 'keywords'];
+const QUIZ_FIELDS = ['intro', 'questions'];
+const VIETNAMESE_LETTERS = /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i;
+
+describe('JSON templates', () => {
+  it.each([
+    ['T1', JSON_TEMPLATES.transcription, ['koreanTranscript', ...ANALYSIS_FIELDS], true],
+    ['T2', JSON_TEMPLATES.analysisVi, ANALYSIS_FIELDS, true],
+    ['T3', JSON_TEMPLATES.analysisKo, ANALYSIS_FIELDS, true],
+    ['T4', JSON_TEMPLATES.quizVi, QUIZ_FIELDS, false],
+    ['T5', JSON_TEMPLATES.quizKo, QUIZ_FIELDS, false],
+  ])('%s is valid JSON naming its fields in order', (_name, template, fields, multiLine) => {
+    const value = JSON.parse(template) as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(fields);
+    const lines = template.split('\n');
+    if (multiLine) {
+      // Braces on lines of their own, then one field per line.
+      expect(lines).toHaveLength(fields.length + 2);
+      expect([lines[0], lines[lines.length - 1]]).toEqual(['{', '}']);
+      lines.slice(1, -1).forEach((line, i) => expect(line.trim().startsWith(`"${fields[i]}":`)).toBe(true));
+    } else {
+      expect(lines).toHaveLength(1);
+    }
+  });
+
+  it('fills the placeholders that the readers rely on', () => {
+    const t1 = JSON.parse(JSON_TEMPLATES.transcription) as Record<string, unknown>;
+    expect(t1.sentences).toEqual([{ ko: '...', vi: '...' }]);
+    expect(t1.summary).toEqual(['...', '...', '...']);
+    expect(t1.keywords).toEqual([{ term: '...', vi: '...', example: '...' }]);
+    const t3 = JSON.parse(JSON_TEMPLATES.analysisKo) as Record<string, unknown>;
+    expect(t3.summary).toEqual(['핵심 1', '핵심 2', '핵심 3']);
+    expect(Object.keys((t3.keywords as object[])[0])).toEqual(['term', 'vi', 'example']);
+    const question = { options: ['A. ...', 'B. ...', 'C. ...'], answerIndex: 0, explanation: '...' };
+    expect(JSON.parse(JSON_TEMPLATES.quizVi)).toEqual({
+      intro: '📝 Bộ 3 câu hỏi trắc nghiệm ôn tập:',
+      questions: [{ question: 'Câu 1: ...', ...question }],
+    });
+    expect(JSON.parse(JSON_TEMPLATES.quizKo)).toEqual({
+      intro: '📝 수업 핵심 확인 3문항 퀴즈:',
+      questions: [{ question: '문제 1: ...', ...question }],
+    });
+  });
+});
+
+describe('system prompts', () => {
+  it.each<[string, string, string, string]>([
+    ['transcription vi', transcribeSystemPrompt('vi'), 'Trả về JSON hợp lệ:\n', JSON_TEMPLATES.transcription],
+    ['transcription ko', transcribeSystemPrompt('ko'), '유효한 JSON으로만 응답하세요:\n', JSON_TEMPLATES.transcription],
+    ['analysis vi', analyzeSystemPrompt('vi'), 'Trả về JSON hợp lệ:\n', JSON_TEMPLATES.analysisVi],
+    ['analysis ko', analyzeSystemPrompt('ko'), '유효한 JSON으로만 응답하세요:\n', JSON_TEMPLATES.analysisKo],
+    ['quiz vi', quizSystemPrompt('vi'), 'Trả về JSON: ', JSON_TEMPLATES.quizVi],
+    ['quiz ko', quizSystemPrompt('ko'), 'JSON: ', JSON_TEMPLATES.quizKo],
+  ])('%s ends with its lead-in and template', (_name, prompt, leadIn, template) => {
+    expect(prompt.endsWith(leadIn + template)).toBe(true);
+  });
+
+  it('names the assistant in every prompt but the quiz ones', () => {
+    for (const lang of ['vi', 'ko'] as Lang[]) {
+      const opening = lang === 'vi' ? 'Bạn là Vantelo AI — ' : '당신은 Vantelo AI — ';
+      for (const prompt of [transcribeSystemPrompt(lang), analyzeSystemPrompt(lang), chatSystemPrompt(lang, 'x')]) {
+        expect(prompt.startsWith(opening)).toBe(true);
+      }
+      expect(quizSystemPrompt(lang)).not.toContain('Vantelo');
+    }
+  });
+
+  it('forbids Vietnamese in every Korean prompt and holds none itself', () => {
+    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko'), quizSystemPrompt('ko'), chatSystemPrompt('ko', '')]) {
+      expect(prompt).toMatch(/베트남어는? (절대 )?사용하지 마세요/);
+      expect(prompt).not.toMatch(VIETNAMESE_LETTERS);
+    }
+  });
+
+  it('asks for the whole recording and translation in capitals, line by line', () => {
+    const lines = transcribeSystemPrompt('vi').split('\n');
+    expect(lines[1].match(/ĐẦY ĐỦ/g)).toHaveLength(2);
+    expect(transcribeSystemPrompt('ko').split('\n')[2]).toMatch(/\(1\).*\(2\).*\(3\).*\(4\).*\(5\)/);
+  });
+
+  it.each<[Lang, string, string]>([
+    ['vi', '', 'Ngữ cảnh bài học:\n"""\n\n"""\n'],
+    ['ko', '', '수업 내용:\n"""\n\n"""\n'],
+    ['vi', 'dòng 1\ndòng 2', 'Ngữ cảnh bài học:\n"""\ndòng 1\ndòng 2\n"""\n'],
+  ])('chat %s puts the lecture %j between two quote lines', (lang, context, expected) => {
+    const prompt = chatSystemPrompt(lang, context);
+    expect(prompt).toContain(expected);
+    expect(prompt.split('\n')).toHaveLength(4 + Math.max(1, context.split('\n').length));
+  });
+});
+
+describe('request builders', () => {
+  it('sends the audio first, then the fixed text, asking for JSON', () => {
+    const req = buildTranscribeRequest('ko', 'QUJD', 'audio/mp4');
+    expect(req.systemPrompt).toBe(transcribeSystemPrompt('ko'));
+    expect(req.contents).toEqual([
+      {
+        role: 'user',
+        parts: [{ inlineData: { mimeType: 'audio/mp4', data: 'QUJD' } }, { text: '이 강의 녹음을 누락 없이 받아쓰고 100% 한국어 JSON으로 작성해 주세요.' }],
+      },
+    ]);
+    expect(req.responseMimeType).toBe('application/json');
+    expect(buildTranscribeRequest('vi', 'QUJD', 'audio/webm').contents[0].parts[1]).toEqual({
+      text: 'Hãy chép lời đầy đủ toàn bộ đoạn ghi âm này và dịch chi tiết theo JSON.',
+    });
+  });
+
+  it.each<[Lang, string]>([
+    ['vi', 'Dịch đầy đủ và phân tích:\n\n안녕하세요.'],
+    ['ko', '다음 강의 내용을 빠짐없이 분석하고 100% 한국어 JSON으로 작성해 주세요:\n\n안녕하세요.'],
+  ])('analysis %s puts the fixed text, two line breaks and the lecture in one turn', (lang, text) => {
+    const req = buildAnalyzeRequest(lang, '안녕하세요.');
+    expect(req).toEqual({ systemPrompt: analyzeSystemPrompt(lang), contents: [{ role: 'user', parts: [{ text }] }], responseMimeType: 'application/json' });
+  });
+
+  it.each<[Lang, string]>([
+    ['vi', 'Bài giảng:\n강의 본문\n\nYêu cầu: Tạo quiz'],
+    ['ko', '강의:\n강의 본문\n\n요청: Tạo quiz'],
+  ])('quiz %s is a single turn with the lecture and the request', (lang, text) => {
+    const req = buildQuizRequest(lang, '강의 본문', 'Tạo quiz');
+    expect(req).toEqual({ systemPrompt: quizSystemPrompt(lang), contents: [{ role: 'user', parts: [{ text }] }], responseMimeType: 'application/json' });
+  });
+
+  it('chat sends the last 10 of 14 turns with roles mapped, then the message, and no JSON type', () => {
+    const history: ChatTurn[] = Array.from({ length: 14 }, (_, i) => ({ role: i % 2 ? 'ai' : 'user', text: `t${i}` }));
+    const req = buildChatRequest('vi', 'bài', history, 'câu hỏi');
+    expect(req.contents.map((t) => [t.role, (t.parts[0] as { text: string }).text])).toEqual([
+      ...history.slice(4).map((t) => [t.role === 'ai' ? 'model' : 'user', t.text]),
+      ['user', 'câu hỏi'],
+    ]);
+    expect(req.contents[0].parts[0]).toEqual({ text: 't4' });
+    expect(req.systemPrompt).toBe(chatSystemPrompt('vi', 'bài'));
+    expect(req).not.toHaveProperty('responseMimeType');
+    expect(history).toHaveLength(14);
+  });
+});
+
+describe('quizReplyFrom', () => {
+  const q = { question: 'Câu 1: ?', options: ['A. a', 'B. b', 'C. c'], answerIndex: 1 };
+  it.each<[string, unknown, Lang, string, unknown[]]>([
+    ['a full quiz set', { intro: 'Giới thiệu', questions: [q] }, 'vi', 'Giới thiệu', [q]],
+    ['a set without intro (vi)', { questions: [q] }, 'vi', '📝 Bộ câu hỏi ôn tập:', [q]],
+    ['a set with an empty intro (ko)', { intro: '', questions: [q] }, 'ko', '📝 복습 퀴즈:', [q]],
+    ['a set without questions', { intro: 'Chỉ giới thiệu' }, 'vi', 'Chỉ giới thiệu', []],
+    ['questions that are not a list', { intro: 'x', questions: { 0: q } }, 'vi', 'x', []],
+    ['an intro that is not text', { intro: 5, questions: [] }, 'ko', '📝 복습 퀴즈:', []],
+    ['null', null, 'vi', '📝 Bộ câu hỏi ôn tập:', []],
+    ['a bare list', [q], 'ko', '📝 복습 퀴즈:', []],
+  ])('turns %s into a reply', (_name, parsed, lang, text, questions) => {
+    expect(quizReplyFrom(parsed, lang)).toEqual({ text, questions });
+  });
+});
