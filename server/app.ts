@@ -135,7 +135,7 @@ function firstLanAddress(): string {
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
 /** The origin phones on the same network can use; empty when the server only listens on loopback. */
-function lanOrigin(app: FastifyInstance, settings: ServerSettings): string {
+export function lanOriginFor(app: FastifyInstance, settings: ServerSettings): string {
   const bound = app.server.address();
   const listening = bound !== null && typeof bound === 'object';
   const host = listening ? bound.address : settings.host;
@@ -161,7 +161,7 @@ async function healthReport(app: FastifyInstance, settings: ServerSettings): Pro
     serverKeyConfigured: settings.geminiApiKey !== '',
     apkReady: size !== null,
     apkSizeMB: size === null ? 0 : Math.round((size / 1048576) * 10) / 10,
-    lanOrigin: lanOrigin(app, settings),
+    lanOrigin: lanOriginFor(app, settings),
     publicOrigin: settings.publicOrigin,
     apkDownloadUrl: `/${APK_FILE_NAME}`,
   };
@@ -391,6 +391,8 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     forceCloseConnections: true,
   });
 
+  // Every body this server takes is JSON; other types get a clear 415 instead of a confusing schema error.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });

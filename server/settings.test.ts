@@ -1,0 +1,48 @@
+// Settings come from the environment with defaults; an unusable port stops the start with a readable message.
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT } from './settings';
+
+describe('readSettings', () => {
+  it('fills every default from an empty environment', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      geminiApiKey: '',
+      geminiApiBase: 'https://generativelanguage.googleapis.com',
+      publicOrigin: '',
+      apkPath: resolve(PROJECT_ROOT, 'Vantelo-AI.apk'),
+      distDir: resolve(PROJECT_ROOT, 'dist'),
+      bodyLimitBytes: 104_857_600,
+    });
+    expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
+  });
+
+  it('takes the environment, trimming trailing slashes from addresses', () => {
+    const settings = readSettings({
+      PORT: '3000',
+      HOST: '127.0.0.1',
+      GEMINI_API_KEY: ' server-key ',
+      GEMINI_API_BASE: 'http://127.0.0.1:9999//',
+      PUBLIC_ORIGIN: 'https://vantelo.example/',
+      APK_PATH: 'build/app.apk',
+    });
+    expect(settings).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      geminiApiKey: 'server-key',
+      geminiApiBase: 'http://127.0.0.1:9999',
+      publicOrigin: 'https://vantelo.example',
+      apkPath: resolve(PROJECT_ROOT, 'build/app.apk'),
+    });
+    expect(readSettings({ APK_PATH: '/srv/files/Vantelo-AI.apk' }).apkPath).toBe('/srv/files/Vantelo-AI.apk');
+  });
+
+  it.each(['0', '65535'])('accepts port %s', (port) => {
+    expect(readSettings({ PORT: port }).port).toBe(Number(port));
+  });
+
+  it.each(['65536', '-1', '80.5', 'http', '8o8o'])('refuses port "%s" with a message naming PORT', (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow(/PORT must be a whole number from 0 to 65535/);
+  });
+});
