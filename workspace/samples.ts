@@ -1,0 +1,96 @@
+// The built-in sample lectures at work: their language versions, loading one, canned tutor answers,
+// the sample picker and the new-lecture button.
+import type { Lang, TutorReply } from '../ai/records';
+import { byId, setMarker } from '../core/dom';
+import { hooks } from '../core/hooks';
+import { state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+import { SAMPLES, type SampleKey, type SampleLangData } from './samples-data';
+import { renderAnalysis } from './view';
+
+/** A sample as shown in one language; the Korean version carries no `koData` of its own. */
+export type LocalizedSample = SampleLangData & { title: string; koreanText: string; koData?: SampleLangData };
+
+function sampleByKey(sampleKey: string): LocalizedSample | null {
+  // Own keys only: "toString" or "__proto__" from a stale state must not reach the prototype.
+  return Object.prototype.hasOwnProperty.call(SAMPLES, sampleKey) ? SAMPLES[sampleKey as SampleKey] : null;
+}
+
+/** The base record itself in Vietnamese; in Korean a new record: title and text with `koData` laid over them. */
+export function getLocalizedSample(sampleKey: string, lang: Lang): LocalizedSample | null {
+  const base = sampleByKey(sampleKey);
+  if (!base) return null;
+  if (lang === 'ko' && base.koData) return { title: base.title, koreanText: base.koreanText, ...base.koData };
+  return base;
+}
+
+function welcomeMessage(title: string, lang: Lang): string {
+  return lang === 'ko'
+    ? `👋 **${title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 어휘 옆 **💬 질문** 버튼 및 아래 확장 메뉴로 질문해 보세요.`
+    : `👋 Đã tải bài **${title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** ở cột trái để thu âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`;
+}
+
+export function loadSample(sampleKey: string, resetChat = true): void {
+  const sample = getLocalizedSample(sampleKey, state.lang);
+  if (!sample) return;
+  state.activeSampleKey = sampleKey;
+  state.currentTitle = sample.title;
+  const input = byId<HTMLTextAreaElement>('lectureInput');
+  if (input) input.value = sample.koreanText;
+  renderAnalysis(sample, false);
+  if (!resetChat) return;
+  byId('chatMessages')?.replaceChildren();
+  state.chatHistory = [];
+  hooks.addAiMessage(welcomeMessage(sample.title, state.lang), null, false);
+}
+
+/** Demonstration mode: only the action key and the active sample decide; the prompt text plays no part. */
+export function getOfflineSampleReply(_promptText: string, actionKey?: string): TutorReply | null {
+  const sample = getLocalizedSample(state.activeSampleKey, state.lang) ?? getLocalizedSample('marketing', state.lang);
+  const expansions = sample?.offlineExpansions as Record<string, unknown> | undefined;
+  if (!actionKey || !expansions || !Object.prototype.hasOwnProperty.call(expansions, actionKey)) return null;
+  const answer = expansions[actionKey];
+  if (actionKey === 'quiz') {
+    if (typeof answer !== 'object' || answer === null) return null;
+    const quiz = answer as { intro?: unknown; questions?: unknown };
+    const questions = Array.isArray(quiz.questions) ? quiz.questions : [];
+    const intro = typeof quiz.intro === 'string' ? quiz.intro : '';
+    if (!intro && questions.length === 0) return null;
+    return { text: intro, questions };
+  }
+  return typeof answer === 'string' && answer.trim() ? { text: answer } : null;
+}
+
+function startNewLecture(): void {
+  const dict = I18N[state.lang];
+  state.activeSampleKey = '';
+  state.lastAnalysisData = null;
+  state.currentTitle = dict.newSessionDefaultTitle;
+  const input = byId<HTMLTextAreaElement>('lectureInput');
+  if (input) input.value = '';
+  const translation = byId('viTranslationText');
+  if (translation) translation.textContent = dict.newSessionPlaceholderText;
+  // Contents only: whether the sentence list and the easy-Korean block are shown stays as the student set it.
+  byId('sentenceList')?.replaceChildren();
+  const easy = byId('easyKrText');
+  if (easy) easy.textContent = '';
+  byId('summaryList')?.replaceChildren();
+  byId('keywordsWrap')?.replaceChildren();
+  setMarker(byId('audioPreviewBar'), 'visible', false);
+  state.recordedBlob = null;
+  input?.focus();
+  showToast(dict.toastNewSession);
+}
+
+export function wireSamples(): void {
+  const picker = byId<HTMLSelectElement>('sampleSelect');
+  picker?.addEventListener('change', () => {
+    const key = picker.value;
+    if (!key) return;
+    loadSample(key, true);
+    // Back to the prompt, so choosing the same sample again is a change and loads it again.
+    picker.value = '';
+  });
+  byId('clearInputBtn')?.addEventListener('click', startNewLecture);
+}
