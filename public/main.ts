@@ -3,6 +3,9 @@ import './styles/base.css';
 import { boot } from '../core/boot';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
+import { wireMessages } from '../tutor/messages';
+import { wireSamples } from '../workspace/samples';
+import { wireAnalysisView } from '../workspace/view';
 
 boot({
   applyLanguage,
@@ -10,6 +13,9 @@ boot({
     // --- subsystem wiring ---
     wireNavigation();
     wireLanguageButtons();
+    wireAnalysisView();
+    wireSamples();
+    wireMessages();
     // --- end subsystem wiring ---
   },
 });
