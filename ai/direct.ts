@@ -1,0 +1,13 @@
+// The browser's direct route to Gemini: the personal key as it stands now, the API address from the build.
+import { state, trimTrailingSlashes } from '../core/state';
+import { callGemini, DEFAULT_GEMINI_API_BASE, type GeminiRequest } from './gemini';
+
+/** Read per call, so a test can point it at a local fake with `vi.stubEnv`. */
+export function getGeminiApiBase(): string {
+  const configured = import.meta.env.VITE_GEMINI_API_BASE as string | undefined;
+  return trimTrailingSlashes(configured || DEFAULT_GEMINI_API_BASE);
+}
+
+export function callDirectGemini(req: GeminiRequest): Promise<string> {
+  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey });
+}
