@@ -1,0 +1,203 @@
+// The three AI operations: route choice, the server's answers, and the direct route against the fake Gemini.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initState, state } from '../core/state';
+import {
+  BAD_KEY_REPLY,
+  FAKE_KOREAN_TRANSCRIPT,
+  startFakeGemini,
+  textAnswer,
+  type FakeGemini,
+} from '../tests/support/fake-gemini-dom';
+import { aiAnalyzeText, aiChatExpand, aiTranscribeAudio } from './operations';
+import { chatSystemPrompt, quizSystemPrompt } from './prompts';
+import type { ChatTurn } from './records';
+
+const SERVER = 'http://ai-server.test';
+const realFetch = globalThis.fetch;
+let fake: FakeGemini;
+let serverAnswer: () => Response;
+let fetchSpy: ReturnType<typeof vi.fn<typeof fetch>>;
+
+beforeAll(async () => {
+  fake = await startFakeGemini();
+});
+afterAll(() => fake.close());
+
+beforeEach(() => {
+  initState('vi', 'Bài giảng');
+  Object.assign(state, { serverUrl: SERVER, serverReachable: true, serverHasKey: true, apiKey: '' });
+  document.body.innerHTML = '<textarea id="lectureInput"></textarea>';
+  vi.stubEnv('VITE_GEMINI_API_BASE', `${fake.url}/`);
+  serverAnswer = () => Response.json({ from: 'server' });
+  // The AI server is answered here; everything else (the fake Gemini) goes over the wire.
+  fetchSpy = vi.fn<typeof fetch>((input, init) =>
+    String(input).startsWith(SERVER) ? Promise.resolve(serverAnswer()) : realFetch(input, init),
+  );
+  vi.stubGlobal('fetch', fetchSpy);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
+  fake.reset();
+});
+
+function serverCalls(): { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] {
+  return fetchSpy.mock.calls
+    .filter(([input]) => String(input).startsWith(SERVER))
+    .map(([input, init]) => ({
+      url: String(input),
+      headers: init?.headers as Record<string, string>,
+      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
+    }));
+}
+
+const setLecture = (text: string) => {
+  (document.getElementById('lectureInput') as HTMLTextAreaElement).value = text;
+};
+const fourteenTurns = (): ChatTurn[] =>
+  Array.from({ length: 14 }, (_, i) => ({ role: i % 2 ? 'ai' : 'user', text: `lượt ${i}` }));
+
+describe('route choice', () => {
+  it.each([
+    [true, true, '', 'server without key'],
+    [true, true, 'my-key', 'server with key'],
+    [true, false, 'my-key', 'server with key'],
+    [true, false, '', 'NO_API_KEY'],
+    [false, true, 'my-key', 'direct'],
+    [false, false, 'my-key', 'direct'],
+    [false, true, '', 'NO_API_KEY'],
+    [false, false, '', 'NO_API_KEY'],
+  ] as const)('reachable %s, server key %s, personal key %j: %s', async (serverReachable, serverHasKey, apiKey, expected) => {
+    Object.assign(state, { serverReachable, serverHasKey, apiKey });
+    const outcome = await aiAnalyzeText('안녕하세요.').then(() => 'ok', (e: Error) => e.message);
+    const calls = serverCalls();
+    if (expected === 'NO_API_KEY') {
+      expect(outcome).toBe('NO_API_KEY');
+      expect(fetchSpy).not.toHaveBeenCalled();
+    } else if (expected === 'direct') {
+      expect(outcome).toBe('ok');
+      expect(calls).toHaveLength(0);
+      expect(fake.requests.map((r) => r.key)).toEqual(['my-key']);
+    } else {
+      expect(outcome).toBe('ok');
+      expect(fake.requests).toHaveLength(0);
+      expect(calls).toHaveLength(1);
+      expect(calls[0].url).toBe(`${SERVER}/api/analyze`);
+      expect(calls[0].headers['Content-Type']).toBe('application/json');
+      expect(calls[0].headers['X-Gemini-Key']).toBe(expected === 'server with key' ? 'my-key' : undefined);
+    }
+  });
+
+  it('fails every operation with NO_API_KEY when there is no route', async () => {
+    Object.assign(state, { serverReachable: false, apiKey: '' });
+    for (const run of [() => aiTranscribeAudio('QUJD', 'audio/webm'), () => aiAnalyzeText('x'), () => aiChatExpand('x', 'quiz')]) {
+      await expect(run()).rejects.toThrow(/^NO_API_KEY$/);
+    }
+  });
+});
+
+describe('server route', () => {
+  it('sends each operation its path and body and returns the answer unchanged', async () => {
+    state.lang = 'ko';
+    state.chatHistory = fourteenTurns();
+    setLecture('  강의 본문  \n');
+    serverAnswer = () => Response.json({ koreanTranscript: '서버', extra: [1] });
+    expect(await aiTranscribeAudio('QUJD', 'audio/webm;codecs=opus')).toEqual({ koreanTranscript: '서버', extra: [1] });
+    await aiAnalyzeText('본문');
+    await aiChatExpand('질문', 'quiz');
+    await aiChatExpand('질문');
+    expect(serverCalls().map((c) => [c.url.slice(SERVER.length), c.body])).toEqual([
+      ['/api/transcribe', { audioBase64: 'QUJD', mimeType: 'audio/webm', uiLang: 'ko' }],
+      ['/api/analyze', { text: '본문', uiLang: 'ko' }],
+      ['/api/chat', { lectureContext: '강의 본문', history: fourteenTurns().slice(4), message: '질문', mode: 'quiz', uiLang: 'ko' }],
+      ['/api/chat', { lectureContext: '강의 본문', history: fourteenTurns().slice(4), message: '질문', mode: 'chat', uiLang: 'ko' }],
+    ]);
+  });
+
+  it('sends an empty lecture context when the box is blank or missing', async () => {
+    setLecture(' \n ');
+    await aiChatExpand('hỏi');
+    document.body.innerHTML = '';
+    await aiChatExpand('hỏi');
+    expect(serverCalls().map((c) => c.body.lectureContext)).toEqual(['', '']);
+  });
+
+  const html = () => new Response('<html>502 Bad Gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } });
+  it.each<[string, () => Response, string, string, string]>([
+    ['a non-2xx answer with error', () => Response.json({ error: 'Gemini 429: quota' }, { status: 500 }), 'Gemini 429: quota', 'Gemini 429: quota', 'Gemini 429: quota'],
+    ['a non-2xx answer without error', () => Response.json({ message: 'x' }, { status: 400 }), 'Server transcription error', 'Server analysis error', 'Server chat error'],
+    ['a non-2xx answer whose error is not text', () => Response.json({ error: { code: 1 } }, { status: 500 }), 'Server transcription error', 'Server analysis error', 'Server chat error'],
+    ['a non-2xx answer that is not JSON', html, 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 502)', 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 502)', 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 502)'],
+    ['a 2xx answer that is not JSON', () => new Response('oops', { status: 200 }), 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 200)', 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 200)', 'Máy chủ AI trả về dữ liệu không đọc được (HTTP 200)'],
+  ])('%s fails with the right message', async (_name, answer, transcribe, analyze, chat) => {
+    serverAnswer = answer;
+    const messages = await Promise.all(
+      [aiTranscribeAudio('QUJD', 'audio/webm'), aiAnalyzeText('x'), aiChatExpand('x')].map((p) => p.then(() => 'no error', (e: Error) => e.message)),
+    );
+    expect(messages).toEqual([transcribe, analyze, chat]);
+  });
+});
+
+describe('direct route', () => {
+  beforeEach(() => {
+    Object.assign(state, { serverReachable: false, apiKey: 'personal-key' });
+  });
+
+  it('transcribes with the normalised type and parses the answer', async () => {
+    const result = await aiTranscribeAudio('QUJD', 'audio/x-m4a');
+    expect(result.koreanTranscript).toBe(FAKE_KOREAN_TRANSCRIPT);
+    const body = fake.requests[0].body as { contents: { parts: unknown[] }[]; generationConfig: unknown };
+    expect(body.contents[0].parts[0]).toEqual({ inlineData: { mimeType: 'audio/mp4', data: 'QUJD' } });
+    expect(body.generationConfig).toEqual({ temperature: 0.3, responseMimeType: 'application/json' });
+  });
+
+  it('lets a parse error of the analysis through', async () => {
+    fake.script({ status: 200, body: textAnswer('Xin lỗi, tôi không thể.') });
+    await expect(aiAnalyzeText('x')).rejects.toThrow(/^AI trả về JSON không hợp lệ: /);
+  });
+
+  it('lets a Gemini failure through', async () => {
+    fake.script(BAD_KEY_REPLY);
+    await expect(aiAnalyzeText('x')).rejects.toThrow(/^Gemini 400: /);
+  });
+
+  it('chat sends the last 10 turns and the message, and returns the text unparsed', async () => {
+    state.chatHistory = fourteenTurns();
+    setLecture('bài giảng');
+    const raw = '```json\n{"a": 1}\n``` **đậm**';
+    fake.script({ status: 200, body: textAnswer(raw) });
+    expect(await aiChatExpand('câu hỏi')).toEqual({ text: raw, questions: null });
+    const body = fake.requests[0].body as { systemInstruction: { parts: { text: string }[] }; contents: { role: string; parts: { text: string }[] }[] };
+    expect(body.contents.map((t) => [t.role, t.parts[0].text])).toEqual([
+      ...fourteenTurns().slice(4).map((t) => [t.role === 'ai' ? 'model' : 'user', t.text]),
+      ['user', 'câu hỏi'],
+    ]);
+    expect(body.systemInstruction.parts[0].text).toBe(chatSystemPrompt('vi', 'bài giảng'));
+  });
+
+  it('chat with an empty lecture box holds one empty line between the quote lines', async () => {
+    await aiChatExpand('câu hỏi');
+    const body = fake.requests[0].body as { systemInstruction: { parts: { text: string }[] } };
+    expect(body.systemInstruction.parts[0].text).toContain('\n"""\n\n"""\n');
+  });
+
+  it('a quiz sends no earlier turns and returns the quiz set as a reply', async () => {
+    state.chatHistory = fourteenTurns();
+    setLecture('bài giảng');
+    const reply = await aiChatExpand('Tạo quiz', 'quiz');
+    expect(reply.text).toBe('📝 Bộ 3 câu hỏi trắc nghiệm ôn tập:');
+    expect(reply.questions).toHaveLength(3);
+    const body = fake.requests[0].body as { systemInstruction: { parts: { text: string }[] }; contents: unknown[] };
+    expect(body.contents).toEqual([{ role: 'user', parts: [{ text: 'Bài giảng:\nbài giảng\n\nYêu cầu: Tạo quiz' }] }]);
+    expect(body.systemInstruction.parts[0].text).toBe(quizSystemPrompt('vi'));
+  });
+
+  it('a quiz without intro or questions takes the default intro of the language when it arrives', async () => {
+    fake.script({ status: 200, body: textAnswer('```json\n{"intro": ""}\n```'), delayMs: 30 });
+    const pending = aiChatExpand('Tạo quiz', 'quiz');
+    state.lang = 'ko';
+    expect(await pending).toEqual({ text: '📝 복습 퀴즈:', questions: [] });
+    // The request itself was made in the language of the moment it was sent.
+    expect((fake.requests[0].body as { systemInstruction: { parts: { text: string }[] } }).systemInstruction.parts[0].text).toBe(quizSystemPrompt('vi'));
+  });
+});
