@@ -1,10 +1,8 @@
 // The main screen's definition: every bound element shows its Vietnamese text before any script runs.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { I18N, type Dict } from '../shell/i18n';
+import html from './index.html?raw';
 
-const html = readFileSync(resolve(import.meta.dirname, 'index.html'), 'utf8');
 const doc = new DOMParser().parseFromString(html, 'text/html');
 const vi = I18N.vi as unknown as Record<keyof Dict, unknown>;
 

@@ -2,7 +2,6 @@
 // Rich-text values (keys ending in Html, the banners, heroTitle and the two settings hints) are our own markup.
 import type { Lang } from '../ai/records';
 
-
 export interface Dict {
   // window and header
   pageTitle: string;
