@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initState, state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { handleAudioOrTextFile, MAX_FILE_BYTES, runAnalyze, titleFromFileName, wireIntake } from './intake';
+
+const vi_ = I18N.vi;
+
+const FIXTURE = `
+  <div id="toast"></div>
+  <div id="audioPreviewBar"><audio id="audioPlayer"></audio><button id="transcribeAudioBtn"></button></div>
+  <textarea id="lectureInput"></textarea>
+  <button id="analyzeBtn"></button>
+  <div id="viTranslationText"></div><ul id="sentenceList"></ul>
+  <div id="settingsModal"></div>`;
+
+interface SentRequest {
+  path: string;
+  body: Record<string, unknown>;
+}
+
+const ANALYSIS = { viTranslation: 'Bản dịch', sentences: [], easyKorean: '', summary: [], keywords: [] };
+
+let sent: SentRequest[];
+let toasts: string[];
+let observer: MutationObserver;
+
+/** The AI server as the browser sees it: health says whether it holds a key, the routes answer an analysis. */
+function serveAi(hasKey: boolean, answer: Record<string, unknown> = ANALYSIS): void {
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    const path = new URL(url, 'http://localhost').pathname;
+    if (path === '/api/health') return Response.json({ ok: true, serverKeyConfigured: hasKey });
+    sent.push({ path, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
+    return Response.json(answer);
+  });
+  state.serverReachable = hasKey;
+  state.serverHasKey = hasKey;
+}
+
+function barShown(): boolean {
+  return document.getElementById('audioPreviewBar')!.classList.contains('visible');
+}
+
+function box(): HTMLTextAreaElement {
+  return document.getElementById('lectureInput') as HTMLTextAreaElement;
+}
+
+beforeEach(() => {
+  initState('vi', 'Tiêu đề trước');
+  document.body.innerHTML = FIXTURE;
+  wireIntake();
+  URL.createObjectURL = () => 'blob:player';
+  URL.revokeObjectURL = () => {};
+  sent = [];
+  toasts = [];
+  // Every notice shown, in order: each showToast puts a new text node into the notice.
+  observer = new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach((node) => toasts.push(node.textContent ?? ''));
+  });
+  observer.observe(document.getElementById('toast')!, { childList: true });
+});
+
+afterEach(() => {
+  observer.disconnect();
+  vi.unstubAllGlobals();
+});
+
+async function settle(): Promise<void> {
+  await vi.waitFor(() => expect((document.getElementById('analyzeBtn') as HTMLButtonElement).disabled).toBe(false));
+  await vi.waitFor(() => expect((document.getElementById('transcribeAudioBtn') as HTMLButtonElement).disabled).toBe(false));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  observer.takeRecords().forEach((record) => record.addedNodes.forEach((node) => toasts.push(node.textContent ?? '')));
+}
+
+describe('titleFromFileName', () => {
+  it.each([
+    ['bai-giang.mp3', 'bai-giang'],
+    ['lecture.tar.gz', 'lecture.tar'],
+    ['noextension', 'noextension'],
+    ['ends-with-dot.', 'ends-with-dot.'],
+    ['.md', ''],
+  ])('%s → "%s"', (name, title) => {
+    expect(titleFromFileName(name)).toBe(title);
+  });
+});
+
+describe('handleAudioOrTextFile', () => {
+  const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+  const base64Of300 = Buffer.from(bytes).toString('base64');
+
+  it.each([
+    {
+      what: 'a text/ type is text whatever the name',
+      file: () => new File(['오늘 강의'], 'lecture.bin', { type: 'text/plain' }),
+      aiReady: true,
+      box: '오늘 강의',
+      request: { path: '/api/analyze', body: { text: '오늘 강의' } },
+      toasts: [vi_.toastTextLoaded('lecture.bin'), vi_.toastAnalyzeDone],
+      title: '오늘 강의',
+    },
+    {
+      what: 'a name ending in .MD is text whatever the type',
+      file: () => new File(['# 강의 노트'], 'NOTES.MD', { type: 'application/octet-stream' }),
+      aiReady: true,
+      box: '# 강의 노트',
+      request: { path: '/api/analyze', body: { text: '# 강의 노트' } },
+      toasts: [vi_.toastTextLoaded('NOTES.MD'), vi_.toastAnalyzeDone],
+      title: '# 강의 노트',
+    },
+    {
+      what: 'a blank text file: toastNoInput replaces toastTextLoaded',
+      file: () => new File([' \n\t '], 'blank.txt'),
+      aiReady: true,
+      box: ' \n\t ',
+      request: null,
+      toasts: [vi_.toastTextLoaded('blank.txt'), vi_.toastNoInput],
+      title: 'blank',
+    },
+    {
+      what: 'a text file named only ".md" offline keeps the default title',
+      file: () => new File(['새 강의'], '.md'),
+      aiReady: false,
+      box: '새 강의',
+      request: null,
+      toasts: [vi_.toastTextLoaded('.md'), vi_.toastNeedConfigText],
+      title: vi_.newSessionDefaultTitle,
+    },
+    {
+      what: 'an audio file without a type is sent as audio/mp4',
+      file: () => new File([bytes], 'memo'),
+      aiReady: true,
+      box: '',
+      request: { path: '/api/transcribe', body: { mimeType: 'audio/mp4', audioBase64: base64Of300 } },
+      toasts: [vi_.toastAudioDone],
+      title: 'memo',
+    },
+    {
+      what: 'a file of exactly 24 MiB is taken',
+      file: () => new File([new Uint8Array(MAX_FILE_BYTES)], 'full.webm', { type: 'audio/webm' }),
+      aiReady: false,
+      box: '',
+      request: null,
+      toasts: [vi_.toastNeedConfigAudio],
+      title: 'full',
+    },
+  ])('$what', async (c) => {
+    serveAi(c.aiReady);
+    state.activeSampleKey = 'marketing';
+    const file = c.file();
+    await handleAudioOrTextFile(file);
+    await settle();
+
+    expect(box().value).toBe(c.box);
+    expect(toasts).toEqual(c.toasts);
+    expect(state.currentTitle).toBe(c.title);
+    expect(state.activeSampleKey).toBe('');
+    if (c.request) {
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject(c.request);
+    } else {
+      expect(sent).toEqual([]);
+    }
+    const isAudio = c.box === '';
+    expect(barShown()).toBe(isAudio);
+    expect(state.recordedBlob).toBe(isAudio ? file : null);
+  });
+
+  it('refuses one byte more than 24 MiB and changes nothing', async () => {
+    serveAi(true);
+    const earlier = new Blob(['earlier'], { type: 'audio/webm' });
+    Object.assign(state, { recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
+    box().value = 'giữ nguyên';
+
+    await handleAudioOrTextFile(new File([new Uint8Array(MAX_FILE_BYTES + 1)], 'too-big.txt', { type: 'text/plain' }));
+    await settle();
+
+    expect(toasts).toEqual([vi_.toastFileTooLarge]);
+    expect(sent).toEqual([]);
+    expect(box().value).toBe('giữ nguyên');
+    expect(state).toMatchObject({ recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
+    expect(barShown()).toBe(false);
+  });
+
+  it('keeps the lecture box when the transcription brings no transcript', async () => {
+    serveAi(true, { viTranslation: 'Chỉ có bản dịch' });
+    box().value = '실시간 미리보기';
+    await handleAudioOrTextFile(new File([bytes], 'clip.m4a', { type: 'audio/x-m4a' }));
+    await settle();
+    expect(sent[0].body.mimeType).toBe('audio/mp4');
+    expect(box().value).toBe('실시간 미리보기');
+    expect(document.getElementById('viTranslationText')?.textContent).toBe('Chỉ có bản dịch');
+  });
+
+  it('reports an empty audio file as unreadable without asking the AI', async () => {
+    serveAi(true);
+    await handleAudioOrTextFile(new File([], 'empty.webm', { type: 'audio/webm' }));
+    await settle();
+    expect(sent).toEqual([]);
+    const shown = document.getElementById('viTranslationText')?.textContent ?? '';
+    expect(shown.startsWith('⚠️ Không đọc được')).toBe(true);
+    expect(toasts.at(-1)).toBe(shown);
+  });
+});
+
+describe('analyse run title', () => {
+  it.each([
+    ['a text of 34 code units is the whole title', 'ㄱ'.repeat(34), 'ㄱ'.repeat(34)],
+    ['a text of 35 gives its first 34 and "..."', 'ㄴ'.repeat(34) + 'ㄷ', 'ㄴ'.repeat(34) + '...'],
+    ['blanks around the text do not count', '  ' + 'ㄹ'.repeat(34) + '\n', 'ㄹ'.repeat(34)],
+  ])('%s', async (_what, text, title) => {
+    serveAi(true);
+    box().value = text;
+    await runAnalyze();
+    expect(state.currentTitle).toBe(title);
+    expect(sent[0].body.text).toBe(text.trim());
+  });
+});

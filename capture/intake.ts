@@ -1,0 +1,250 @@
+// Lecture material in, analysis out: picked audio and text files, the transcription run and the analyse run.
+//
+// Exports `handleAudioOrTextFile`, `runAudioTranscription`, `runAnalyze` (the analyse button), `blobToBase64`,
+// `showAudioPreview` (the recorder hands its recordings over through it) and `wireIntake`.
+// A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
+// simply presses the button again.
+import { normalizeAudioMime } from '../ai/mime';
+import { aiAnalyzeText, aiTranscribeAudio } from '../ai/operations';
+import type { Lang } from '../ai/records';
+import { checkServerHealth, openSettingsModal } from '../core/connection';
+import { byId, setMarker } from '../core/dom';
+import { isAiReady, state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+import { getLocalizedSample } from '../workspace/samples';
+import { SAMPLES } from '../workspace/samples-data';
+import { renderAnalysis } from '../workspace/view';
+
+/** 24 MiB: the largest picked file the AI routes take in one request. Recordings are not measured. */
+export const MAX_FILE_BYTES = 25_165_824;
+
+const TITLE_LENGTH = 34;
+
+/**
+ * Shown after "⚠️ " when a picked file or recording yields no bytes: it is empty, or it was moved or deleted
+ * after picking. The browser's read error carries no text a student could act on.
+ */
+const READ_FAILED: Record<Lang, { audio: string; text: string }> = {
+  vi: {
+    audio: 'Không đọc được đoạn ghi âm hoặc file âm thanh (file trống hoặc không còn trên máy). Hãy thử lại hoặc chọn lại file.',
+    text: 'Không đọc được file văn bản. Hãy chọn lại file.',
+  },
+  ko: {
+    audio: '녹음 또는 오디오 파일을 읽을 수 없습니다 (빈 파일이거나 기기에서 사라진 파일). 다시 시도하거나 파일을 다시 선택해 주세요.',
+    text: '텍스트 파일을 읽을 수 없습니다. 파일을 다시 선택해 주세요.',
+  },
+};
+
+let playerUrl: string | null = null;
+
+function lectureBox(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>('lectureInput');
+}
+
+/** The file name without its last extension; "" when nothing else is left (".md"). */
+export function titleFromFileName(name: string): string {
+  return name.replace(/\.[^.]+$/, '');
+}
+
+export function isTextFile(file: { type: string; name: string }): boolean {
+  return file.type.startsWith('text/') || /\.(txt|md)$/i.test(file.name);
+}
+
+/** First 34 UTF-16 code units of the lecture text, with "..." when the text is longer. */
+export function titleFromLectureText(text: string): string {
+  return text.length > TITLE_LENGTH ? text.slice(0, TITLE_LENGTH) + '...' : text;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const text = typeof error === 'string' ? error : String(error ?? '');
+  return text || 'Error';
+}
+
+/** Progress text in the translation area; the sentence list is emptied while a run waits. */
+function showRunProgress(text: string): void {
+  const area = byId('viTranslationText');
+  if (area) area.textContent = text;
+  byId('sentenceList')?.replaceChildren();
+}
+
+function showRunFailure(error: unknown): void {
+  const text = '⚠️ ' + messageOf(error);
+  const area = byId('viTranslationText');
+  if (area) area.textContent = text;
+  showToast(text);
+}
+
+/** Makes `blob` the player's source and shows the preview bar; the previous address is released. */
+export function showAudioPreview(blob: Blob): void {
+  const player = byId<HTMLAudioElement>('audioPlayer');
+  if (player) {
+    const url = URL.createObjectURL(blob);
+    player.src = url;
+    if (playerUrl) URL.revokeObjectURL(playerUrl);
+    playerUrl = url;
+  }
+  setMarker(byId('audioPreviewBar'), 'visible', true);
+}
+
+/**
+ * Standard Base64 of the blob's bytes. The data-URL read encodes in the browser's own code and hands the
+ * text back in one piece, so a 24 MiB recording neither freezes the screen nor builds strings in script.
+ */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const dataUrl = typeof reader.result === 'string' ? reader.result : '';
+      const comma = dataUrl.indexOf(',');
+      resolve(comma < 0 ? dataUrl : dataUrl.slice(comma + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.onabort = () => reject(new Error('read aborted'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Readiness as the runs need it: a route now, or one found by a fresh probe. */
+async function ensureAiReady(): Promise<boolean> {
+  if (isAiReady()) return true;
+  await checkServerHealth();
+  return isAiReady();
+}
+
+export async function runAudioTranscription(): Promise<void> {
+  const t = I18N[state.lang];
+  const readFailed = READ_FAILED[state.lang].audio;
+  // The run belongs to the audio that was current when it started, even if another one arrives meanwhile.
+  const blob = state.recordedBlob;
+  const mime = state.recordedMime;
+  if (!blob) {
+    showToast(t.toastNoAudio);
+    return;
+  }
+  if (!(await ensureAiReady())) {
+    openSettingsModal();
+    showToast(t.toastNeedConfigAudio);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('transcribeAudioBtn');
+  if (button) button.disabled = true;
+  showRunProgress(t.transcribingMsg);
+  try {
+    let audioBase64 = '';
+    try {
+      audioBase64 = await blobToBase64(blob);
+    } catch {}
+    // An empty file holds nothing to transcribe; saying so beats a request the AI can only refuse.
+    if (!audioBase64) throw new Error(readFailed);
+    const result = await aiTranscribeAudio(audioBase64, mime);
+    const transcript = typeof result === 'object' && result !== null ? result.koreanTranscript : undefined;
+    if (typeof transcript === 'string' && transcript.trim() !== '') {
+      const box = lectureBox();
+      if (box) box.value = transcript;
+      state.activeSampleKey = '';
+    }
+    renderAnalysis(result, true);
+    showToast(t.toastAudioDone);
+  } catch (error) {
+    showRunFailure(error);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function findSampleKey(text: string): string | null {
+  for (const [key, sample] of Object.entries(SAMPLES)) {
+    if (sample.koreanText === text) return key;
+  }
+  return null;
+}
+
+/** The analyse button's run. */
+export async function runAnalyze(): Promise<void> {
+  const t = I18N[state.lang];
+  const text = lectureBox()?.value.trim() ?? '';
+  if (!text) {
+    showToast(t.toastNoInput);
+    return;
+  }
+  if (!(await ensureAiReady())) {
+    const key = findSampleKey(text);
+    const sample = key ? getLocalizedSample(key, state.lang) : null;
+    if (key && sample) {
+      state.activeSampleKey = key;
+      state.currentTitle = sample.title;
+      renderAnalysis(sample, true);
+      showToast(t.toastSampleAnalyzed);
+      return;
+    }
+    openSettingsModal();
+    showToast(t.toastNeedConfigText);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('analyzeBtn');
+  if (button) button.disabled = true;
+  showRunProgress(t.analyzingMsg);
+  state.currentTitle = titleFromLectureText(text);
+  try {
+    const result = await aiAnalyzeText(text);
+    renderAnalysis(result, true);
+    // New text analysed over a sample ends that sample: otherwise the next language switch would load the
+    // sample back over the student's own analysis.
+    const active = getLocalizedSample(state.activeSampleKey, state.lang);
+    if (active && active.koreanText !== text) state.activeSampleKey = '';
+    showToast(t.toastAnalyzeDone);
+  } catch (error) {
+    showRunFailure(error);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** One picked file (or none); returns once the file is handed on, without waiting for the AI. */
+export async function handleAudioOrTextFile(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  const lang = state.lang;
+  const t = I18N[lang];
+  if (file.size > MAX_FILE_BYTES) {
+    showToast(t.toastFileTooLarge);
+    return;
+  }
+  state.currentTitle = titleFromFileName(file.name) || t.newSessionDefaultTitle;
+  state.activeSampleKey = '';
+  if (isTextFile(file)) {
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      showToast('⚠️ ' + READ_FAILED[lang].text);
+      return;
+    }
+    const box = lectureBox();
+    if (box) box.value = text;
+    showToast(t.toastTextLoaded(file.name));
+    // A press of the button: while an analysis waits the button is disabled and the press starts nothing.
+    byId<HTMLButtonElement>('analyzeBtn')?.click();
+    return;
+  }
+  state.recordedBlob = file;
+  state.recordedMime = normalizeAudioMime(file.type || 'audio/mp4');
+  showAudioPreview(file);
+  void runAudioTranscription();
+}
+
+function handlePickerChange(event: Event): void {
+  const input = event.currentTarget as HTMLInputElement;
+  const file = input.files?.[0] ?? null;
+  // Cleared before handling so that picking the same file again fires a change again.
+  input.value = '';
+  void handleAudioOrTextFile(file);
+}
+
+export function wireIntake(): void {
+  byId('fileUploadInput')?.addEventListener('change', handlePickerChange);
+  byId('nativeMicCaptureInput')?.addEventListener('change', handlePickerChange);
+  byId('transcribeAudioBtn')?.addEventListener('click', () => void runAudioTranscription());
+  byId('analyzeBtn')?.addEventListener('click', () => void runAnalyze());
+}

@@ -1,0 +1,429 @@
+// The in-class lecture recorder: microphone capture with pause and resume, clock, level meter, wake lock,
+// live Korean preview, the hand-over of a finished recording to the transcription run, and saving it.
+//
+// Exports `wireCapture` (every control of the capture box, intake included), `updateRecClock`,
+// `stopAudioHelpers`, `requestWakeLock`, `releaseWakeLock` and the pure helpers the tests use.
+// Every handle of a running recording lives in `state`; a stop or a failed start releases all of them,
+// so the microphone is never left on.
+import { normalizeAudioMime } from '../ai/mime';
+import type { Lang } from '../ai/records';
+import { byId, h, setMarker } from '../core/dom';
+import { isNativeShell } from '../core/platform';
+import { state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
+import { withWebmDuration } from './webm';
+
+/** In order of preference; the first the device can record is used. */
+export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
+
+/**
+ * Speech needs far less than music: Opus at 24 kbit/s keeps a lecturer clearly intelligible and makes
+ * about 11 MB per hour, so a 90-minute lecture stays near 16 MB and fits one AI request.
+ */
+export const RECORDING_BITS_PER_SECOND = 24_000;
+
+const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
+  channelCount: 1,
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+};
+
+const TIME_SLICE_MS = 1000;
+const CLOCK_MS = 400;
+const METER_MS = 85;
+const METER_BARS = 6;
+const MIN_RECORDING_BYTES = 200;
+/** A wake lock that neither grants nor refuses must not hold up the start of a lecture. */
+const WAKE_LOCK_WAIT_MS = 1500;
+
+// The live preview's recogniser, reduced to what is used here (not every DOM library declares it).
+interface RecognitionResultList {
+  length: number;
+  [index: number]: { length: number; [index: number]: { transcript: string } };
+}
+interface LiveRecogniser {
+  lang: string;
+  continuous: boolean;
+  interimResults: boolean;
+  onresult: ((event: { results: RecognitionResultList }) => void) | null;
+  onerror: (() => void) | null;
+  start: () => void;
+  stop: () => void;
+  abort?: () => void;
+}
+type RecogniserConstructor = new () => LiveRecogniser;
+
+/** True while the microphone or the wake lock is being obtained: a second record press is ignored. */
+let starting = false;
+
+// ---- pure helpers ----
+
+/** "mm:ss" from whole milliseconds; minutes keep growing past 99, there is no hour part. */
+export function formatRecClock(totalMs: number): string {
+  const totalSeconds = Math.floor(Math.max(0, totalMs) / 1000);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return String(minutes).padStart(2, '0') + ':' + String(seconds).padStart(2, '0');
+}
+
+/** Height in px of one meter bar for a band reading 0..255; silence (0) still shows a flicker of 18. */
+export function meterBarHeight(value: number): number {
+  const v = value === 0 ? 18 : value;
+  return Math.min(15, Math.max(4, Math.round((v * 15) / 255)));
+}
+
+/** The six bar heights; bar i reads band i, wrapping around when there are fewer bands. */
+export function meterHeights(bands: ArrayLike<number>): number[] {
+  const heights: number[] = [];
+  for (let i = 0; i < METER_BARS; i++) heights.push(bands.length ? meterBarHeight(bands[i % bands.length]) : 4);
+  return heights;
+}
+
+export function chooseRecordingType(isTypeSupported: (type: string) => boolean): string {
+  for (const type of RECORDING_TYPES) {
+    try {
+      if (isTypeSupported(type)) return type;
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/** File extension for saving audio of a normalised type; WebM when the type says nothing better. */
+export function audioFileExtension(mime: string): string {
+  const type = mime.toLowerCase();
+  if (type.includes('mp4')) return 'm4a';
+  if (type.includes('webm')) return 'webm';
+  if (type.includes('ogg') || type.includes('opus')) return 'ogg';
+  if (type.includes('mpeg') || type.includes('mp3')) return 'mp3';
+  if (type.includes('wav')) return 'wav';
+  if (type.includes('aac')) return 'aac';
+  if (type.includes('flac')) return 'flac';
+  return 'webm';
+}
+
+export function recordingFileName(mime: string, nowMs: number): string {
+  return 'Vantelo-Recording-' + nowMs + '.' + audioFileExtension(mime);
+}
+
+/** "Ghi âm 14:15" / "강의 녹음 14:15", two-digit hour and minute as the device's locale writes them. */
+export function recordingTitle(lang: Lang, at: Date): string {
+  const time = at.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return (lang === 'ko' ? '강의 녹음 ' : 'Ghi âm ') + time;
+}
+
+// ---- screen ----
+
+function setLabel(id: string, text: string): void {
+  const label = byId(id);
+  if (label) label.textContent = text;
+}
+
+function setPauseButtonShown(shown: boolean): void {
+  const button = byId('pauseRecBtn');
+  if (button) button.hidden = !shown;
+}
+
+function setLiveMeterShown(shown: boolean): void {
+  setMarker(byId('liveMeter'), 'active', shown);
+}
+
+function meterBarElements(): HTMLElement[] {
+  return Array.from(byId('meterBars')?.children ?? []) as HTMLElement[];
+}
+
+function restMeterBars(): void {
+  for (const bar of meterBarElements()) bar.style.height = '';
+}
+
+export function updateRecClock(now: number = Date.now()): void {
+  const running = state.isPaused ? 0 : now - state.lastResumeTime;
+  setLabel('recTimer', formatRecClock(state.elapsedMs + running));
+}
+
+// ---- wake lock ----
+
+export async function requestWakeLock(): Promise<void> {
+  const wakeLock = navigator.wakeLock;
+  if (!wakeLock || typeof wakeLock.request !== 'function') return;
+  let waited = false;
+  const request = wakeLock.request('screen').then(
+    (lock) => {
+      // Granted after we stopped waiting: keep it only while this recording still needs it.
+      if (waited && !(state.isRecording && !state.wakeLock)) {
+        lock.release().catch(() => {});
+        return;
+      }
+      state.wakeLock = lock;
+    },
+    () => {},
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, WAKE_LOCK_WAIT_MS);
+  });
+  await Promise.race([request, timeout]);
+  clearTimeout(timer);
+  waited = true;
+}
+
+export function releaseWakeLock(): void {
+  const lock = state.wakeLock;
+  state.wakeLock = null;
+  if (!lock) return;
+  try {
+    lock.release().catch(() => {});
+  } catch {}
+}
+
+// ---- live preview and level meter ----
+
+function recogniserConstructor(): RecogniserConstructor | null {
+  const scope = window as unknown as { SpeechRecognition?: RecogniserConstructor; webkitSpeechRecognition?: RecogniserConstructor };
+  return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
+}
+
+function startLivePreview(): void {
+  const box = byId<HTMLTextAreaElement>('lectureInput');
+  const Recogniser = recogniserConstructor();
+  if (!Recogniser || isNativeShell) {
+    if (box) {
+      box.value = '';
+      box.placeholder = I18N[state.lang].recordingPlaceholder;
+    }
+    return;
+  }
+  try {
+    const recogniser = new Recogniser();
+    recogniser.lang = 'ko-KR';
+    recogniser.continuous = true;
+    recogniser.interimResults = true;
+    recogniser.onresult = (event) => {
+      let text = '';
+      for (let i = 0; i < event.results.length; i++) text += (event.results[i][0]?.transcript ?? '') + ' ';
+      text = text.trim();
+      const target = byId<HTMLTextAreaElement>('lectureInput');
+      if (text && target) target.value = text;
+    };
+    // A preview that fails or ends by itself is simply gone; the recording is what matters.
+    recogniser.onerror = () => {};
+    recogniser.start();
+    state.liveSpeechRec = recogniser;
+  } catch {}
+}
+
+function startLevelMeter(stream: MediaStream): void {
+  try {
+    const context = new AudioContext();
+    state.audioCtx = context;
+    if (context.state === 'suspended') context.resume().catch(() => {});
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 32;
+    context.createMediaStreamSource(stream).connect(analyser);
+    const bands = new Uint8Array(analyser.frequencyBinCount);
+    const bars = meterBarElements();
+    const shown: number[] = [];
+    state.analyserInterval = setInterval(() => {
+      if (state.isPaused) return;
+      analyser.getByteFrequencyData(bands);
+      const heights = meterHeights(bands);
+      bars.forEach((bar, i) => {
+        // Only changed heights are written, so a steady level costs no style work.
+        if (shown[i] === heights[i]) return;
+        shown[i] = heights[i];
+        bar.style.height = heights[i] + 'px';
+      });
+    }, METER_MS);
+  } catch {}
+}
+
+/** Stops what runs beside the recording and hides the meter and the pause button. */
+export function stopAudioHelpers(): void {
+  if (state.recTimerInterval !== null) clearInterval(state.recTimerInterval);
+  state.recTimerInterval = null;
+  if (state.analyserInterval !== null) clearInterval(state.analyserInterval);
+  state.analyserInterval = null;
+  releaseWakeLock();
+  const recogniser = state.liveSpeechRec as LiveRecogniser | null;
+  state.liveSpeechRec = null;
+  if (recogniser) {
+    try {
+      // A late result must not overwrite the transcript that is about to arrive.
+      recogniser.onresult = null;
+      recogniser.stop();
+    } catch {}
+  }
+  const context = state.audioCtx;
+  state.audioCtx = null;
+  if (context) {
+    try {
+      context.close().catch(() => {});
+    } catch {}
+  }
+  restMeterBars();
+  setLiveMeterShown(false);
+  setPauseButtonShown(false);
+}
+
+// ---- start, pause, stop ----
+
+function showRecordingState(): void {
+  const t = I18N[state.lang];
+  const button = byId('recordBtn');
+  setMarker(button, 'recording', state.isRecording);
+  setMarker(button, 'paused', state.isRecording && state.isPaused);
+  setLabel('recordBtnLabel', state.isRecording ? t.recStop : t.recStart);
+  setLabel('pauseRecLabel', state.isPaused ? t.resumeRec : t.pauseRec);
+}
+
+async function beginRecording(stream: MediaStream): Promise<void> {
+  const chosen = chooseRecordingType((type) => MediaRecorder.isTypeSupported(type));
+  const options: MediaRecorderOptions = { audioBitsPerSecond: RECORDING_BITS_PER_SECOND };
+  if (chosen) options.mimeType = chosen;
+  const recorder = new MediaRecorder(stream, options);
+  state.mediaRecorder = recorder;
+  state.audioChunks = [];
+  state.recordedMime = normalizeAudioMime(recorder.mimeType || chosen || 'audio/webm');
+
+  state.activeSampleKey = '';
+  state.currentTitle = recordingTitle(state.lang, new Date());
+
+  await requestWakeLock();
+  startLivePreview();
+  startLevelMeter(stream);
+
+  const chunks = state.audioChunks;
+  recorder.ondataavailable = (event) => {
+    if (event.data && event.data.size > 0) chunks.push(event.data);
+  };
+  recorder.onstop = () => void finishRecording(recorder, chunks);
+  recorder.start(TIME_SLICE_MS);
+
+  state.isRecording = true;
+  state.isPaused = false;
+  state.elapsedMs = 0;
+  state.lastResumeTime = Date.now();
+
+  showRecordingState();
+  setPauseButtonShown(true);
+  setLabel('recTimer', '00:00');
+  setLiveMeterShown(true);
+  state.recTimerInterval = setInterval(() => updateRecClock(), CLOCK_MS);
+}
+
+/** After a failed start: give back everything obtained so far and leave the recorder idle. */
+function abandonStart(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((track) => track.stop());
+  const recorder = state.mediaRecorder;
+  if (recorder && stream && recorder.stream === stream) {
+    recorder.ondataavailable = null;
+    recorder.onstop = null;
+    state.mediaRecorder = null;
+  }
+  stopAudioHelpers();
+  state.isRecording = false;
+  state.isPaused = false;
+  showRecordingState();
+  const box = byId<HTMLTextAreaElement>('lectureInput');
+  if (box) box.placeholder = I18N[state.lang].lecturePlaceholder;
+}
+
+async function startRecording(): Promise<void> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    // Pages opened over plain HTTP on a phone get no microphone: the device's own recorder takes over.
+    showToast(I18N[state.lang].toastOsRecorder);
+    byId('nativeMicCaptureInput')?.click();
+    return;
+  }
+  starting = true;
+  let stream: MediaStream | null = null;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: CAPTURE_CONSTRAINTS });
+    await beginRecording(stream);
+  } catch {
+    abandonStart(stream);
+    showToast(I18N[state.lang].toastMicDenied);
+  } finally {
+    starting = false;
+  }
+}
+
+async function finishRecording(recorder: MediaRecorder, chunks: Blob[]): Promise<void> {
+  const durationMs = state.elapsedMs + (state.isPaused ? 0 : Date.now() - state.lastResumeTime);
+  recorder.stream.getTracks().forEach((track) => track.stop());
+  stopAudioHelpers();
+  state.isRecording = false;
+  state.isPaused = false;
+  showRecordingState();
+  const t = I18N[state.lang];
+  const box = byId<HTMLTextAreaElement>('lectureInput');
+  if (box) box.placeholder = t.lecturePlaceholder;
+
+  const mime = state.recordedMime;
+  const joined = new Blob(chunks, { type: mime });
+  if (joined.size < MIN_RECORDING_BYTES) {
+    showToast(t.toastRecTooShort);
+    return;
+  }
+  const recording = mime.includes('webm') ? await withWebmDuration(joined, durationMs) : joined;
+  state.recordedBlob = recording;
+  showAudioPreview(recording);
+  void runAudioTranscription();
+}
+
+function handleRecordPress(): void {
+  if (state.isRecording) {
+    const recorder = state.mediaRecorder;
+    // Once stop was asked for the facility is inactive; a further press has nothing to stop.
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+    return;
+  }
+  // The first press is already waiting for the microphone: a second one must not open it twice.
+  if (starting) return;
+  void startRecording();
+}
+
+function handlePausePress(): void {
+  const recorder = state.mediaRecorder;
+  if (!state.isRecording || !recorder || recorder.state === 'inactive') return;
+  const t = I18N[state.lang];
+  const now = Date.now();
+  if (!state.isPaused) {
+    recorder.pause();
+    state.elapsedMs += now - state.lastResumeTime;
+    state.isPaused = true;
+    showRecordingState();
+    updateRecClock(now);
+    showToast(t.toastPaused);
+  } else {
+    recorder.resume();
+    state.lastResumeTime = now;
+    state.isPaused = false;
+    showRecordingState();
+    showToast(t.toastResumed);
+  }
+}
+
+function handleSavePress(): void {
+  const blob = state.recordedBlob;
+  if (!blob) return;
+  const url = URL.createObjectURL(blob);
+  const link = h('a', { attrs: { href: url, download: recordingFileName(state.recordedMime, Date.now()) } });
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The address is given back as soon as the browser has taken the download over.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export function wireCapture(): void {
+  wireIntake();
+  byId('recordBtn')?.addEventListener('click', handleRecordPress);
+  byId('pauseRecBtn')?.addEventListener('click', handlePausePress);
+  byId('downloadAudioBtn')?.addEventListener('click', handleSavePress);
+}
