@@ -1,5 +1,6 @@
 // Entry of the main screen: loads the theme, attaches every subsystem's handlers and runs the start-up sequence.
 import './styles/base.css';
+import { wireCapture } from '../capture/recorder';
 import { boot } from '../core/boot';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
@@ -14,6 +15,7 @@ boot({
     wireNavigation();
     wireLanguageButtons();
     wireAnalysisView();
+    wireCapture();
     wireSamples();
     wireMessages();
     // --- end subsystem wiring ---
