@@ -1,0 +1,91 @@
+// The dictionary: both languages carry the same keys, the fixed texts are exact, and labels quoted elsewhere match.
+import { describe, expect, it } from 'vitest';
+import { I18N, type Dict } from './i18n';
+
+const entries = Object.entries(I18N) as [keyof typeof I18N, Dict][];
+
+describe('I18N', () => {
+  it('has exactly the entries "vi" and "ko"', () => {
+    expect(Object.keys(I18N)).toEqual(['vi', 'ko']);
+  });
+
+  it('maps the same 166 keys in the same order in both entries', () => {
+    // The product's dictionary has 166 keys; a missing or extra key is a text the screen would lose.
+    expect(Object.keys(I18N.vi)).toHaveLength(166);
+    expect(Object.keys(I18N.ko)).toEqual(Object.keys(I18N.vi));
+  });
+
+  it.each(entries)('%s has no empty value; parameterised keys are functions, every other key a text', (_lang, dict) => {
+    const functions = ['qrReadyText', 'toastTextLoaded', 'toastHistoryReopened'];
+    for (const [key, value] of Object.entries(dict)) {
+      if (functions.includes(key)) {
+        expect(typeof value, key).toBe('function');
+      } else {
+        expect(typeof value, key).toBe('string');
+        expect((value as string).trim(), key).not.toBe('');
+      }
+    }
+  });
+
+  // Chosen for their diacritics and Hangul spacing, where a typo is easy to make and hard to see.
+  it.each([
+    ['vi', 'toastMicDenied', 'Chưa cấp quyền Micro! Hãy cho phép quyền Ghi âm trong cài đặt thiết bị.'],
+    ['vi', 'toastHistoryCleared', 'Đã xóa toàn bộ lịch sử.'],
+    ['vi', 'toastNoteSaved', 'Đã lưu vào Sổ tay Ôn Tập!'],
+    ['vi', 'toastOsRecorder', 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...'],
+    ['vi', 'modeOnlineKey', 'AI Cá nhân · Đã kết nối'],
+    ['vi', 'notesMdHeader', '# Sổ Tay Ôn Thi Vantelo AI\n\n'],
+    ['vi', 'vocabExPrefix', 'VD: '],
+    ['vi', 'pageTitle', 'Vantelo AI — Ghi âm Bài giảng, Dịch Song Ngữ & Gia sư Mở rộng'],
+    ['ko', 'toastTtsUnsupported', '이 기기에서는 음성 합성(TTS)을 지원하지 않습니다.'],
+    ['ko', 'toastQrSaved', 'QR 이미지(Vantelo-AI-QR.png)가 저장되었습니다!'],
+    ['ko', 'toastNeedConfigText', '새 텍스트를 분석하려면 서버 연결 또는 Gemini API 키가 필요합니다!'],
+    ['ko', 'resumeRec', '계속 녹음'],
+    ['ko', 'answerPrefix', '정답: '],
+    ['ko', 'pageTitle', 'Vantelo AI — 강의 녹음 · 문장별 대역 · AI 튜터'],
+  ] as const)('%s.%s is exact', (lang, key, expected) => {
+    expect(I18N[lang][key]).toBe(expected);
+  });
+
+  it('writes the microphone and gear emoji with the emoji presentation selector', () => {
+    for (const [, dict] of entries) {
+      const texts = Object.values(dict).filter((v): v is string => typeof v === 'string').join('\n');
+      expect(texts).not.toMatch(/\u{1F399}(?!\uFE0F)/u);
+      expect(texts).not.toMatch(/\u2699(?!\uFE0F)/u);
+    }
+    expect(I18N.vi.transcribingMsg.startsWith('\u{1F399}\uFE0F ')).toBe(true);
+    expect(I18N.ko.offlineNoFreeChat.startsWith('\u2699\uFE0F ')).toBe(true);
+  });
+
+  it.each(entries)('%s: texts that name another control use its label', (_lang, dict) => {
+    expect(dict.lecturePlaceholder).toContain(`'${dict.recStart}'`);
+    expect(dict.recordingPlaceholder).toContain(`'${dict.recStop}'`);
+    expect(dict.offlineNoFreeChat).toContain(`**⚙️ ${dict.settingsBtn}**`);
+    expect(dict.emptyNotesHtml).toContain(`<strong>“${dict.vocabSaveBtn}”</strong>`);
+  });
+
+  it.each([
+    ['vi', 12.5, '✓ Gói cài đặt Vantelo-AI.apk (12.5 MB) đã sẵn sàng — Quét mã để tải ngay!'],
+    ['vi', 0, '✓ Gói cài đặt Vantelo-AI.apk đã sẵn sàng — Quét mã để tải ngay!'],
+    ['ko', 12, '✓ 설치 파일 Vantelo-AI.apk (12 MB) 준비 완료 — 스캔하여 바로 다운로드하세요!'],
+    ['ko', undefined, '✓ 설치 파일 Vantelo-AI.apk 준비 완료 — 스캔하여 바로 다운로드하세요!'],
+  ] as const)('%s.qrReadyText(%s)', (lang, size, expected) => {
+    expect(I18N[lang].qrReadyText(size as number)).toBe(expected);
+  });
+
+  it('inserts file names and titles unchanged, with nothing after them', () => {
+    expect(I18N.vi.toastTextLoaded('bài 3 <final>.md')).toBe('Đã tải văn bản: bài 3 <final>.md');
+    expect(I18N.ko.toastTextLoaded('강의.txt')).toBe('텍스트 파일을 불러왔습니다: 강의.txt');
+    expect(I18N.vi.toastHistoryReopened('마케팅원론 · STP')).toBe('Đã mở lại: 마케팅원론 · STP');
+    expect(I18N.ko.toastHistoryReopened('인공지능개론')).toBe('이전 수업 불러옴: 인공지능개론');
+  });
+
+  it('marks the bold runs of the two ready banners emerald, and of the offline banner plain', () => {
+    for (const [, dict] of entries) {
+      expect(dict.bannerServerReady).toMatch(/^<strong class="emerald">✓ [^<]+<\/strong> /);
+      expect(dict.bannerKeyReady).toMatch(/^<strong class="emerald">✓ [^<]+<\/strong> /);
+      expect(dict.bannerOffline.match(/<strong>/g)).toHaveLength(3);
+      expect(dict.heroTitle).toMatch(/<span class="accent">[^<]+<\/span>/);
+    }
+  });
+});
