@@ -1,0 +1,309 @@
+// Lecture capture as a student meets it: recording with Chromium's fake microphone, picked files and the
+// analyse button, against the real companion server and the fake Gemini.
+import type { Page } from '@playwright/test';
+import { I18N } from '../../shell/i18n';
+import { SAMPLES } from '../../workspace/samples-data';
+import { errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
+import { expect, test } from './fixtures';
+
+const vi = I18N.vi;
+
+interface PlatformProbe {
+  recognisers: { lang: string; continuous: boolean; interimResults: boolean; started: number; stopped: number }[];
+  emitSpeech: (texts: string[]) => void;
+  wakeLockRequests: number;
+  wakeLockReleases: number;
+  streams: MediaStream[];
+}
+
+/**
+ * Debian's Chromium has a recogniser that always fails with "network", and no voices: both are replaced by
+ * fakes that record their use. The wake lock is the real one, counted on its way through.
+ */
+function stubPlatform(page: Page) {
+  return page.addInitScript(() => {
+    type Handler = ((event: unknown) => void) | null;
+    const probe = {
+      recognisers: [] as { lang: string; continuous: boolean; interimResults: boolean; started: number; stopped: number; onresult: Handler }[],
+      emitSpeech(texts: string[]) {
+        const results = texts.map((transcript) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal: false }));
+        for (const r of probe.recognisers) r.onresult?.({ results });
+      },
+      wakeLockRequests: 0,
+      wakeLockReleases: 0,
+      streams: [] as MediaStream[],
+    };
+    (window as unknown as { __probe: typeof probe }).__probe = probe;
+    function FakeRecognition(this: (typeof probe.recognisers)[number]) {
+      Object.assign(this, { lang: '', continuous: false, interimResults: false, started: 0, stopped: 0, onresult: null });
+      probe.recognisers.push(this);
+    }
+    FakeRecognition.prototype.start = function (this: { started: number }) { this.started++; };
+    FakeRecognition.prototype.stop = function (this: { stopped: number }) { this.stopped++; };
+    FakeRecognition.prototype.abort = function () {};
+    Object.defineProperty(window, 'webkitSpeechRecognition', { value: FakeRecognition, configurable: true });
+    Object.defineProperty(window, 'SpeechRecognition', { value: FakeRecognition, configurable: true });
+    Object.defineProperty(window, 'speechSynthesis', {
+      value: { getVoices: () => [], cancel() {}, speak() {} },
+      configurable: true,
+    });
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      probe.streams.push(stream);
+      return stream;
+    };
+    const wakeLock = navigator.wakeLock;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type) => {
+      probe.wakeLockRequests++;
+      const lock = await request(type);
+      const release = lock.release.bind(lock);
+      lock.release = () => {
+        probe.wakeLockReleases++;
+        return release();
+      };
+      return lock;
+    };
+  });
+}
+
+const probe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __probe: PlatformProbe }).__probe;
+    return {
+      recognisers: p.recognisers.map((r) => ({ ...r, onresult: undefined })),
+      wakeLockRequests: p.wakeLockRequests,
+      wakeLockReleases: p.wakeLockReleases,
+      microphones: p.streams.length,
+      liveTracks: p.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    };
+  });
+
+/** Base64 of the audio the preview player holds, read the way the page would read it. */
+const playerAudioBase64 = (page: Page) =>
+  page.evaluate(async () => {
+    const player = document.getElementById('audioPlayer') as HTMLAudioElement;
+    const bytes = new Uint8Array(await (await fetch(player.src)).arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  });
+
+function geminiAudioParts(requests: { body: unknown }[]) {
+  return requests.flatMap((request) => {
+    const body = request.body as { contents?: { parts?: { inlineData?: { mimeType: string; data: string } }[] }[] };
+    return (body.contents ?? []).flatMap((turn) => (turn.parts ?? []).flatMap((part) => (part.inlineData ? [part.inlineData] : [])));
+  });
+}
+
+async function expectIdle(page: Page) {
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
+  await expect(page.locator('#recordBtn')).not.toHaveClass(/paused/);
+  await expect(page.locator('#recordBtnLabel')).toHaveText(vi.recStart);
+  await expect(page.locator('#pauseRecBtn')).toBeHidden();
+  await expect(page.locator('#liveMeter')).not.toHaveClass(/active/);
+}
+
+/** Records for about `seconds` of clock time; returns once the clock shows it. */
+async function recordFor(page: Page, seconds: number) {
+  await page.locator('#recordBtn').click();
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await expect(page.locator('#recTimer')).toHaveText(`00:${String(seconds).padStart(2, '0')}`, { timeout: (seconds + 3) * 1000 });
+}
+
+test.beforeEach(async ({ page }) => {
+  await stubPlatform(page);
+});
+
+test.describe('with a server key', () => {
+  test.use({ appOptions: { geminiApiKey: 'k' } });
+
+  test('a recording with a pause is transcribed once on stop and drawn', async ({ page, app }) => {
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await recordFor(page, 2);
+
+    await expect(page.locator('#recordBtnLabel')).toHaveText(vi.recStop);
+    await expect(page.locator('#pauseRecBtn')).toBeVisible();
+    await expect(page.locator('#pauseRecLabel')).toHaveText(vi.pauseRec);
+    await expect(page.locator('#liveMeter')).toHaveClass(/active/);
+    // The meter follows the fake microphone's tone: some bar leaves its 4 px rest.
+    await expect.poll(async () => Math.max(...(await page.locator('#meterBars > *').evaluateAll((bars) => bars.map((b) => b.clientHeight))))).toBeGreaterThan(4);
+
+    const seen = await probe(page);
+    expect(seen.recognisers).toMatchObject([{ lang: 'ko-KR', continuous: true, interimResults: true, started: 1 }]);
+    expect(seen.wakeLockRequests).toBe(1);
+    expect(seen.microphones).toBe(1);
+    expect(seen.liveTracks).toBe(1);
+    // The live preview joins every result so far into the lecture box.
+    await page.evaluate(() => (window as unknown as { __probe: PlatformProbe }).__probe.emitSpeech(['안녕하세요', '여러분']));
+    await expect(page.locator('#lectureInput')).toHaveValue('안녕하세요 여러분');
+
+    await page.locator('#pauseRecBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastPaused);
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
+    await expect(page.locator('#pauseRecLabel')).toHaveText(vi.resumeRec);
+    const pausedAt = await page.locator('#recTimer').textContent();
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#recTimer')).toHaveText(pausedAt ?? '');
+
+    await page.locator('#pauseRecBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastResumed);
+    await expect(page.locator('#recordBtn')).not.toHaveClass(/paused/);
+    await expect(page.locator('#pauseRecLabel')).toHaveText(vi.pauseRec);
+    await expect(page.locator('#recTimer')).not.toHaveText(pausedAt ?? '', { timeout: 3000 });
+
+    await page.locator('#recordBtn').click();
+    await expectIdle(page);
+    await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
+    await expect(page.locator('#lectureInput')).toHaveValue(FAKE_KOREAN_TRANSCRIPT);
+    await expect(page.locator('#viTranslationText')).toHaveText('Bản dịch đầy đủ (giả lập) của bài giảng.');
+    await expect(page.locator('#sentenceList > li')).toHaveCount(3);
+    await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+    await expect(page.locator('#transcribeAudioBtn')).toBeEnabled();
+
+    const audio = geminiAudioParts(app.gemini.requests);
+    expect(app.gemini.requests).toHaveLength(1);
+    expect(audio).toHaveLength(1);
+    expect(audio[0].mimeType).toBe('audio/webm');
+    expect(audio[0].data).toBe(await playerAudioBase64(page));
+
+    const after = await probe(page);
+    expect(after.recognisers[0].stopped).toBe(1);
+    expect(after.wakeLockReleases).toBe(1);
+    expect(after.liveTracks).toBe(0);
+  });
+
+  test('a recording stopped at once is refused as too short and nothing is sent', async ({ page, app }) => {
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await page.evaluate(async () => {
+      const button = document.getElementById('recordBtn')!;
+      button.click();
+      while (!button.classList.contains('recording')) await new Promise((resolve) => setTimeout(resolve, 1));
+      button.click();
+    });
+    await expect(page.locator('#toast')).toHaveText(vi.toastRecTooShort);
+    await expectIdle(page);
+    await expect(page.locator('#audioPreviewBar')).not.toHaveClass(/visible/);
+    expect(app.gemini.requests).toHaveLength(0);
+  });
+
+  test('a typed lecture is analysed online: drawn and announced', async ({ page, app }) => {
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await page.locator('#lectureInput').fill('오늘은 경제학 원론의 수요와 공급 법칙을 배우겠습니다.');
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone);
+    await expect(page.locator('#viTranslationText')).toHaveText('Bản dịch đầy đủ (giả lập) của bài giảng.');
+    await expect(page.locator('#analyzeBtn')).toBeEnabled();
+    expect(app.gemini.requests).toHaveLength(1);
+  });
+
+  const notJson: FakeReply = { status: 200, body: textAnswer('Xin lỗi, tôi không thể trả lời.') };
+  const notARecord: FakeReply = { status: 200, body: textAnswer('["một", "danh sách"]') };
+  const unreadableAudio: FakeReply = { status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Unable to process input audio.') };
+  const notAudio = { name: 'khong-phai-am-thanh.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('đây là chữ, không phải âm thanh') };
+  const realLooking = { name: 'bai-giang.webm', mimeType: 'audio/webm', buffer: Buffer.alloc(4096, 7) };
+
+  for (const c of [
+    { what: 'a picked "audio" file that is not audio', run: 'audio', file: notAudio, replies: [unreadableAudio], shows: /^⚠️ .*Unable to process input audio/ },
+    { what: 'a zero-byte audio file', run: 'audio', file: { ...realLooking, buffer: Buffer.alloc(0) }, replies: [], shows: /^⚠️ Không đọc được/ },
+    { what: 'an AI answer that is not JSON', run: 'audio', file: realLooking, replies: [notJson], shows: /^⚠️ AI trả về JSON không hợp lệ/ },
+    { what: 'an AI answer that is JSON but no record', run: 'audio', file: realLooking, replies: [notARecord], shows: /^⚠️ Kết quả AI không phải/ },
+    { what: 'a Gemini outage', run: 'audio', file: realLooking, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: /^⚠️ .*overloaded/ },
+    { what: 'an analysis answer that is not JSON', run: 'text', file: null, replies: [notJson], shows: /^⚠️ AI trả về JSON không hợp lệ/ },
+    { what: 'an analysis during a Gemini outage', run: 'text', file: null, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: /^⚠️ .*overloaded/ },
+  ] as const) {
+    test(`${c.what}: a clear notice, the button back, the lecture and audio kept`, async ({ page, app }) => {
+      await page.goto('/');
+      await expect(page.locator('#modePill')).toHaveClass(/live/);
+      app.gemini.script(...c.replies);
+      const lecture = c.run === 'text' ? '이 문장은 샘플과 다른 새 강의입니다.' : SAMPLES.marketing.koreanText;
+      await page.locator('#lectureInput').fill(lecture);
+      const button = page.locator(c.run === 'text' ? '#analyzeBtn' : '#transcribeAudioBtn');
+      if (c.file) await page.locator('#fileUploadInput').setInputFiles(c.file);
+      else await button.click();
+
+      await expect(page.locator('#viTranslationText')).toHaveText(c.shows, { timeout: 15_000 });
+      const shown = await page.locator('#viTranslationText').textContent();
+      await expect(page.locator('#toast')).toHaveText(shown ?? '');
+      await expect(button).toBeEnabled();
+      // One request per scripted reply (an outage tries both models); an empty file asks nothing.
+      expect(app.gemini.requests).toHaveLength(c.replies.length);
+      await expect(page.locator('#lectureInput')).toHaveValue(lecture);
+      if (c.file) {
+        await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+        const kept = Buffer.from(await playerAudioBase64(page), 'base64');
+        expect(kept.equals(c.file.buffer)).toBe(true);
+      }
+    });
+  }
+});
+
+test.describe('without any AI route', () => {
+  test('microphone refused: toastMicDenied and the recorder stays idle', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.goto('/');
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastMicDenied);
+    await expectIdle(page);
+    expect((await probe(page)).wakeLockRequests).toBe(0);
+  });
+
+  test('a recording stays in the preview bar: settings open, it plays its real length, seeks and saves', async ({ page, app }) => {
+    await page.goto('/');
+    await recordFor(page, 3);
+    await page.locator('#recordBtn').click();
+
+    await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+    await expect(page.locator('#toast')).toHaveText(vi.toastNeedConfigAudio);
+    await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+    await expect(page.locator('#transcribeAudioBtn')).toBeEnabled();
+    expect(app.gemini.requests).toHaveLength(0);
+
+    const player = await page.locator('#audioPlayer').evaluate(async (audio: HTMLAudioElement) => {
+      if (audio.readyState < 1) await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
+      const duration = audio.duration;
+      const seekableEnd = audio.seekable.length ? audio.seekable.end(0) : 0;
+      audio.currentTime = 2;
+      await new Promise((resolve) => audio.addEventListener('seeked', resolve, { once: true }));
+      return { duration, seekableEnd, position: audio.currentTime };
+    });
+    expect(Number.isFinite(player.duration)).toBe(true);
+    expect(player.duration).toBeGreaterThan(2.5);
+    expect(player.duration).toBeLessThan(6);
+    expect(player.seekableEnd).toBeCloseTo(player.duration, 1);
+    expect(player.position).toBeCloseTo(2, 0);
+
+    await page.locator('#settingsModal [data-close]').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#downloadAudioBtn').click()]);
+    expect(download.suggestedFilename()).toMatch(/^Vantelo-Recording-\d{13}\.webm$/);
+    const saved = await download.path();
+    const { readFile } = await import('node:fs/promises');
+    expect((await readFile(saved)).toString('base64')).toBe(await playerAudioBase64(page));
+  });
+
+  test('a sample’s text offline is answered from the sample; one character changed asks for settings', async ({ page, app }) => {
+    const cs = SAMPLES.cs;
+    await page.goto('/');
+    await page.locator('#lectureInput').fill(`  \n${cs.koreanText}\t `);
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastSampleAnalyzed);
+    await expect(page.locator('#viTranslationText')).toHaveText(cs.viTranslation);
+    await expect(page.locator('#sentenceList > li')).toHaveCount(cs.sentences.length);
+    await expect(page.locator('#settingsModal')).not.toHaveClass(/open/);
+
+    await page.locator('#lectureInput').fill(cs.koreanText.replace(/.$/, '?'));
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastNeedConfigText);
+    await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+    await expect(page.locator('#viTranslationText')).toHaveText(cs.viTranslation);
+    await expect(page.locator('#analyzeBtn')).toBeEnabled();
+    expect(app.gemini.requests).toHaveLength(0);
+  });
+});
