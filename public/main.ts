@@ -2,6 +2,7 @@
 import './styles/base.css';
 import { wireCapture } from '../capture/recorder';
 import { boot } from '../core/boot';
+import { wireConnection } from '../core/connection';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
 import { wireMessages } from '../tutor/messages';
@@ -14,6 +15,7 @@ boot({
     // --- subsystem wiring ---
     wireNavigation();
     wireLanguageButtons();
+    wireConnection();
     wireAnalysisView();
     wireCapture();
     wireSamples();
