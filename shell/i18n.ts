@@ -203,7 +203,7 @@ const vi: Dict = {
   modeOffline: 'Chưa gắn Key AI',
 
   heroBadge: 'Nền tảng học tập đa phương tiện · Web & Android APK',
-  heroTitle: 'Ghi âm bài giảng tiếng Hàn,<br>nhận <span class="accent">bản chép lời &amp; dịch đầy đủ</span> ngay trên lớp',
+  heroTitle: 'Ghi âm bài giảng tiếng Hàn, <br>nhận <span class="accent">bản chép lời &amp; dịch đầy đủ</span> ngay trên lớp',
   heroSub:
     'Ghi âm trọn buổi học với nút tạm dừng, màn hình luôn sáng và lưu lại file ghi âm. AI chép lời toàn bộ, dịch song ngữ từng câu, viết lại bằng tiếng Hàn dễ hiểu TOPIK 2~3, tóm tắt 3 ý chính và tạo thẻ từ vựng cho bạn.',
   heroTryBtn: 'Hỏi AI ngay',
@@ -394,7 +394,7 @@ const ko: Dict = {
   modeOffline: 'AI 키 설정 필요',
 
   heroBadge: '멀티미디어 학습 플랫폼 · 웹 & Android APK',
-  heroTitle: '한국어 강의를 녹음하고<br>수업 중에 바로 <span class="accent">전체 받아쓰기와 번역</span>을 받아 보세요',
+  heroTitle: '한국어 강의를 녹음하고 <br>수업 중에 바로 <span class="accent">전체 받아쓰기와 번역</span>을 받아 보세요',
   heroSub:
     '일시정지, 화면 켜짐 유지, 녹음 파일 저장까지 되는 녹음기로 수업 전체를 녹음하세요. AI가 전체를 받아쓰고, 문장별로 풀이하고, TOPIK 2~3 수준의 쉬운 한국어로 다시 쓰고, 핵심 3가지 요약과 어휘 카드를 만들어 드립니다.',
   heroTryBtn: 'AI에게 바로 질문',
