@@ -211,6 +211,7 @@ describe('request validation', () => {
     ['/api/transcribe', { mimeType: 'audio/webm', uiLang: 'vi' }, /audioBase64/],
     ['/api/transcribe', { audioBase64: ['AAAA'], mimeType: 'audio/webm', uiLang: 'vi' }, /audioBase64 must be string/],
     ['/api/transcribe', { audioBase64: '', mimeType: 'audio/webm', uiLang: 'vi' }, /audioBase64 is empty/],
+    ['/api/transcribe', { audioBase64: 'AAAA","x":"y', mimeType: 'audio/webm', uiLang: 'vi' }, /audioBase64 is not Base64/],
     ['/api/chat', { ...CHAT, mode: 'x' }, /mode.*\(chat, quiz\)/],
     ['/api/chat', { ...CHAT, history: turns(11) }, /history must NOT have more than 10 items/],
     ['/api/chat', { ...CHAT, history: [{ role: 'model', text: 'hi' }] }, /history\/0\/role.*\(user, ai\)/],

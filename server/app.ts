@@ -1,16 +1,19 @@
 // The companion server as one Fastify instance: the built site, the package download and the four /api/ routes.
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { callGemini, type GeminiRequest } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import { buildAnalyzeRequest, buildChatRequest, buildQuizRequest, buildTranscribeRequest, quizReplyFrom } from '../ai/prompts';
 import { parseJsonClean, type ChatTurn, type Lang } from '../ai/records';
+import { transcribeBodyParser } from './audio-body';
 import type { ServerSettings } from './settings';
+import { createGeminiTransport } from './transport';
 
 /** Every /api/ route but transcription carries text only; 2 MB is far above any lecture text. */
 export const SMALL_BODY_LIMIT = 2 * 1024 * 1024;
@@ -56,6 +59,8 @@ interface ChatBody {
   mode: 'chat' | 'quiz';
   uiLang: Lang;
 }
+
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
 const uiLangSchema = { type: 'string', enum: ['vi', 'ko'] } as const;
 
@@ -105,8 +110,8 @@ const REDACTED = '[redacted]';
 /** Removes the given secrets and any `key=` query value from a text bound for a log line or an answer. */
 export function scrubSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret) out = out.split(secret).join(REDACTED);
-  return out.replace(/(key=)[^&\s"'#\\]+/gi, `$1${REDACTED}`);
+  for (const secret of secrets) if (secret && out.includes(secret)) out = out.split(secret).join(REDACTED);
+  return /key=/i.test(out) ? out.replace(/(key=)[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
 }
 
 /** Last-resort filter between the logger and its destination: no configured key and no `key=` value gets through. */
@@ -202,9 +207,10 @@ async function askGemini(
   settings: ServerSettings,
   apiKey: string,
   gemini: GeminiRequest,
+  fetchImpl: typeof fetch,
 ): Promise<{ text: string } | GeminiFailure> {
   try {
-    return { text: await callGemini(gemini, { apiBase: settings.geminiApiBase, apiKey }) };
+    return { text: await callGemini(gemini, { apiBase: settings.geminiApiBase, apiKey, fetchImpl }) };
   } catch (error) {
     const message = scrubSecrets(error instanceof Error ? error.message : String(error), [settings.geminiApiKey, apiKey]);
     request.log.warn({ route: request.routeOptions.url, geminiError: message }, 'Gemini request failed');
@@ -256,6 +262,11 @@ function uploadGate(budget: number) {
 }
 
 function registerApi(app: FastifyInstance, settings: ServerSettings): void {
+  const transport = createGeminiTransport();
+  app.addHook('onClose', async () => transport.close());
+  const ask = (request: FastifyRequest, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
+    askGemini(request, settings, apiKey, gemini, fetchImpl);
+
   app.register(async (api) => {
     // Answers depend on the caller's key and input: no cache may keep them.
     api.addHook('onRequest', async (_request, reply) => {
@@ -273,27 +284,35 @@ function registerApi(app: FastifyInstance, settings: ServerSettings): void {
 
     api.get('/health', async () => healthReport(app, settings));
 
-    api.post<{ Body: TranscribeBody }>(
-      '/transcribe',
-      { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(UPLOAD_BUDGET_BYTES) },
-      async (request, reply) => {
-        if (request.body.audioBase64 === '') return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is empty' });
-        const apiKey = resolveKey(request, reply, settings);
-        if (apiKey === null) return reply;
-        const { uiLang, mimeType } = request.body;
-        const gemini = buildTranscribeRequest(uiLang, request.body.audioBase64, normalizeAudioMime(mimeType));
-        const answer = await askGemini(request, settings, apiKey, gemini);
-        if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
-        const parsed = parseModelJson(request, answer.text);
-        if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
-        return parsed.value;
-      },
-    );
+    // Its own context, so that only this route reads bodies with the low-copy audio parser.
+    await api.register(async (audio) => {
+      audio.removeContentTypeParser('application/json');
+      audio.addContentTypeParser('application/json', transcribeBodyParser);
+      audio.post<{ Body: TranscribeBody }>(
+        '/transcribe',
+        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(UPLOAD_BUDGET_BYTES) },
+        async (request, reply) => {
+          const { audioBase64, uiLang, mimeType } = request.body;
+          if (audioBase64 === '') return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is empty' });
+          // Also what makes the splice below safe: Base64 holds nothing that JSON would have to escape.
+          if (NOT_BASE64.test(audioBase64)) return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is not Base64' });
+          const apiKey = resolveKey(request, reply, settings);
+          if (apiKey === null) return reply;
+          const placeholder = `vantelo-audio-${randomUUID()}`;
+          const gemini = buildTranscribeRequest(uiLang, placeholder, normalizeAudioMime(mimeType));
+          const answer = await ask(request, apiKey, gemini, transport.fetchSplicing({ placeholder, value: audioBase64 }));
+          if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
+          const parsed = parseModelJson(request, answer.text);
+          if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+          return parsed.value;
+        },
+      );
+    });
 
     api.post<{ Body: AnalyzeBody }>('/analyze', { schema: { body: analyzeSchema } }, async (request, reply) => {
       const apiKey = resolveKey(request, reply, settings);
       if (apiKey === null) return reply;
-      const answer = await askGemini(request, settings, apiKey, buildAnalyzeRequest(request.body.uiLang, request.body.text));
+      const answer = await ask(request, apiKey, buildAnalyzeRequest(request.body.uiLang, request.body.text));
       if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
       const parsed = parseModelJson(request, answer.text);
       if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
@@ -305,13 +324,13 @@ function registerApi(app: FastifyInstance, settings: ServerSettings): void {
       if (apiKey === null) return reply;
       const { lectureContext, history, message, mode, uiLang } = request.body;
       if (mode === 'quiz') {
-        const answer = await askGemini(request, settings, apiKey, buildQuizRequest(uiLang, lectureContext, message));
+        const answer = await ask(request, apiKey, buildQuizRequest(uiLang, lectureContext, message));
         if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
         const parsed = parseModelJson(request, answer.text);
         if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
         return quizReplyFrom(parsed.value, uiLang);
       }
-      const answer = await askGemini(request, settings, apiKey, buildChatRequest(uiLang, lectureContext, history, message));
+      const answer = await ask(request, apiKey, buildChatRequest(uiLang, lectureContext, history, message));
       if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
       return { text: answer.text, questions: null };
     });
@@ -387,8 +406,17 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
       const text = `${where} ${first.message ?? 'is invalid'}${allowed ? ` (${allowed.join(', ')})` : ''}`;
       return new Error(text);
     },
+    // One line per request, written when the answer is out (below), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
     forceCloseConnections: true,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
   });
 
   // Every body this server takes is JSON; other types get a clear 415 instead of a confusing schema error.
