@@ -64,16 +64,21 @@ interface Timing {
   withLayout: number;
 }
 
+interface LongWork {
+  tasks: [start: number, duration: number][];
+  frames: [start: number, duration: number][];
+}
+
 /** Records long tasks and long animation frames from now on; bench instrumentation only. */
 function observeLongWork(): void {
-  const seen = { tasks: [] as number[], frames: [] as number[] };
-  (window as unknown as { __longWork: typeof seen }).__longWork = seen;
+  const seen: LongWork = { tasks: [], frames: [] };
+  (window as unknown as { __longWork: LongWork }).__longWork = seen;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) seen.tasks.push(entry.duration);
+    for (const entry of list.getEntries()) seen.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: false });
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.frames.push(entry.duration);
+      for (const entry of list.getEntries()) seen.frames.push([entry.startTime, entry.duration]);
     }).observe({ type: 'long-animation-frame', buffered: false });
   } catch {
     /* older Chromium: long tasks only */
@@ -125,8 +130,8 @@ async function floor(page: Page): Promise<Timing> {
 
 async function countsOf(page: Page): Promise<number[]> {
   return page.evaluate(() => [
-    document.querySelectorAll('#sentenceList > *').length,
-    document.querySelectorAll('#keywordsWrap > *').length,
+    document.querySelectorAll('#sentenceList .sent-item').length,
+    document.querySelectorAll('#keywordsWrap .vocab-card').length,
     document.getElementById('viTranslationText')?.textContent?.length ?? 0,
   ]);
 }
@@ -163,7 +168,12 @@ export async function run(): Promise<BenchFigure[]> {
 
     // A fresh lecture, so the language buttons redraw this record instead of reloading a sample.
     await page.locator('#clearInputBtn').click();
-    await page.locator('#lectureInput').fill(record.sentences.map((s) => s.ko).join(' '));
+    // Set as a paste would leave it: typing 180,000 characters through the input pipeline takes minutes.
+    await page.evaluate((text) => {
+      const box = document.getElementById('lectureInput') as HTMLTextAreaElement;
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    }, record.sentences.map((s) => s.ko).join(' '));
     await settle(page);
     await page.evaluate(observeLongWork);
     const analyseRun = await page.evaluate(
@@ -172,7 +182,7 @@ export async function run(): Promise<BenchFigure[]> {
           const wrap = document.getElementById('keywordsWrap')!;
           const start = performance.now();
           const watch = new MutationObserver(() => {
-            if (wrap.childElementCount === cards) {
+            if (wrap.querySelectorAll('.vocab-card').length === cards) {
               watch.disconnect();
               done(performance.now() - start);
             }
@@ -185,33 +195,56 @@ export async function run(): Promise<BenchFigure[]> {
     await settle(page);
     const drawn = await countsOf(page);
     if (drawn[0] !== SENTENCES || drawn[1] !== KEYWORDS) throw new Error(`the view drew ${drawn.join('/')} instead of ${SENTENCES}/${KEYWORDS}`);
-    await prepareFloor(page);
 
+    // Redraws and floors alternate, so that a change of machine load hits both alike. The floor's own tasks
+    // are the bench's, not the app's: their time windows are left out of the long-task figure.
+    await prepareFloor(page);
+    const now = () => page.evaluate(() => performance.now());
     const redraws: Timing[] = [];
     const floors: Timing[] = [];
-    const switches: Timing[] = [];
+    const floorWindows: [number, number][] = [];
     for (let i = 0; i < RUNS; i++) {
       redraws.push(await press(page, 'vi'));
       await settle(page);
+      const from = await now();
       floors.push(await floor(page));
       await settle(page);
+      floorWindows.push([from, await now()]);
     }
-    for (let i = 0; i < RUNS; i++) {
+    const switches: Timing[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
       switches.push(await press(page, i % 2 === 0 ? 'ko' : 'vi'));
+      await settle(page);
+    }
+    // Real presses too: the input event, the redraw and the frame that shows it, as a student gets them.
+    for (const lang of ['ko', 'vi', 'ko', 'vi'] as const) {
+      await page.locator(`[data-lang="${lang}"]`).click();
       await settle(page);
     }
     const after = await countsOf(page);
     if (after[0] !== SENTENCES || after[1] !== KEYWORDS) throw new Error(`after the switches the view holds ${after.join('/')}`);
-    const longWork = await page.evaluate(
-      () => (window as unknown as { __longWork: { tasks: number[]; frames: number[] } }).__longWork,
-    );
+    const longWork = await page.evaluate(() => (window as unknown as { __longWork: LongWork }).__longWork);
+    const ours = (entries: [number, number][]) =>
+      entries
+        .filter(([start, duration]) => !floorWindows.some(([from, to]) => start < to && start + duration > from))
+        .map(([, duration]) => duration);
+    const appTasks = ours(longWork.tasks);
+    const appFrames = ours(longWork.frames);
+
+    // The same press with no analysis on screen: what applyLanguage spends besides renderAnalysis.
+    await page.locator('#clearInputBtn').click();
+    const bare: Timing[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await press(page, 'vi'));
+      await settle(page);
+    }
 
     const pick = (timings: Timing[], key: keyof Timing) => median(timings.map((t) => t[key]));
     const floorScript = pick(floors, 'script');
     const floorLayout = pick(floors, 'withLayout');
-    const longestTask = Math.max(0, ...longWork.tasks);
-    const longestFrame = Math.max(0, ...longWork.frames);
-    const size = `${SENTENCES} sentence pairs, ${KEYWORDS} cards, ${record.viTranslation.length} translation chars, median of ${RUNS}`;
+    const longestTask = Math.max(0, ...appTasks);
+    const longestFrame = Math.max(0, ...appFrames);
+    const size = `${SENTENCES} sentence pairs, ${KEYWORDS} cards, ${record.viTranslation.length} translation chars, medians of ${RUNS}+ runs`;
     return [
       {
         name: 'renderAnalysis, three-hour lecture (VI pressed in Vietnamese), script',
@@ -219,7 +252,9 @@ export async function run(): Promise<BenchFigure[]> {
         baseline: floorScript,
         unit: 'ms',
         targetRatio: 2,
-        notes: `${size}; baseline: the same regions set from prepared HTML strings`,
+        notes:
+          `${size}; baseline: the same five regions set from HTML strings taken from the drawn view; ` +
+          `the press also runs the rest of the language switch, which alone takes ${pick(bare, 'script').toFixed(1)} ms`,
       },
       {
         name: 'renderAnalysis, three-hour lecture, script + style and layout',
@@ -237,13 +272,13 @@ export async function run(): Promise<BenchFigure[]> {
         notes: `script only ${pick(switches, 'script').toFixed(1)} ms`,
       },
       {
-        name: 'longest task from the analyse press to the last switch',
+        name: 'longest task of the app: analyse run, redraws and language switches',
         value: longestTask,
         baseline: LONG_TASK_LIMIT_MS,
         unit: 'ms',
         targetRatio: 1,
         notes:
-          `${longWork.tasks.length} long tasks (>50 ms); longest animation frame ${longestFrame.toFixed(0)} ms; ` +
+          `${appTasks.length} long tasks (>50 ms); longest animation frame ${longestFrame.toFixed(0)} ms; ` +
           `analyse run, press to drawn cards (answer from page.route, JSON read, render, history write): ${analyseRun.toFixed(0)} ms`,
       },
     ];

@@ -75,6 +75,26 @@ describe('renderAnalysis draws the record', () => {
     expect(cards()[0].querySelector('.vocab-ex')?.textContent).toBe(I18N.ko.vocabExPrefix + '시장에 갑니다.');
   });
 
+  it('keeps every item of a long lecture, in order, and their buttons working', () => {
+    const speak = vi.fn();
+    vi.stubGlobal('SpeechSynthesisUtterance', function (this: Record<string, unknown>, text: string) {
+      this.text = text;
+    });
+    vi.stubGlobal('speechSynthesis', { getVoices: () => [], cancel() {}, speak });
+    const sentences = Array.from({ length: 250 }, (_, i) => ({ ko: `문장 ${i}`, vi: `câu ${i}` }));
+    const keywords = Array.from({ length: 150 }, (_, i) => ({ term: `용어 ${i}`, vi: `từ ${i}` }));
+    renderAnalysis({ sentences, keywords });
+    const items = [...document.querySelectorAll('#sentenceList .sent-item')];
+    expect(items.map((item) => item.querySelector('.sent-ko')?.textContent)).toEqual(sentences.map((s) => s.ko));
+    expect([...document.querySelectorAll('#keywordsWrap .vocab-term')].map((t) => t.textContent)).toEqual(keywords.map((k) => k.term));
+    items[230].querySelector('button')!.click();
+    expect(speak.mock.calls[0][0].text).toBe('문장 230');
+    document.querySelectorAll<HTMLElement>('#keywordsWrap .vocab-save')[140].click();
+    expect(saveNote).toHaveBeenCalledWith(I18N.vi.vocabDefaultTopic, '**용어 140** — từ 140');
+    $('toggleSentenceBtn').click();
+    expect($('sentenceList').hidden).toBe(true);
+  });
+
   it('leaves nothing of the previous record behind', () => {
     renderAnalysis(RECORD);
     cardButton(cards()[0], 'save').click();

@@ -18,6 +18,13 @@ const SOURCE_RATE = 0.95;
 const EASY_KOREAN_RATE = 0.85;
 
 /**
+ * Lists longer than this are drawn in blocks of this many items, each block with `content-visibility: auto`
+ * (view.css): a three-hour lecture has 3,000 sentence items, and the browser then lays out and later
+ * removes only the blocks in view instead of every item. Short lists (every sample) stay flat.
+ */
+const BLOCK_SIZE = 100;
+
+/**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
  * value that is no record at all; the dictionary has no key for it, so the two texts live here.
  */
@@ -34,8 +41,8 @@ interface CardInfo {
   dict: Dict;
 }
 
-// The list containers carry one delegated listener each; these maps lead from a clicked item to its data.
-const sentenceOf = new WeakMap<Element, string>();
+// The list containers carry one delegated listener each. A sentence's speak button reads the sentence from its
+// own item; a card's buttons need more than the card shows (the example, this render's texts), kept here.
 const cardOf = new WeakMap<Element, CardInfo>();
 
 type Fields = Record<string, unknown>;
@@ -88,22 +95,52 @@ function syncEasyKoreanBlock(): void {
   if (block) block.hidden = toggle ? !toggle.checked : false;
 }
 
+/** Puts the items into `list`, in order, in blocks when there are many of them. */
+function fillList(list: HTMLElement, items: HTMLElement[], blockClass: string): void {
+  const fragment = document.createDocumentFragment();
+  if (items.length <= BLOCK_SIZE) {
+    fragment.append(...items);
+  } else {
+    // In a <ul> a block must itself be an item, holding a list of its own.
+    const nested = list.tagName === 'UL' || list.tagName === 'OL';
+    for (let start = 0; start < items.length; start += BLOCK_SIZE) {
+      const block = el(nested ? 'li' : 'div', 'view-block');
+      const inner = nested ? el('ul', blockClass) : block;
+      if (!nested) block.classList.add(blockClass);
+      inner.append(...items.slice(start, start + BLOCK_SIZE));
+      if (nested) block.append(inner);
+      fragment.append(block);
+    }
+  }
+  list.replaceChildren(fragment);
+}
+
+/** Sets the text of an element that the template left empty; one text node, never markup. */
+function setText(node: Node | null, text: string): void {
+  if (node) node.textContent = text;
+}
+
+// Each render builds one item of each kind with this render's labels and clones it per entry: a clone is
+// several times cheaper than creating the same elements one by one, which counts at 3,000 sentences.
+function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
+  const item = el(tag, 'sent-item');
+  item.append(el('span', 'sent-ko'), button('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
+  return item;
+}
+
 function renderSentences(elements: readonly unknown[], dict: Dict): void {
   const list = byId('sentenceList');
   if (!list) return;
-  const tag = itemTagFor(list);
-  const fragment = document.createDocumentFragment();
+  const template = sentenceTemplate(itemTagFor(list), dict);
+  const items: HTMLElement[] = [];
   for (const element of elements) {
     if (!isRecord(element)) continue;
-    const ko = asText(element.ko);
-    const row = el('div', 'sent-ko-row');
-    row.append(el('span', 'sent-ko', ko), button('sent-speak', '🔊', dict.sentSpeakTitle));
-    const item = el(tag, 'sent-item');
-    item.append(row, el('div', 'sent-vi', '→ ' + asText(element.vi)));
-    sentenceOf.set(item, ko);
-    fragment.append(item);
+    const item = template.cloneNode(true) as HTMLElement;
+    setText(item.firstChild, asText(element.ko));
+    setText(item.lastChild, '→ ' + asText(element.vi));
+    items.push(item);
   }
-  list.replaceChildren(fragment);
+  fillList(list, items, 'sent-block');
   syncSentenceList();
 }
 
@@ -120,28 +157,37 @@ function renderSummary(elements: readonly unknown[]): void {
   list.replaceChildren(fragment);
 }
 
+function cardTemplate(dict: Dict): HTMLElement {
+  const body = el('div', 'vocab-body');
+  body.append(el('div', 'vocab-term'), el('div', 'vocab-vi'));
+  const actions = el('div', 'vocab-actions');
+  actions.append(
+    button('vocab-speak', '🔊', dict.vocabSpeakTitle),
+    button('vocab-ask', dict.vocabAskBtn, dict.vocabAskTitle),
+    button('vocab-save', dict.vocabSaveBtn, dict.vocabSaveTitle),
+  );
+  const card = el('div', 'vocab-card');
+  card.append(body, actions);
+  return card;
+}
+
 function renderKeywords(elements: readonly unknown[], dict: Dict): void {
   const wrap = byId('keywordsWrap');
   if (!wrap) return;
-  const fragment = document.createDocumentFragment();
+  const template = cardTemplate(dict);
+  const cards: HTMLElement[] = [];
   for (const element of elements) {
     if (!isRecord(element)) continue;
     const info: CardInfo = { term: asText(element.term), vi: asText(element.vi), example: asText(element.example), dict };
-    const body = el('div', 'vocab-body');
-    body.append(el('div', 'vocab-term', info.term), el('div', 'vocab-vi', info.vi));
+    const card = template.cloneNode(true) as HTMLElement;
+    const body = card.firstChild as HTMLElement;
+    setText(body.firstChild, info.term);
+    setText(body.lastChild, info.vi);
     if (info.example) body.append(el('div', 'vocab-ex', dict.vocabExPrefix + info.example));
-    const actions = el('div', 'vocab-actions');
-    actions.append(
-      button('vocab-speak', '🔊', dict.vocabSpeakTitle),
-      button('vocab-ask', dict.vocabAskBtn, dict.vocabAskTitle),
-      button('vocab-save', dict.vocabSaveBtn, dict.vocabSaveTitle),
-    );
-    const card = el('div', 'vocab-card');
-    card.append(body, actions);
     cardOf.set(card, info);
-    fragment.append(card);
+    cards.push(card);
   }
-  wrap.replaceChildren(fragment);
+  fillList(wrap, cards, 'vocab-block');
 }
 
 /**
@@ -205,9 +251,8 @@ function onCardClick(event: Event): void {
 
 function onSentenceClick(event: Event): void {
   const target = event.target instanceof Element ? event.target.closest('button.sent-speak') : null;
-  const item = target?.closest('.sent-item');
-  const ko = item ? sentenceOf.get(item) : undefined;
-  if (ko !== undefined) speakKorean(ko);
+  const ko = target?.closest('.sent-item')?.querySelector('.sent-ko');
+  if (ko) speakKorean(ko.textContent ?? '');
 }
 
 /** The notice follows the clipboard's acceptance; a refusal (or no clipboard at all) ends silently. */
