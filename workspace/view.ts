@@ -122,9 +122,15 @@ function setText(node: Node | null, text: string): void {
 
 // Each render builds one item of each kind with this render's labels and clones it per entry: a clone is
 // several times cheaper than creating the same elements one by one, which counts at 3,000 sentences.
+/** Marks Korean text as such: it wraps between words (base.css) and screen readers read it in Korean. */
+function korean<T extends HTMLElement>(node: T): T {
+  node.lang = 'ko';
+  return node;
+}
+
 function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
   const item = el(tag, 'sent-item');
-  item.append(el('span', 'sent-ko'), button('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
+  item.append(korean(el('span', 'sent-ko')), button('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
   return item;
 }
 
@@ -159,7 +165,7 @@ function renderSummary(elements: readonly unknown[]): void {
 
 function cardTemplate(dict: Dict): HTMLElement {
   const body = el('div', 'vocab-body');
-  body.append(el('div', 'vocab-term'), el('div', 'vocab-vi'));
+  body.append(korean(el('div', 'vocab-term')), el('div', 'vocab-vi'));
   const actions = el('div', 'vocab-actions');
   actions.append(
     button('vocab-speak', '🔊', dict.vocabSpeakTitle),
