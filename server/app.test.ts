@@ -5,7 +5,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BAD_KEY_REPLY,
   blockedAnswer,
@@ -305,6 +305,20 @@ describe('transcription body limit', () => {
     expect(gemini.requests).toHaveLength(0);
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   }, 60_000);
+
+  it('answers 503 while four maximum-size uploads are in flight, and admits again once they are done', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', bodyLimitBytes: 1000 });
+    const body = { ...TRANSCRIBE, audioBase64: 'A'.repeat(860) };
+    const slow = { status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 500 };
+    gemini.script(slow, slow, slow, slow);
+    const running = Array.from({ length: 4 }, () => postJson(app, '/api/transcribe', body));
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(4));
+    const refused = await postJson(app, '/api/transcribe', body);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json().error).toMatch(/busy/);
+    expect((await Promise.all(running)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect((await postJson(app, '/api/transcribe', body)).statusCode).toBe(200);
+  });
 
   it('takes exactly 100 MB and forwards the audio', async () => {
     const quiet = await startFakeGemini({ recordBodies: false });

@@ -19,10 +19,11 @@ import { createGeminiTransport } from './transport';
 export const SMALL_BODY_LIMIT = 2 * 1024 * 1024;
 
 /**
- * Upper bound on transcription bodies being read or processed at once. Each one costs a few times its size in
- * memory while it is parsed and forwarded, so beyond this the server answers 503 instead of running out of memory.
+ * Transcription bodies being read or processed at once may add up to this many maximum-size uploads. Each costs
+ * about three times its size in memory while it is parsed and forwarded; beyond the budget the server answers 503
+ * instead of running out of memory.
  */
-export const UPLOAD_BUDGET_BYTES = 400 * 1024 * 1024;
+export const UPLOAD_BUDGET_UPLOADS = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
 
@@ -290,7 +291,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings): void {
       audio.addContentTypeParser('application/json', transcribeBodyParser);
       audio.post<{ Body: TranscribeBody }>(
         '/transcribe',
-        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(UPLOAD_BUDGET_BYTES) },
+        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(UPLOAD_BUDGET_UPLOADS * settings.bodyLimitBytes) },
         async (request, reply) => {
           const { audioBase64, uiLang, mimeType } = request.body;
           if (audioBase64 === '') return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is empty' });
