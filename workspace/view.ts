@@ -120,14 +120,14 @@ function setText(node: Node | null, text: string): void {
   if (node) node.textContent = text;
 }
 
-// Each render builds one item of each kind with this render's labels and clones it per entry: a clone is
-// several times cheaper than creating the same elements one by one, which counts at 3,000 sentences.
 /** Marks Korean text as such: it wraps between words (base.css) and screen readers read it in Korean. */
 function korean<T extends HTMLElement>(node: T): T {
   node.lang = 'ko';
   return node;
 }
 
+// Each render builds one item of each kind with this render's labels and clones it per entry: cloning is
+// cheaper than creating the same elements one by one, which counts at 3,000 sentences.
 function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
   const item = el(tag, 'sent-item');
   item.append(korean(el('span', 'sent-ko')), button('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
