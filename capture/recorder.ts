@@ -12,6 +12,7 @@ import { isNativeShell } from '../core/platform';
 import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
+import './capture.css';
 import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
 import { withWebmDuration } from './webm';
 
@@ -35,6 +36,7 @@ const TIME_SLICE_MS = 1000;
 const CLOCK_MS = 400;
 const METER_MS = 85;
 const METER_BARS = 6;
+const METER_MAX_PX = 15;
 const MIN_RECORDING_BYTES = 200;
 /** A wake lock that neither grants nor refuses must not hold up the start of a lecture. */
 const WAKE_LOCK_WAIT_MS = 1500;
@@ -72,7 +74,7 @@ export function formatRecClock(totalMs: number): string {
 /** Height in px of one meter bar for a band reading 0..255; silence (0) still shows a flicker of 18. */
 export function meterBarHeight(value: number): number {
   const v = value === 0 ? 18 : value;
-  return Math.min(15, Math.max(4, Math.round((v * 15) / 255)));
+  return Math.min(METER_MAX_PX, Math.max(4, Math.round((v * METER_MAX_PX) / 255)));
 }
 
 /** The six bar heights; bar i reads band i, wrapping around when there are fewer bands. */
@@ -136,13 +138,21 @@ function meterBarElements(): HTMLElement[] {
   return Array.from(byId('meterBars')?.children ?? []) as HTMLElement[];
 }
 
+/** Bars are drawn 15 px high and scaled down (capture.css), so a new height needs no layout. */
+function setBarHeight(bar: HTMLElement, px: number | null): void {
+  bar.style.transform = px === null ? '' : `scaleY(${px / METER_MAX_PX})`;
+}
+
 function restMeterBars(): void {
-  for (const bar of meterBarElements()) bar.style.height = '';
+  for (const bar of meterBarElements()) setBarHeight(bar, null);
 }
 
 export function updateRecClock(now: number = Date.now()): void {
   const running = state.isPaused ? 0 : now - state.lastResumeTime;
-  setLabel('recTimer', formatRecClock(state.elapsedMs + running));
+  const text = formatRecClock(state.elapsedMs + running);
+  const clock = byId('recTimer');
+  // The clock ticks every 400 ms but its text changes once a second; an unchanged text is not rewritten.
+  if (clock && clock.textContent !== text) clock.textContent = text;
 }
 
 // ---- wake lock ----
@@ -235,7 +245,7 @@ function startLevelMeter(stream: MediaStream): void {
         // Only changed heights are written, so a steady level costs no style work.
         if (shown[i] === heights[i]) return;
         shown[i] = heights[i];
-        bar.style.height = heights[i] + 'px';
+        setBarHeight(bar, heights[i]);
       });
     }, METER_MS);
   } catch {}

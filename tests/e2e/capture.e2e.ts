@@ -97,6 +97,10 @@ function geminiAudioParts(requests: { body: unknown }[]) {
   });
 }
 
+/** Drawn heights of the six level bars in px, as the student sees them. */
+const barHeights = (page: Page) =>
+  page.locator('#meterBars > *').evaluateAll((bars) => bars.map((bar) => Math.round(bar.getBoundingClientRect().height * 10) / 10));
+
 async function expectIdle(page: Page) {
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
   await expect(page.locator('#recordBtn')).not.toHaveClass(/paused/);
@@ -129,7 +133,7 @@ test.describe('with a server key', () => {
     await expect(page.locator('#pauseRecLabel')).toHaveText(vi.pauseRec);
     await expect(page.locator('#liveMeter')).toHaveClass(/active/);
     // The meter follows the fake microphone's tone: some bar leaves its 4 px rest.
-    await expect.poll(async () => Math.max(...(await page.locator('#meterBars > *').evaluateAll((bars) => bars.map((b) => b.clientHeight))))).toBeGreaterThan(4);
+    await expect.poll(async () => Math.max(...(await barHeights(page)))).toBeGreaterThan(4.5);
 
     const seen = await probe(page);
     expect(seen.recognisers).toMatchObject([{ lang: 'ko-KR', continuous: true, interimResults: true, started: 1 }]);
