@@ -106,9 +106,9 @@ function readAsDataUrlBase64(blob: Blob): Promise<string> {
 }
 
 /**
- * Standard Base64 of the blob's bytes. Where the browser has a native encoder it is used: measured on a
- * 24 MiB recording it takes about a third of the data-URL read's time and no task near 50 ms, while the
- * data-URL read encodes in one main-thread task of about 100 ms. Both give the same text.
+ * Standard Base64 of the blob's bytes. Where the browser has a native encoder it is used: on a 24 MiB file
+ * in Chromium it takes about 50 ms with no task of 50 ms or more, while the data-URL read takes about
+ * 130 ms, nearly all of it one main-thread task. Both give the same text.
  */
 export async function blobToBase64(blob: Blob): Promise<string> {
   const toBase64 = (Uint8Array.prototype as { toBase64?: ToBase64 }).toBase64;

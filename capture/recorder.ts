@@ -21,7 +21,7 @@ export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/m
 
 /**
  * Speech needs far less than music: Opus at 24 kbit/s keeps a lecturer clearly intelligible and makes
- * about 11 MB per hour, so a 90-minute lecture stays near 16 MB and fits one AI request.
+ * about 11–12 MB per hour, so a 90-minute lecture stays near 17 MB and fits one AI request.
  */
 export const RECORDING_BITS_PER_SECOND = 24_000;
 
@@ -238,7 +238,8 @@ function startLevelMeter(stream: MediaStream): void {
     const bars = meterBarElements();
     const shown: number[] = [];
     state.analyserInterval = setInterval(() => {
-      if (state.isPaused) return;
+      // Nobody sees the bars of a hidden page; skipping them spares the phone for the rest of the lecture.
+      if (state.isPaused || document.hidden) return;
       analyser.getByteFrequencyData(bands);
       const heights = meterHeights(bands);
       bars.forEach((bar, i) => {
