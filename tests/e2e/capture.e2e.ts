@@ -206,6 +206,21 @@ test.describe('with a server key', () => {
     expect(app.gemini.requests).toHaveLength(1);
   });
 
+  test('the upload control opens the picker, and the same file picked twice is handled twice', async ({ page, app }) => {
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    const file = { name: 'bai-giang.txt', mimeType: 'text/plain', buffer: Buffer.from('오늘은 통계학의 표본과 모집단을 배웁니다.') };
+    for (let pick = 1; pick <= 2; pick++) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.upload-btn').click()]);
+      await chooser.setFiles(file);
+      // Emptied at once: a real picker fires no change for the file it already holds.
+      await expect(page.locator('#fileUploadInput')).toHaveValue('');
+      await expect(page.locator('#lectureInput')).toHaveValue('오늘은 통계학의 표본과 모집단을 배웁니다.');
+      await expect.poll(() => app.gemini.requests.length).toBe(pick);
+      await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone);
+    }
+  });
+
   const notJson: FakeReply = { status: 200, body: textAnswer('Xin lỗi, tôi không thể trả lời.') };
   const notARecord: FakeReply = { status: 200, body: textAnswer('["một", "danh sách"]') };
   const unreadableAudio: FakeReply = { status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Unable to process input audio.') };
@@ -260,9 +275,18 @@ test.describe('without any AI route', () => {
   });
 
   test('a recording stays in the preview bar: settings open, it plays its real length, seeks and saves', async ({ page, app }) => {
+    // A device without speech recognition: the lecture box is emptied and says that a recording runs.
+    await page.addInitScript(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
     await page.goto('/');
+    await expect(page.locator('#lectureInput')).not.toHaveValue('');
     await recordFor(page, 3);
+    await expect(page.locator('#lectureInput')).toHaveValue('');
+    await expect(page.locator('#lectureInput')).toHaveAttribute('placeholder', vi.recordingPlaceholder);
     await page.locator('#recordBtn').click();
+    await expect(page.locator('#lectureInput')).toHaveAttribute('placeholder', vi.lecturePlaceholder);
 
     await expect(page.locator('#settingsModal')).toHaveClass(/open/);
     await expect(page.locator('#toast')).toHaveText(vi.toastNeedConfigAudio);
