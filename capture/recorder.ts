@@ -17,13 +17,13 @@ import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
 import { withWebmDuration } from './webm';
 
 /** In order of preference; the first the device can record is used. */
-export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
+const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
 
 /**
  * Speech needs far less than music: Opus at 24 kbit/s keeps a lecturer clearly intelligible and makes
  * about 11–12 MB per hour, so a 90-minute lecture stays near 17 MB and fits one AI request.
  */
-export const RECORDING_BITS_PER_SECOND = 24_000;
+const RECORDING_BITS_PER_SECOND = 24_000;
 
 const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
   channelCount: 1,
@@ -161,17 +161,22 @@ export async function requestWakeLock(): Promise<void> {
   const wakeLock = navigator.wakeLock;
   if (!wakeLock || typeof wakeLock.request !== 'function') return;
   let waited = false;
-  const request = wakeLock.request('screen').then(
-    (lock) => {
-      // Granted after we stopped waiting: keep it only while this recording still needs it.
-      if (waited && !(state.isRecording && !state.wakeLock)) {
-        lock.release().catch(() => {});
-        return;
-      }
-      state.wakeLock = lock;
-    },
-    () => {},
-  );
+  let request: Promise<void>;
+  try {
+    request = wakeLock.request('screen').then(
+      (lock) => {
+        // Granted after we stopped waiting: keep it only while this recording still needs it.
+        if (waited && !(state.isRecording && !state.wakeLock)) {
+          lock.release().catch(() => {});
+          return;
+        }
+        state.wakeLock = lock;
+      },
+      () => {},
+    );
+  } catch {
+    return;
+  }
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, WAKE_LOCK_WAIT_MS);
@@ -298,7 +303,9 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   const recorder = new MediaRecorder(stream, options);
   state.mediaRecorder = recorder;
   state.audioChunks = [];
-  state.recordedMime = normalizeAudioMime(recorder.mimeType || chosen || 'audio/webm');
+  // Written to `recordedMime` only together with the recording itself: until then the current audio (an
+  // earlier recording or file) keeps its own type, so transcribing or saving it meanwhile stays correct.
+  const mime = normalizeAudioMime(recorder.mimeType || chosen || 'audio/webm');
 
   state.activeSampleKey = '';
   state.currentTitle = recordingTitle(state.lang, new Date());
@@ -311,7 +318,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   recorder.ondataavailable = (event) => {
     if (event.data && event.data.size > 0) chunks.push(event.data);
   };
-  recorder.onstop = () => void finishRecording(recorder, chunks);
+  recorder.onstop = () => void finishRecording(recorder, chunks, mime);
   recorder.start(TIME_SLICE_MS);
 
   state.isRecording = true;
@@ -333,6 +340,9 @@ function abandonStart(stream: MediaStream | null): void {
   if (recorder && stream && recorder.stream === stream) {
     recorder.ondataavailable = null;
     recorder.onstop = null;
+    try {
+      if (recorder.state !== 'inactive') recorder.stop();
+    } catch {}
     state.mediaRecorder = null;
   }
   stopAudioHelpers();
@@ -363,7 +373,7 @@ async function startRecording(): Promise<void> {
   }
 }
 
-async function finishRecording(recorder: MediaRecorder, chunks: Blob[]): Promise<void> {
+async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: string): Promise<void> {
   const durationMs = state.elapsedMs + (state.isPaused ? 0 : Date.now() - state.lastResumeTime);
   recorder.stream.getTracks().forEach((track) => track.stop());
   stopAudioHelpers();
@@ -374,7 +384,6 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[]): Promise
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (box) box.placeholder = t.lecturePlaceholder;
 
-  const mime = state.recordedMime;
   const joined = new Blob(chunks, { type: mime });
   if (joined.size < MIN_RECORDING_BYTES) {
     showToast(t.toastRecTooShort);
@@ -382,6 +391,7 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[]): Promise
   }
   const recording = mime.includes('webm') ? await withWebmDuration(joined, durationMs) : joined;
   state.recordedBlob = recording;
+  state.recordedMime = mime;
   showAudioPreview(recording);
   void runAudioTranscription();
 }

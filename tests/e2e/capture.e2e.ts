@@ -274,6 +274,41 @@ test.describe('without any AI route', () => {
     expect((await probe(page)).wakeLockRequests).toBe(0);
   });
 
+  test('a second record press while the microphone is being opened is ignored: one microphone, one recording', async ({ page }) => {
+    await page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        return open(constraints);
+      };
+    });
+    await page.goto('/');
+    await page.locator('#recordBtn').click();
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    await expect(page.locator('#recTimer')).toHaveText('00:01');
+    const seen = await probe(page);
+    expect(seen.microphones).toBe(1);
+    expect(seen.wakeLockRequests).toBe(1);
+  });
+
+  test('a recorder that refuses to start after the microphone was granted releases everything', async ({ page }) => {
+    await page.addInitScript(() => {
+      MediaRecorder.prototype.start = () => {
+        throw new DOMException('The recorder cannot start.', 'NotSupportedError');
+      };
+    });
+    await page.goto('/');
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastMicDenied);
+    await expectIdle(page);
+    const seen = await probe(page);
+    expect(seen.microphones).toBe(1);
+    expect(seen.liveTracks).toBe(0);
+    expect(seen).toMatchObject({ wakeLockRequests: 1, wakeLockReleases: 1 });
+    expect(seen.recognisers).toMatchObject([{ started: 1, stopped: 1 }]);
+  });
+
   test('a recording stays in the preview bar: settings open, it plays its real length, seeks and saves', async ({ page, app }) => {
     // A device without speech recognition: the lecture box is emptied and says that a recording runs.
     await page.addInitScript(() => {
