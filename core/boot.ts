@@ -47,4 +47,6 @@ export function boot(wiring: BootWiring): void {
   runStep(() => hooks.updateBadges());
   runStep(() => wiring.applyLanguage(state.lang));
   void checkServerHealth();
+  // User Timing mark: lets tooling (and the start-up benchmark) see when the screen became usable.
+  performance.mark('vt-boot-end');
 }

@@ -44,11 +44,12 @@ describe('message rows', () => {
     expect(row.querySelector('.msg-text')?.textContent).toBe('<img src=x onerror=alert(1)> đậm và mã');
   });
 
-  it('appends rows in order and keeps the list at its end', () => {
+  it('appends rows in order and keeps the list at its end', async () => {
     Object.defineProperty(list(), 'scrollHeight', { value: 900, configurable: true });
     addUserMessage('hỏi');
     addAiMessage('đáp');
     expect(rows().map((r) => r.className)).toEqual(['msg-row msg-user', 'msg-row msg-ai']);
+    await new Promise((done) => requestAnimationFrame(done));
     expect(list().scrollTop).toBe(900);
   });
 

@@ -16,9 +16,20 @@ function messageList(): HTMLElement | null {
   return byId('chatMessages');
 }
 
+let scrollPending = false;
+
+/**
+ * Scrolls in the next frame, once for all rows appended meanwhile: reading scrollHeight right away would force a
+ * layout of the whole page in the middle of start-up or of a burst of rows.
+ */
 function scrollToEnd(): void {
-  const list = messageList();
-  if (list) list.scrollTop = list.scrollHeight;
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    const list = messageList();
+    if (list) list.scrollTop = list.scrollHeight;
+  });
 }
 
 function append(row: HTMLElement): void {
