@@ -270,7 +270,7 @@ describe('untrusted and malformed records', () => {
     ['a list', [{ viTranslation: 'x' }]],
     ['null', null],
     ['undefined', undefined],
-  ])('draws %s as an empty view, forgets it, and lets a run report it', (_name, data) => {
+  ])('draws %s as an empty view and forgets it; a run is refused with the last analysis intact', (_name, data) => {
     lectureInput().value = '강의';
     renderAnalysis(RECORD);
     expect(() => renderAnalysis(data)).not.toThrow();
@@ -280,9 +280,11 @@ describe('untrusted and malformed records', () => {
     expect(cards()).toHaveLength(0);
 
     renderAnalysis(RECORD);
+    const summaryBefore = $('summaryList').children.length;
     expect(() => renderAnalysis(data, true)).toThrow(/AI/);
-    expect(state.lastAnalysisData).toBeNull();
-    expect($('summaryList').children).toHaveLength(0);
+    expect(state.lastAnalysisData).toBe(RECORD);
+    expect($('summaryList').children).toHaveLength(summaryBefore);
+    expect(summaryBefore).toBeGreaterThan(0);
     expect(recordLecture).not.toHaveBeenCalled();
   });
 });

@@ -199,14 +199,15 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
 /**
  * Draws `data` into the four blocks; nothing of the previous record survives.
  *
- * A `data` that is no record at all (a number, a text, a list, null) is drawn as an empty analysis, is not
- * kept as `lastAnalysisData` (so a later language switch has nothing bad to redraw) and is never recorded.
- * When a run asked for the render (`saveToHistory`), it then throws, so the run shows "⚠️ " and the reason
- * instead of a silent blank "done"; the callers that only redraw (sample, history, language switch) carry on.
+ * A `data` that is no record at all (a number, a text, a list, null) can only come from a misbehaving AI route.
+ * When a run asked for the render (`saveToHistory`), it throws before touching anything, so the run shows "⚠️ "
+ * and the reason while the last analysis stays as it was. The callers that only redraw (sample, history,
+ * language switch) get an empty view, and the value is not kept as `lastAnalysisData`.
  */
 export function renderAnalysis(data: unknown, saveToHistory = false): void {
   const dict = I18N[state.lang];
   const record = isRecord(data) ? data : null;
+  if (!record && saveToHistory) throw new Error(NOT_AN_ANALYSIS[state.lang]);
   state.lastAnalysisData = record;
   const fields: Fields = record ?? {};
 
@@ -219,11 +220,7 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
   renderSummary(asList(fields.summary));
   renderKeywords(asList(fields.keywords), dict);
 
-  if (!record) {
-    if (saveToHistory) throw new Error(NOT_AN_ANALYSIS[state.lang]);
-    return;
-  }
-  if (!saveToHistory) return;
+  if (!record || !saveToHistory) return;
   const text = lectureText();
   if (text) hooks.recordLecture(record as LectureAnalysis, text, state.currentTitle);
 }
