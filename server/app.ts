@@ -40,6 +40,8 @@ export interface HealthReport {
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
+  /** Maximum-size uploads this process admits at once; several processes share `UPLOAD_BUDGET_UPLOADS` between them. */
+  uploadBudget?: number;
 }
 
 interface TranscribeBody {
@@ -262,7 +264,7 @@ function uploadGate(budget: number) {
   };
 }
 
-function registerApi(app: FastifyInstance, settings: ServerSettings): void {
+function registerApi(app: FastifyInstance, settings: ServerSettings, uploadBudget: number): void {
   const transport = createGeminiTransport();
   app.addHook('onClose', async () => transport.close());
   const ask = (request: FastifyRequest, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
@@ -291,7 +293,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings): void {
       audio.addContentTypeParser('application/json', transcribeBodyParser);
       audio.post<{ Body: TranscribeBody }>(
         '/transcribe',
-        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(UPLOAD_BUDGET_UPLOADS * settings.bodyLimitBytes) },
+        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(uploadBudget * settings.bodyLimitBytes) },
         async (request, reply) => {
           const { audioBase64, uiLang, mimeType } = request.body;
           if (audioBase64 === '') return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is empty' });
@@ -441,7 +443,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  registerApi(app, settings);
+  registerApi(app, settings, opts.uploadBudget ?? UPLOAD_BUDGET_UPLOADS);
   await registerSite(app, settings);
   await app.ready();
   return app;

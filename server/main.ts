@@ -1,8 +1,11 @@
-// Entry of the companion server: reads the settings, builds the app, listens, and shuts down cleanly on a signal.
+// Entry of the companion server: reads the settings, then serves from this process or from a cluster of workers.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { buildApp, lanOriginFor } from './app';
-import { PROJECT_ROOT, readSettings, type ServerSettings } from './settings';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, lanOriginFor, UPLOAD_BUDGET_UPLOADS } from './app';
+import { superviseWorkers, uploadBudgetPerWorker, type WorkerCommand, type WorkerReport } from './cluster';
+import { PROJECT_ROOT, readSettings, readWorkerCount, type ServerSettings } from './settings';
 
 function loadDotEnv(): void {
   const file = resolve(PROJECT_ROOT, '.env');
@@ -10,47 +13,103 @@ function loadDotEnv(): void {
   if (existsSync(file)) process.loadEnvFile(file);
 }
 
-async function main(): Promise<void> {
-  loadDotEnv();
-  let settings: ServerSettings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    console.error(`Vantelo AI server: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
-  const app = await buildApp(settings);
+function printReady(settings: ServerSettings, port: number, lanOrigin: string, workers: number): void {
+  const processes = workers > 1 ? ` (${workers} worker processes)` : '';
+  console.log(`Vantelo AI server listening on http://localhost:${port}${processes}`);
+  if (lanOrigin) console.log(`On the same Wi-Fi, phones can open ${lanOrigin}`);
+  console.log(settings.geminiApiKey ? 'Gemini key: configured on the server' : 'Gemini key: none on the server; callers send their own');
+  if (!existsSync(resolve(settings.distDir, 'index.html'))) console.log('The site is not built yet: run `npm run build`.');
+}
+
+/** Builds the app and listens; the port is the one actually bound (PORT=0 picks one). */
+async function serve(settings: ServerSettings, uploadBudget: number): Promise<{ app: FastifyInstance; port: number; lanOrigin: string }> {
+  const app = await buildApp(settings, { uploadBudget });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    console.error(`Vantelo AI server: cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    await app.close().catch(() => {});
+    throw new Error(`cannot listen on ${settings.host}:${settings.port}: ${messageOf(error)}`);
   }
-
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
-  const lan = lanOriginFor(app, settings);
-  console.log(`Vantelo AI server listening on http://localhost:${port}`);
-  if (lan) console.log(`On the same Wi-Fi, phones can open ${lan}`);
-  console.log(settings.geminiApiKey ? 'Gemini key: configured on the server' : 'Gemini key: none on the server; callers send their own');
-  if (!existsSync(resolve(settings.distDir, 'index.html'))) console.log('The site is not built yet: run `npm run build`.');
+  return { app, port, lanOrigin: lanOriginFor(app, settings) };
+}
 
+/** Closes the app once, however many of the triggers fire, then ends the process. */
+function closer(getApp: () => FastifyInstance | null): (reason: string) => void {
   let closing = false;
-  const shutDown = (signal: string) => {
+  return (reason) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    const app = getApp();
+    if (!app) process.exit(0);
+    app.log.info({ reason }, 'shutting down');
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Vantelo AI server: shutdown failed', error instanceof Error ? error.message : error);
+        console.error('Vantelo AI server: shutdown failed', messageOf(error));
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', () => shutDown('SIGINT'));
-  process.once('SIGTERM', () => shutDown('SIGTERM'));
+}
+
+async function runSingle(settings: ServerSettings): Promise<void> {
+  let served: Awaited<ReturnType<typeof serve>>;
+  try {
+    served = await serve(settings, UPLOAD_BUDGET_UPLOADS);
+  } catch (error) {
+    console.error(`Vantelo AI server: ${messageOf(error)}`);
+    process.exit(1);
+  }
+  printReady(settings, served.port, served.lanOrigin, 1);
+  const close = closer(() => served.app);
+  process.once('SIGINT', () => close('SIGINT'));
+  process.once('SIGTERM', () => close('SIGTERM'));
+}
+
+async function runWorker(): Promise<void> {
+  let app: FastifyInstance | null = null;
+  const close = closer(() => app);
+  // Listening before the app exists: a close asked for during start-up must not be lost.
+  process.on('message', (command: WorkerCommand) => {
+    if (command?.type === 'close') close('asked by the primary');
+  });
+  // Ctrl-C reaches every process of the group, and an orphaned worker has no one to serve for.
+  process.once('SIGINT', () => close('SIGINT'));
+  process.once('SIGTERM', () => close('SIGTERM'));
+  process.once('disconnect', () => close('primary gone'));
+
+  // The environment is the primary's, already checked there.
+  const settings = readSettings();
+  const report = (message: WorkerReport, then?: () => void) => process.send?.(message, undefined, {}, then);
+  try {
+    const served = await serve(settings, uploadBudgetPerWorker(readWorkerCount()));
+    app = served.app;
+    report({ type: 'ready', port: served.port, lanOrigin: served.lanOrigin });
+  } catch (error) {
+    report({ type: 'failed', message: messageOf(error) }, () => process.exit(1));
+  }
+}
+
+async function main(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
+  loadDotEnv();
+  let settings: ServerSettings;
+  let workers: number;
+  try {
+    settings = readSettings();
+    workers = readWorkerCount();
+  } catch (error) {
+    console.error(`Vantelo AI server: ${messageOf(error)}`);
+    process.exit(1);
+  }
+  if (workers === 1) return runSingle(settings);
+  superviseWorkers({ workers, onReady: (port, lanOrigin) => printReady(settings, port, lanOrigin, workers) });
 }
 
 await main();

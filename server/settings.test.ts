@@ -1,7 +1,7 @@
-// Settings come from the environment with defaults; an unusable port stops the start with a readable message.
+// Settings come from the environment with defaults; an unusable port or worker count stops the start with a readable message.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT } from './settings';
+import { PROJECT_ROOT, readSettings, readWorkerCount, TRANSCRIBE_BODY_LIMIT } from './settings';
 
 describe('readSettings', () => {
   it('fills every default from an empty environment', () => {
@@ -44,5 +44,22 @@ describe('readSettings', () => {
 
   it.each(['65536', '-1', '80.5', 'http', '8o8o'])('refuses port "%s" with a message naming PORT', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT must be a whole number from 0 to 65535/);
+  });
+});
+
+describe('readWorkerCount', () => {
+  it.each([
+    { WORKERS: undefined, parallelism: 16, expected: 4 },
+    { WORKERS: '', parallelism: 3, expected: 3 },
+    { WORKERS: '  ', parallelism: 1, expected: 1 },
+    { WORKERS: '1', parallelism: 16, expected: 1 },
+    { WORKERS: ' 8 ', parallelism: 2, expected: 8 },
+    { WORKERS: '64', parallelism: 16, expected: 64 },
+  ])('WORKERS=$WORKERS on $parallelism cores gives $expected', ({ WORKERS, parallelism, expected }) => {
+    expect(readWorkerCount({ WORKERS }, parallelism)).toBe(expected);
+  });
+
+  it.each(['0', '65', '-1', '2.5', 'four', '1e1'])('refuses WORKERS="%s" with a message naming WORKERS', (workers) => {
+    expect(() => readWorkerCount({ WORKERS: workers }, 4)).toThrow(/WORKERS must be a whole number from 1 to 64, got/);
   });
 });

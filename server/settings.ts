@@ -1,4 +1,5 @@
 // Companion server settings: read and checked once at start from the environment, then passed in.
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_GEMINI_API_BASE } from '../ai/gemini';
 
@@ -25,6 +26,10 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const TRANSCRIBE_BODY_LIMIT = 104_857_600;
 
 const DEFAULT_PORT = 8080;
+
+/** Each process holds its own memory; beyond a few, requests wait on Gemini rather than on our CPU. */
+const DEFAULT_WORKERS_CAP = 4;
+const MAX_WORKERS = 64;
 
 function trimTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
@@ -53,4 +58,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     distDir: resolve(PROJECT_ROOT, 'dist'),
     bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
   };
+}
+
+/** How many server processes to run (WORKERS); 1 means one process without a cluster. */
+export function readWorkerCount(env: NodeJS.ProcessEnv = process.env, parallelism = availableParallelism()): number {
+  const text = env.WORKERS?.trim() ?? '';
+  if (text === '') return Math.max(1, Math.min(DEFAULT_WORKERS_CAP, parallelism));
+  const count = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}, got "${text}".`);
+  }
+  return count;
 }

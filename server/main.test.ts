@@ -1,0 +1,145 @@
+// The server as `npm start` runs it, in its own process: a cluster that answers, replaces a dead worker and stops on a signal.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HealthReport } from './app';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    // No key of the tester's may reach the server, and one log level keeps the output short.
+    env: { ...process.env, GEMINI_API_KEY: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, output: () => text, exited };
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | false, ms = 4000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** A fresh connection each time, so the cluster hands it to the next worker. */
+function health(port: number): Promise<HealthReport> {
+  return new Promise((done, fail) => {
+    get({ host: '127.0.0.1', port, path: '/api/health', agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => (res.statusCode === 200 ? done(JSON.parse(body) as HealthReport) : fail(new Error(`status ${res.statusCode}`))));
+    }).on('error', fail);
+  });
+}
+
+function workerPids(primary: number): number[] {
+  const children = readdirSync(`/proc/${primary}/task`).flatMap((task) =>
+    readFileSync(`/proc/${primary}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+  );
+  // The primary may also run the TypeScript compiler's helper; workers run this same entry.
+  return children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+    } catch {
+      return false;
+    }
+  });
+}
+
+function expectedLanOrigin(port: number): string {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (!entry.internal && entry.family === 'IPv4') return `http://${entry.address}:${port}`;
+  }
+  return '';
+}
+
+describe('cluster mode', () => {
+  let port = 0;
+  let server: Started;
+
+  beforeAll(async () => {
+    port = await freePort();
+    server = start({ PORT: String(port), HOST: '0.0.0.0', WORKERS: '2' });
+    await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`));
+  });
+
+  afterAll(() => {
+    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+  });
+
+  it('answers from every worker with the listening port in lanOrigin', async () => {
+    const reports = await Promise.all(Array.from({ length: 4 }, () => health(port)));
+    for (const report of reports) expect(report).toMatchObject({ ok: true, serverKeyConfigured: false, lanOrigin: expectedLanOrigin(port) });
+    expect(workerPids(server.child.pid ?? 0)).toHaveLength(2);
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
+  });
+
+  it('replaces a worker that dies', async () => {
+    const primary = server.child.pid ?? 0;
+    const [victim, survivor] = workerPids(primary);
+    process.kill(victim, 'SIGKILL');
+    await waitFor('the replacement', () => /now serves in place of the one that stopped/.test(server.output()));
+    expect(server.output()).toMatch(new RegExp(`worker ${victim} was killed by SIGKILL`));
+    const now = workerPids(primary);
+    expect(now).toHaveLength(2);
+    expect(now).toContain(survivor);
+    expect(now).not.toContain(victim);
+    expect((await health(port)).ok).toBe(true);
+  });
+
+  it('closes every worker and exits 0 on SIGTERM', async () => {
+    const workers = workerPids(server.child.pid ?? 0);
+    server.child.kill('SIGTERM');
+    expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 3000))])).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+describe('cluster start-up failures', () => {
+  let blocker: Server;
+  afterAll(() => blocker?.close());
+
+  it('refuses an unusable WORKERS before starting anything', async () => {
+    const server = start({ WORKERS: '0', PORT: '0', HOST: '127.0.0.1' });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/WORKERS must be a whole number from 1 to 64, got "0"/);
+  });
+
+  it('exits 1 with one message when the port is taken', async () => {
+    blocker = createServer();
+    const port = await new Promise<number>((done) => blocker.listen(0, '127.0.0.1', () => done((blocker.address() as AddressInfo).port)));
+    const server = start({ WORKERS: '2', PORT: String(port), HOST: '127.0.0.1' });
+    expect(await server.exited).toBe(1);
+    expect(server.output().match(/cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/g)).toHaveLength(1);
+  });
+});
