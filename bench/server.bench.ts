@@ -1,9 +1,11 @@
 // Companion server cost: analysis latency through the server against the fake Gemini called directly, and upload memory.
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { buildAnalyzeRequest } from '../ai/prompts';
+import { PROJECT_ROOT } from '../server/settings';
 import { percentile, type BenchFigure } from './report';
 
 const here = import.meta.dirname;
@@ -15,57 +17,105 @@ const QUIET_REQUESTS = 500;
 const AUDIO_BYTES = 24 * 1024 * 1024;
 const PARALLEL_UPLOADS = 8;
 const MiB = 1024 * 1024;
+const READY_TIMEOUT_MS = 20_000;
 
-interface Child {
+interface Fake {
   url: string;
   process: ChildProcess;
 }
 
-function startChild(role: 'fake' | 'server', geminiBase = ''): Promise<Child> {
-  const child = fork(resolve(here, 'child-server.ts'), [role, geminiBase], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+function startFake(): Promise<Fake> {
+  const child = fork(resolve(here, 'child-server.ts'), [], {
+    execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolvePromise, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${role} process exited early (${code})`)));
+    child.once('exit', (code) => reject(new Error(`fake Gemini exited early (${code})`)));
     child.on('message', (message: { type: string; url?: string }) => {
       if (message.type === 'ready' && message.url) resolvePromise({ url: message.url, process: child });
     });
   });
 }
 
-function stopChild(child: Child): Promise<void> {
+function stopFake(fake: Fake): Promise<void> {
   return new Promise((resolvePromise) => {
-    if (child.process.exitCode !== null) return resolvePromise();
-    child.process.removeAllListeners('exit');
-    child.process.once('exit', () => resolvePromise());
-    child.process.send({ type: 'stop' });
+    if (fake.process.exitCode !== null) return resolvePromise();
+    fake.process.removeAllListeners('exit');
+    fake.process.once('exit', () => resolvePromise());
+    fake.process.send({ type: 'stop' });
   });
 }
 
-interface Memory {
-  rss: number;
-  /** JS heap in use plus memory held outside it (buffers, external strings): what the process still holds. */
-  held: number;
+interface Server {
+  url: string;
+  /** The primary when there is a cluster, else the one server process. */
+  process: ChildProcess;
+  exited: Promise<number | null>;
+  /** Where the server's stdout (one log line per request) goes, as `npm start > file` would. */
+  logDir: string;
 }
 
-/** Collects garbage in the child and reports its memory afterwards. */
-function settledMemory(child: Child): Promise<Memory> {
-  return new Promise((resolvePromise) => {
-    const onMessage = (message: { type: string; rss?: number; heapUsed?: number; external?: number }) => {
-      if (message.type !== 'memory') return;
-      child.process.off('message', onMessage);
-      resolvePromise({ rss: message.rss ?? 0, held: (message.heapUsed ?? 0) + (message.external ?? 0) });
-    };
-    child.process.on('message', onMessage);
-    child.process.send({ type: 'gc' });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The server as `npm start` runs it: server/main.ts in its own process with the default worker count and log
+ * level, its cluster choosing the port.
+ */
+async function startServer(geminiBase: string): Promise<Server> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    GEMINI_API_KEY: 'bench-server-key',
+    GEMINI_API_BASE: geminiBase,
+    APK_PATH: resolve(PROJECT_ROOT, 'bench/no-such.apk'),
+  };
+  delete env.WORKERS;
+  delete env.LOG_LEVEL;
+  const logDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-server-'));
+  const logFile = join(logDir, 'stdout.log');
+  const out = openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(PROJECT_ROOT, 'server/main.ts')], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ['ignore', out, 'inherit'],
   });
+  closeSync(out);
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const until = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    const port = /listening on http:\/\/localhost:(\d+)/.exec(readFileSync(logFile, 'utf8'))?.[1];
+    if (port) return { url: `http://127.0.0.1:${port}`, process: child, exited, logDir };
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`server did not start (exit ${child.exitCode})`);
+    await sleep(50);
+  }
 }
 
-/** Peak resident size of a process since the last reset, from the kernel's high-water mark. */
-function peakRss(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+async function stopServer(server: Server): Promise<void> {
+  if (server.process.exitCode === null) server.process.kill('SIGTERM');
+  const code = await server.exited;
+  rmSync(server.logDir, { recursive: true, force: true });
+  if (code !== 0) throw new Error(`server exited with ${code} after SIGTERM`);
+}
+
+/** The server's processes: the primary and, in a cluster, its workers (not the compiler helper it also runs). */
+function serverPids(primary: number): number[] {
+  const children = readdirSync(`/proc/${primary}/task`).flatMap((task) =>
+    readFileSync(`/proc/${primary}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number),
+  );
+  const workers = children.filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+    } catch {
+      return false;
+    }
+  });
+  return [primary, ...workers];
+}
+
+function statusField(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) * 1024 : 0;
 }
 
@@ -74,15 +124,27 @@ function resetPeakRss(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
+/**
+ * Resident memory of every server process now, and a probe for how far each has grown above it since. Growth is
+ * each process's own peak above its own start, summed: the processes peak at different moments, so this is an
+ * upper bound of what they held together.
+ */
+function watchPeaks(pids: number[]): () => number[] {
+  const before = pids.map((pid) => statusField(pid, 'VmRSS'));
+  for (const pid of pids) resetPeakRss(pid);
+  return () => pids.map((pid, i) => Math.max(0, statusField(pid, 'VmHWM') - before[i]));
+}
+
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-function post(url: string, body: string | Buffer): Promise<{ status: number; ms: number }> {
+/** `fresh` opens a new connection, which the cluster hands to its next worker. */
+function post(url: string, body: string | Buffer, fresh = false): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   const target = new URL(url);
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(
       {
-        agent,
+        agent: fresh ? false : agent,
         host: target.hostname,
         port: target.port,
         method: 'POST',
@@ -117,7 +179,7 @@ async function load(total: number, send: () => Promise<{ status: number; ms: num
 
 const LECTURE = '오늘은 마케팅의 기본 개념을 배우겠습니다. 시장 세분화는 고객을 비슷한 특성에 따라 나누는 것입니다.';
 
-async function latency(fake: Child, server: Child): Promise<BenchFigure[]> {
+async function latency(fake: Fake, server: Server): Promise<BenchFigure[]> {
   const gemini = buildAnalyzeRequest('vi', LECTURE);
   // The same body the server's Gemini client sends, so the baseline does the fake's share of the work.
   const directBody = JSON.stringify({
@@ -151,14 +213,17 @@ async function latency(fake: Child, server: Child): Promise<BenchFigure[]> {
   }
   quietDirect.sort((a, b) => a - b);
   quietServer.sort((a, b) => a - b);
+  const processes = describeProcesses(serverPids(server.process.pid ?? 0).length);
   return [
     {
-      name: `/api/analyze p50 through the server vs the fake Gemini directly (${CLIENTS} clients, ${serverTimes.length} requests each way)`,
+      name: `/api/analyze p50 through the server (${processes}) vs the fake Gemini directly (${CLIENTS} clients, ${serverTimes.length} requests each way)`,
       value: p(serverTimes, 50),
       baseline: p(directTimes, 50),
       unit: 'ms',
       targetRatio: 1.2,
-      notes: `p99 ${p(serverTimes, 99).toFixed(2)} ms through the server vs ${p(directTimes, 99).toFixed(2)} ms directly`,
+      notes:
+        `p99 ${p(serverTimes, 99).toFixed(2)} ms through the server vs ${p(directTimes, 99).toFixed(2)} ms directly; ` +
+        'server/main.ts with the default WORKERS and log level, its log lines going to a file',
     },
     {
       name: `/api/analyze p50 with one caller at a time (${QUIET_REQUESTS} requests each way)`,
@@ -170,62 +235,88 @@ async function latency(fake: Child, server: Child): Promise<BenchFigure[]> {
   ];
 }
 
+function describeProcesses(pids: number): string {
+  return pids > 1 ? `${pids - 1} worker processes` : 'one process';
+}
+
 function audioBody(): string {
   const audio = Buffer.alloc(AUDIO_BYTES);
   for (let i = 0; i < audio.length; i += 1) audio[i] = (i * 2654435761) >>> 24;
   return JSON.stringify({ audioBase64: audio.toString('base64'), mimeType: 'audio/webm;codecs=opus', uiLang: 'vi' });
 }
 
-async function uploads(server: Child): Promise<BenchFigure[]> {
-  const body = Buffer.from(audioBody());
-  const pid = server.process.pid ?? 0;
-  const url = `${server.url}/api/transcribe`;
+const mb = (bytes: number) => bytes / MiB;
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
-  // One small upload first, so start-up allocations of the route are not counted.
-  await post(url, JSON.stringify({ audioBase64: 'AAAA', mimeType: 'audio/webm', uiLang: 'vi' }));
-  const before = await settledMemory(server);
-  resetPeakRss(pid);
-  const single = await post(url, body);
-  const singlePeak = peakRss(pid) - before.rss;
-  const singleAfter = (await settledMemory(server)).held - before.held;
+function perProcess(growth: number[]): string {
+  const [primary, ...workers] = growth.map((bytes) => mb(bytes).toFixed(1));
+  return workers.length ? `primary ${primary}, workers ${workers.join(' / ')} MiB` : `${primary} MiB`;
+}
+
+/** Upload memory on a server of its own, so garbage from the latency runs neither hides nor inflates the growth. */
+async function uploads(server: Server): Promise<BenchFigure[]> {
+  const body = Buffer.from(audioBody());
+  const pids = serverPids(server.process.pid ?? 0);
+  const url = `${server.url}/api/transcribe`;
+  const small = JSON.stringify({ audioBase64: 'AAAA', mimeType: 'audio/webm', uiLang: 'vi' });
+  const how =
+    pids.length > 1
+      ? `summed over the primary and its ${pids.length - 1} workers, each from its resident size before the upload to its own peak (an upper bound: they need not peak together)`
+      : 'peak resident size above the size before the upload';
+  const caveat = 'no collection can be forced in the server first, so the start is taken after a pause on a server that ran nothing else';
+
+  // Small uploads first, on a connection each so that every worker runs the route once and its start-up allocations are not counted.
+  for (let i = 0; i < 2 * pids.length; i += 1) await post(url, small, true);
+  await sleep(300);
+  let peaks = watchPeaks(pids);
+  const single = await post(url, body, true);
+  const singleGrowth = peaks();
   if (single.status !== 200) throw new Error(`single upload answered ${single.status}`);
 
-  const beforeMany = await settledMemory(server);
-  resetPeakRss(pid);
-  const results = await Promise.all(Array.from({ length: PARALLEL_UPLOADS }, () => post(url, body)));
-  const manyPeak = peakRss(pid) - beforeMany.rss;
-  const manyAfter = (await settledMemory(server)).held - before.held;
+  await sleep(300);
+  peaks = watchPeaks(pids);
+  const results = await Promise.all(Array.from({ length: PARALLEL_UPLOADS }, () => post(url, body, true)));
+  const manyGrowth = peaks();
   const statuses = results.map((r) => r.status);
   const alive = server.process.exitCode === null;
-  const mb = (bytes: number) => bytes / MiB;
   return [
     {
       name: `peak server memory growth for one ${AUDIO_BYTES / MiB} MiB audio upload vs its body size`,
-      value: mb(singlePeak),
+      value: mb(sum(singleGrowth)),
       baseline: mb(body.length),
       unit: 'MiB',
       targetRatio: 4,
-      notes: `answer ${single.status} in ${single.ms.toFixed(0)} ms; memory still held after GC ${mb(singleAfter).toFixed(1)} MiB (heap + external; the kernel may keep freed pages resident)`,
+      notes: `answer ${single.status} in ${single.ms.toFixed(0)} ms; ${perProcess(singleGrowth)}; ${how}; ${caveat}`,
     },
     {
       name: `peak server memory growth for ${PARALLEL_UPLOADS} such uploads at once vs their total body size`,
-      value: mb(manyPeak),
+      value: mb(sum(manyGrowth)),
       baseline: mb(body.length * PARALLEL_UPLOADS),
       unit: 'MiB',
       targetRatio: 4,
-      notes: `statuses ${statuses.join(',')}; server ${alive ? 'still running' : 'DIED'}; slowest ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms; memory still held after GC ${mb(manyAfter).toFixed(1)} MiB`,
+      notes: `statuses ${statuses.join(',')}; server ${alive ? 'still running' : 'DIED'}; slowest ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms; ${perProcess(manyGrowth)}; ${how}`,
     },
   ];
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const fake = await startChild('fake');
-  const server = await startChild('server', fake.url);
+  const fake = await startFake();
   try {
-    return [...(await latency(fake, server)), ...(await uploads(server))];
+    const timing = await startServer(fake.url);
+    let latencyFigures: BenchFigure[];
+    try {
+      latencyFigures = await latency(fake, timing);
+    } finally {
+      agent.destroy();
+      await stopServer(timing);
+    }
+    const memory = await startServer(fake.url);
+    try {
+      return [...latencyFigures, ...(await uploads(memory))];
+    } finally {
+      await stopServer(memory);
+    }
   } finally {
-    agent.destroy();
-    await stopChild(server);
-    await stopChild(fake);
+    await stopFake(fake);
   }
 }
