@@ -28,8 +28,14 @@ export interface GeminiTransport {
 }
 
 function headerRecord(init: RequestInit | undefined): Record<string, string> {
+  const given = init?.headers;
   const out: Record<string, string> = {};
-  new Headers(init?.headers).forEach((value, name) => {
+  // callGemini passes a plain record: copying it directly saves building a Headers object on every request.
+  if (given && !(given instanceof Headers) && !Array.isArray(given)) {
+    for (const [name, value] of Object.entries(given)) out[name.toLowerCase()] = String(value);
+    return out;
+  }
+  new Headers(given).forEach((value, name) => {
     out[name] = value;
   });
   return out;
@@ -129,6 +135,11 @@ export function createGeminiTransport(): GeminiTransport {
 
       if (pieces === null) {
         req.end(body ?? undefined);
+        return;
+      }
+      // The usual text request is one short piece: one write, without the slice pump.
+      if (pieces.length === 1 && pieces[0].length <= SLICE_CHARS) {
+        req.end(pieces[0]);
         return;
       }
       const slices = (function* () {
