@@ -1,5 +1,6 @@
 // The browser's direct route to Gemini: the personal key as it stands now, the API address from the build.
 import { state, trimTrailingSlashes } from '../core/state';
+import { splicingFetch, type AudioSplice } from './audio-body';
 import { callGemini, DEFAULT_GEMINI_API_BASE, type GeminiRequest } from './gemini';
 
 /** Read per call, so a test can point it at a local fake with `vi.stubEnv`. */
@@ -8,6 +9,8 @@ export function getGeminiApiBase(): string {
   return trimTrailingSlashes(configured || DEFAULT_GEMINI_API_BASE);
 }
 
-export function callDirectGemini(req: GeminiRequest): Promise<string> {
-  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey });
+/** With `audio`, the request holds its placeholder and the audio is spliced in as the body is sent. */
+export function callDirectGemini(req: GeminiRequest, audio?: AudioSplice): Promise<string> {
+  const fetchImpl = audio ? splicingFetch(audio) : undefined;
+  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl });
 }

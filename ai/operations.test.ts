@@ -4,12 +4,14 @@ import { initState, state } from '../core/state';
 import {
   BAD_KEY_REPLY,
   FAKE_KOREAN_TRANSCRIPT,
+  QUOTA_REPLY,
   startFakeGemini,
   textAnswer,
   type FakeGemini,
 } from '../tests/support/fake-gemini-dom';
+import { callGemini, GEMINI_MODELS } from './gemini';
 import { aiAnalyzeText, aiChatExpand, aiTranscribeAudio } from './operations';
-import { chatSystemPrompt, quizSystemPrompt } from './prompts';
+import { buildTranscribeRequest, chatSystemPrompt, quizSystemPrompt } from './prompts';
 import type { ChatTurn } from './records';
 
 const SERVER = 'http://ai-server.test';
@@ -29,10 +31,13 @@ beforeEach(() => {
   document.body.innerHTML = '<textarea id="lectureInput"></textarea>';
   vi.stubEnv('VITE_GEMINI_API_BASE', `${fake.url}/`);
   serverAnswer = () => Response.json({ from: 'server' });
-  // The AI server is answered here; everything else (the fake Gemini) goes over the wire.
-  fetchSpy = vi.fn<typeof fetch>((input, init) =>
-    String(input).startsWith(SERVER) ? Promise.resolve(serverAnswer()) : realFetch(input, init),
-  );
+  // The AI server is answered here; everything else (the fake Gemini) goes over the wire. Node's fetch cannot
+  // read jsdom's Blob, so a Blob body crosses as its bytes.
+  fetchSpy = vi.fn<typeof fetch>(async (input, init) => {
+    if (String(input).startsWith(SERVER)) return serverAnswer();
+    const body = init?.body instanceof Blob ? await bodyBytes(init.body) : init?.body;
+    return realFetch(input, { ...init, body });
+  });
   vi.stubGlobal('fetch', fetchSpy);
 });
 afterEach(() => {
@@ -41,15 +46,45 @@ afterEach(() => {
   fake.reset();
 });
 
-function serverCalls(): { url: string; headers: Record<string, string>; body: Record<string, unknown> }[] {
-  return fetchSpy.mock.calls
-    .filter(([input]) => String(input).startsWith(SERVER))
-    .map(([input, init]) => ({
+async function bodyBytes(body: unknown): Promise<Uint8Array<ArrayBuffer>> {
+  if (body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  return new TextEncoder().encode(String(body));
+}
+
+function serverCalls(): Promise<{ url: string; headers: Record<string, string>; body: Record<string, unknown> }[]> {
+  const calls = fetchSpy.mock.calls.filter(([input]) => String(input).startsWith(SERVER));
+  return Promise.all(
+    calls.map(async ([input, init]) => ({
       url: String(input),
       headers: init?.headers as Record<string, string>,
-      body: JSON.parse(String(init?.body)) as Record<string, unknown>,
-    }));
+      body: JSON.parse(new TextDecoder().decode(await bodyBytes(init?.body))) as Record<string, unknown>,
+    })),
+  );
 }
+
+/** The transcription body the shared Gemini client sends when handed the audio itself. */
+async function plainGeminiBody(audioBase64: string, mime: string): Promise<string> {
+  let body = '';
+  const capture: typeof fetch = async (_input, init) => {
+    body = String(init?.body);
+    return Response.json({ candidates: [{ content: { parts: [{ text: '{}' }] } }] });
+  };
+  await callGemini(buildTranscribeRequest(state.lang, audioBase64, mime), { apiBase: 'http://x.test', apiKey: 'k', fetchImpl: capture });
+  return body;
+}
+
+/** Bytes and Content-Type header of each call that went to `prefix`. */
+function sentTo(prefix: string): Promise<{ bytes: string; contentType: string | undefined; isBlob: boolean }[]> {
+  const calls = fetchSpy.mock.calls.filter(([input]) => String(input).startsWith(prefix));
+  return Promise.all(
+    calls.map(async ([, init]) => ({
+      bytes: Array.from(await bodyBytes(init?.body)).join(','),
+      contentType: (init?.headers as Record<string, string>)['Content-Type'],
+      isBlob: init?.body instanceof Blob,
+    })),
+  );
+}
+const utf8Bytes = (text: string) => Array.from(new TextEncoder().encode(text)).join(',');
 
 const setLecture = (text: string) => {
   (document.getElementById('lectureInput') as HTMLTextAreaElement).value = text;
@@ -70,7 +105,7 @@ describe('route choice', () => {
   ] as const)('reachable %s, server key %s, personal key %j: %s', async (serverReachable, serverHasKey, apiKey, expected) => {
     Object.assign(state, { serverReachable, serverHasKey, apiKey });
     const outcome = await aiAnalyzeText('안녕하세요.').then(() => 'ok', (e: Error) => e.message);
-    const calls = serverCalls();
+    const calls = await serverCalls();
     if (expected === 'NO_API_KEY') {
       expect(outcome).toBe('NO_API_KEY');
       expect(fetchSpy).not.toHaveBeenCalled();
@@ -106,7 +141,7 @@ describe('server route', () => {
     await aiAnalyzeText('본문');
     await aiChatExpand('질문', 'quiz');
     await aiChatExpand('질문');
-    expect(serverCalls().map((c) => [c.url.slice(SERVER.length), c.body])).toEqual([
+    expect((await serverCalls()).map((c) => [c.url.slice(SERVER.length), c.body])).toEqual([
       ['/api/transcribe', { audioBase64: 'QUJD', mimeType: 'audio/webm', uiLang: 'ko' }],
       ['/api/analyze', { text: '본문', uiLang: 'ko' }],
       ['/api/chat', { lectureContext: '강의 본문', history: fourteenTurns().slice(4), message: '질문', mode: 'quiz', uiLang: 'ko' }],
@@ -114,12 +149,19 @@ describe('server route', () => {
     ]);
   });
 
+  it('sends the audio as a Blob holding exactly the bytes of the plain JSON, typed application/json', async () => {
+    state.lang = 'ko';
+    await aiTranscribeAudio('GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAE=', 'audio/webm;codecs=opus');
+    const plain = JSON.stringify({ audioBase64: 'GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAE=', mimeType: 'audio/webm', uiLang: 'ko' });
+    expect(await sentTo(SERVER)).toEqual([{ bytes: utf8Bytes(plain), contentType: 'application/json', isBlob: true }]);
+  });
+
   it('sends an empty lecture context when the box is blank or missing', async () => {
     setLecture(' \n ');
     await aiChatExpand('hỏi');
     document.body.innerHTML = '';
     await aiChatExpand('hỏi');
-    expect(serverCalls().map((c) => c.body.lectureContext)).toEqual(['', '']);
+    expect((await serverCalls()).map((c) => c.body.lectureContext)).toEqual(['', '']);
   });
 
   const html = () => new Response('<html>502 Bad Gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } });
@@ -149,6 +191,15 @@ describe('direct route', () => {
     const body = fake.requests[0].body as { contents: { parts: unknown[] }[]; generationConfig: unknown };
     expect(body.contents[0].parts[0]).toEqual({ inlineData: { mimeType: 'audio/mp4', data: 'QUJD' } });
     expect(body.generationConfig).toEqual({ temperature: 0.3, responseMimeType: 'application/json' });
+  });
+
+  it('sends the audio as a Blob with the bytes the plain client would send, to each model it tries', async () => {
+    fake.script(QUOTA_REPLY);
+    await aiTranscribeAudio('GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAE=', 'audio/webm');
+    const plain = await plainGeminiBody('GkXfo59ChoEBQveBAULygQRC84EIQoKEd2VibUKHgQRChYECGFOAZwEAAAAAAAE=', 'audio/webm');
+    const expected = { bytes: utf8Bytes(plain), contentType: 'application/json', isBlob: true };
+    expect(await sentTo(fake.url)).toEqual([expected, expected]);
+    expect(fake.requests.map((r) => [r.model, r.contentType])).toEqual(GEMINI_MODELS.map((model) => [model, 'application/json']));
   });
 
   it('lets a parse error of the analysis through', async () => {

@@ -1,5 +1,6 @@
 // The three AI operations the screens call: transcribe, analyse, tutor. Each picks its route when called.
 import { getApiBase, state } from '../core/state';
+import { audioSplice, spliceAudioBody } from './audio-body';
 import { callDirectGemini } from './direct';
 import { normalizeAudioMime } from './mime';
 import {
@@ -22,10 +23,12 @@ export function chooseAiRoute(): AiRoute {
   return hasKey ? 'direct' : 'none';
 }
 
-async function postToServer(path: string, body: unknown, fallbackError: string): Promise<unknown> {
+/** `body` is the JSON text, or for audio the same bytes as a Blob still being built; the rest is read at the call. */
+async function postToServer(path: string, body: string | Promise<Blob>, fallbackError: string): Promise<unknown> {
+  const url = getApiBase() + path;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (state.apiKey) headers['X-Gemini-Key'] = state.apiKey;
-  const res = await fetch(getApiBase() + path, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(url, { method: 'POST', headers, body: await body });
   const raw = await res.text();
   let data: unknown;
   try {
@@ -45,12 +48,16 @@ export async function aiTranscribeAudio(audioBase64: string, mimeType: string): 
   const mime = normalizeAudioMime(mimeType);
   const lang = state.lang;
   const route = chooseAiRoute();
+  // Both routes build their JSON around a placeholder and splice the audio in as it leaves (audio-body.ts).
   if (route === 'server') {
-    const body = { audioBase64, mimeType: mime, uiLang: lang };
-    return (await postToServer('/api/transcribe', body, 'Server transcription error')) as LectureAnalysis;
+    const splice = audioSplice(audioBase64);
+    const json = JSON.stringify({ audioBase64: splice.placeholder, mimeType: mime, uiLang: lang });
+    return (await postToServer('/api/transcribe', spliceAudioBody(json, splice), 'Server transcription error')) as LectureAnalysis;
   }
   if (route === 'direct') {
-    return parseJsonClean(await callDirectGemini(buildTranscribeRequest(lang, audioBase64, mime))) as LectureAnalysis;
+    const splice = audioSplice(audioBase64);
+    const request = buildTranscribeRequest(lang, splice.placeholder, mime);
+    return parseJsonClean(await callDirectGemini(request, splice)) as LectureAnalysis;
   }
   throw new Error('NO_API_KEY');
 }
@@ -59,7 +66,8 @@ export async function aiAnalyzeText(koreanText: string): Promise<LectureAnalysis
   const lang = state.lang;
   const route = chooseAiRoute();
   if (route === 'server') {
-    return (await postToServer('/api/analyze', { text: koreanText, uiLang: lang }, 'Server analysis error')) as LectureAnalysis;
+    const body = JSON.stringify({ text: koreanText, uiLang: lang });
+    return (await postToServer('/api/analyze', body, 'Server analysis error')) as LectureAnalysis;
   }
   if (route === 'direct') {
     return parseJsonClean(await callDirectGemini(buildAnalyzeRequest(lang, koreanText))) as LectureAnalysis;
@@ -79,7 +87,7 @@ export async function aiChatExpand(message: string, mode: ChatMode = 'chat'): Pr
   // A copy: turns added while the request is in flight belong to the next request.
   const history = state.chatHistory.slice(-CHAT_HISTORY_LIMIT);
   if (route === 'server') {
-    const body = { lectureContext, history, message, mode, uiLang: lang };
+    const body = JSON.stringify({ lectureContext, history, message, mode, uiLang: lang });
     return (await postToServer('/api/chat', body, 'Server chat error')) as TutorReply;
   }
   if (route === 'direct') {

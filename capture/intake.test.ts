@@ -29,7 +29,9 @@ function serveAi(hasKey: boolean, answer: Record<string, unknown> = ANALYSIS): v
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     const path = new URL(url, 'http://localhost').pathname;
     if (path === '/api/health') return Response.json({ ok: true, serverKeyConfigured: hasKey });
-    sent.push({ path, body: JSON.parse(String(init?.body)) as Record<string, unknown> });
+    // Audio bodies arrive as a Blob of the JSON bytes, text bodies as the JSON text.
+    const text = init?.body instanceof Blob ? await init.body.text() : String(init?.body);
+    sent.push({ path, body: JSON.parse(text) as Record<string, unknown> });
     return Response.json(answer);
   });
   state.serverReachable = hasKey;

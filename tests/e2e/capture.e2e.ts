@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { I18N } from '../../shell/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
-import { errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
+import { builtInReply, errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
 import { expect, test } from './fixtures';
 
 const vi = I18N.vi;
@@ -260,6 +260,36 @@ test.describe('with a server key', () => {
       }
     });
   }
+});
+
+test.describe('with only a personal key and no server', () => {
+  test('a picked audio file goes straight to Gemini as JSON carrying its Base64', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('vt_server_url', 'http://127.0.0.1:9');
+      localStorage.setItem('vt_gemini_key', 'personal-test-key');
+    });
+    // The build talks to Google's address; the browser's request is answered here instead.
+    const seen: { contentType: string | undefined; body: unknown }[] = [];
+    await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
+      const request = route.request();
+      const body = JSON.parse(request.postDataBuffer()?.toString('utf8') ?? 'null') as unknown;
+      seen.push({ contentType: request.headers()['content-type'], body });
+      const reply = builtInReply(body);
+      await route.fulfill({ status: reply.status, json: reply.body, headers: { 'Access-Control-Allow-Origin': '*' } });
+    });
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    const audio = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
+    await page.locator('#fileUploadInput').setInputFiles({ name: 'bai-giang.m4a', mimeType: 'audio/mp4', buffer: audio });
+
+    await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
+    await expect(page.locator('#lectureInput')).toHaveValue(FAKE_KOREAN_TRANSCRIPT);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].contentType).toBe('application/json');
+    expect(geminiAudioParts(seen)).toEqual([{ mimeType: 'audio/mp4', data: audio.toString('base64') }]);
+  });
 });
 
 test.describe('without any AI route', () => {

@@ -1,0 +1,89 @@
+// JSON request bodies that carry a lecture's audio, sent as a Blob so the page never turns the audio into one long task.
+//
+// A 24 MiB file is 32 MiB of Base64. Stringifying a body around it took about 70 ms and handing fetch that string
+// about 460 ms, all in one task on the page's thread; even `new Blob([text])` of it is one task of about 180 ms.
+// Instead the JSON is built around a short random placeholder, and the audio goes in between its two halves as
+// Blob parts made one slice per task. fetch takes a Blob body in about a millisecond.
+
+/** Text to put in place of a placeholder string when the body is built. */
+export interface AudioSplice {
+  placeholder: string;
+  audioBase64: string;
+}
+
+const SLICE_CHARS = 1 << 20;
+/** Covers all that JSON.stringify escapes (quote, backslash, controls, lone surrogates); Base64 holds none of it. */
+const NEEDS_CARE = /["\\\p{Cc}\p{Cs}]/u;
+
+/** A placeholder that no prompt, setting or lecture can contain by chance. */
+export function audioSplice(audioBase64: string): AudioSplice {
+  const random = new Uint8Array(16);
+  crypto.getRandomValues(random);
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return { placeholder: `vantelo-audio-${hex}`, audioBase64 };
+}
+
+/** Resolves in a new task, without the clamping of nested timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Slices of at most SLICE_CHARS that never split a surrogate pair, so each can be escaped on its own. */
+function sliceEnds(text: string): number[] {
+  const ends: number[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + SLICE_CHARS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    ends.push(end);
+    start = end;
+  }
+  return ends;
+}
+
+/** The UTF-8 of the text as JSON.stringify writes it inside quotes, as Blob parts made one slice per task. */
+async function jsonStringParts(text: string): Promise<Blob[]> {
+  const parts: Blob[] = [];
+  let start = 0;
+  for (const end of sliceEnds(text)) {
+    if (parts.length > 0) await nextTask();
+    const slice = text.slice(start, end);
+    parts.push(new Blob([NEEDS_CARE.test(slice) ? JSON.stringify(slice).slice(1, -1) : slice]));
+    start = end;
+  }
+  return parts;
+}
+
+/**
+ * `json` with the string `splice.placeholder` replaced by the audio: byte for byte what JSON.stringify would have
+ * given with the audio in the placeholder's place, typed "application/json".
+ */
+export async function spliceAudioBody(json: string, splice: AudioSplice): Promise<Blob> {
+  const quoted = JSON.stringify(splice.placeholder);
+  const at = json.indexOf(quoted);
+  if (at < 0 || json.indexOf(quoted, at + 1) >= 0) throw new Error('The request body must hold the audio placeholder exactly once.');
+  const audio = await jsonStringParts(splice.audioBase64);
+  return new Blob([json.slice(0, at + 1), ...audio, json.slice(at + quoted.length - 1)], { type: 'application/json' });
+}
+
+/**
+ * A fetch that sends a string body holding the placeholder as the spliced Blob, and anything else unchanged.
+ * The Blob of one body text is built once, however many times it is sent (the Gemini client's second model).
+ */
+export function splicingFetch(splice: AudioSplice): typeof fetch {
+  let built: { text: string; blob: Promise<Blob> } | null = null;
+  return async (input, init) => {
+    const body = init?.body;
+    if (typeof body !== 'string' || !body.includes(splice.placeholder)) return fetch(input, init);
+    if (built?.text !== body) built = { text: body, blob: spliceAudioBody(body, splice) };
+    return fetch(input, { ...init, body: await built.blob });
+  };
+}
