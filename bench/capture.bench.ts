@@ -1,19 +1,21 @@
 // What lecture capture costs the phone: main-thread time and memory per recorded minute, bytes per hour of
 // audio, and the Base64 encoding of a 24 MiB file against the browser's fastest path, with the longest task.
 //
-// Paths: (a)–(c) and the pick-to-send flow drive the built site served by the real server (buildApp) in
-// Chromium with its fake microphone; the server holds a key and forwards to a fake Gemini. One recording runs
-// 60 s in three 20 s segments, each scaled to a minute: as shipped; with the bars' 0.08 s easing switched off;
-// with the bars not drawn (what the recorder costs without painting). 20 s of the same page idle, right
-// before, is the baseline. Blob bytes are counted by listening to the recorder's pieces, bench instrumentation
-// only. blobToBase64 itself is loaded from its source through Vite's dev server: the measured function is the
-// shipped one.
+// Paths: the recording figures and the pick-to-send flow drive the built site served by the real server
+// (buildApp) in Chromium with its fake microphone; the server holds a key and forwards to a fake Gemini.
+// 20 s of the page idle is the baseline. One recording then runs its first 5 s (start-up, reported on its own:
+// a one-off cost, not a rate) and three 20 s segments, each scaled to a minute: as shipped, with the bars not
+// drawn (what the recorder costs without painting), as shipped again; the figure is the mean of the two
+// shipped segments. A second page records with the canvas kept from the meter's worker, so it draws the DOM
+// bars that browsers without that facility get. Blob bytes are counted by listening to the recorder's pieces,
+// bench instrumentation only. blobToBase64 itself is loaded from its source through Vite's dev server: the
+// measured function is the shipped one.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
 import { buildApp } from '../server/app';
 import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
@@ -23,6 +25,7 @@ import type { BenchFigure } from './report';
 
 const MINUTE_MS = 60_000;
 const SEGMENT_MS = 20_000;
+const START_UP_MS = 5_000;
 const FILE_BYTES = 25_165_824;
 const ENCODE_RUNS = 5;
 const LONG_TASK_LIMIT_MS = 200;
@@ -121,22 +124,30 @@ async function setBenchStyle(page: Page, css: string): Promise<void> {
   }, css);
 }
 
-/** (a)–(c): idle, then one recording of three segments of the same page. */
-async function measureRecording(page: Page, cdp: CDPSession) {
-  const idle = await segment(cdp);
-
+/** Main-thread time from pressing record until START_UP_MS later, above what the idle page spends meanwhile. */
+async function startRecording(page: Page, cdp: CDPSession, idle: Segment): Promise<number> {
+  const from = await mainThreadMs(cdp);
+  const startedAt = Date.now();
   await page.locator('#recordBtn').click();
   await page.locator('#recordBtn.recording').waitFor();
+  await sleep(START_UP_MS - (Date.now() - startedAt));
+  const to = await mainThreadMs(cdp);
+  return to.task - from.task - (idle.task * (Date.now() - startedAt)) / MINUTE_MS;
+}
+
+/** Idle, then one recording: start-up and three segments of the same page. */
+async function measureRecording(page: Page, cdp: CDPSession) {
+  const idle = await segment(cdp);
+  const startUp = await startRecording(page, cdp, idle);
   const shipped = await segment(cdp);
   // Growth is taken from here on: the first segment also holds one-off costs (code compiled on first use).
   const heapBefore = await heapUsed(cdp);
   const bytesFrom = (await benchState(page)).audioBytes;
   const startedAt = Date.now();
-  await setBenchStyle(page, '#meterBars > * { transition: none !important; }');
-  const withoutEasing = await segment(cdp);
   await setBenchStyle(page, '#meterBars { display: none !important; }');
   const notDrawn = await segment(cdp);
   await setBenchStyle(page, '');
+  const shippedAgain = await segment(cdp);
   const measuredMs = Date.now() - startedAt;
   // Heap is read while the recording still runs, so everything held for it is counted.
   const heapAfter = await heapUsed(cdp);
@@ -147,8 +158,9 @@ async function measureRecording(page: Page, cdp: CDPSession) {
   const perMinute = (value: number) => (value * MINUTE_MS) / measuredMs;
   return {
     idle,
+    startUp,
     shipped,
-    withoutEasing,
+    shippedAgain,
     notDrawn,
     heapGrowthPerMinute: perMinute(heapAfter - heapBefore),
     audioBytesPerMinute: perMinute(bytesTo - bytesFrom),
@@ -186,6 +198,24 @@ async function measurePickToSend(page: Page, scratch: string) {
       longTasks: tasks.length,
     };
   });
+}
+
+/** One segment of a recording whose meter draws the DOM bars: the page is denied handing a canvas to a worker. */
+async function measureDomBars(browser: Browser, origin: string, idle: Segment): Promise<Segment> {
+  const page = await browser.newPage();
+  await page.addInitScript(() => {
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(origin + '/?mode=app');
+  await page.locator('#modePill.live').waitFor();
+  await startRecording(page, cdp, idle);
+  const drawn = await segment(cdp);
+  if ((await page.locator('#meterBars > i').count()) !== 6) throw new Error('The meter did not fall back to the DOM bars.');
+  await page.locator('#recordBtn').click();
+  await page.locator('#toast', { hasText: '✓' }).waitFor({ timeout: 30_000 });
+  return drawn;
 }
 
 interface EncodeRun {
@@ -276,6 +306,7 @@ export async function run(): Promise<BenchFigure[]> {
 
     const rec = await measureRecording(page, cdp);
     const pick = await measurePickToSend(page, scratch);
+    const domBars = await measureDomBars(browser, site.origin, rec.idle);
 
     const devPage = await browser.newPage();
     // tsx keeps function names with a helper that exists only in Node; the page needs a stand-in.
@@ -286,6 +317,7 @@ export async function run(): Promise<BenchFigure[]> {
 
     const extra = (seg: Segment) => seg.task - rec.idle.task;
     const share = (seg: Segment) => `${((extra(seg) / MINUTE_MS) * 100).toFixed(2)} %`;
+    const shipped = { task: (rec.shipped.task + rec.shippedAgain.task) / 2, script: (rec.shipped.script + rec.shippedAgain.script) / 2 };
     const bytesPerHour = rec.audioBytesPerMinute * 60;
     const nominalPerHour = (rec.bitsPerSecond / 8) * 3600;
     const mb = (bytes: number) => bytes / 1e6;
@@ -294,15 +326,16 @@ export async function run(): Promise<BenchFigure[]> {
     return [
       {
         name: 'recorder main-thread time per recorded minute (clock, meter, pieces), above the idle page',
-        value: extra(rec.shipped),
+        value: extra(shipped),
         baseline: MINUTE_MS / 100,
         unit: 'ms/min',
         targetRatio: 1,
         notes:
           `baseline: 1 % of the minute. CDP TaskDuration per minute, 20 s segments scaled ×3: idle ${rec.idle.task.toFixed(0)}, ` +
-          `as shipped ${rec.shipped.task.toFixed(0)} (share ${share(rec.shipped)}, script ${rec.shipped.script.toFixed(0)}), ` +
-          `bars without their 0.08 s easing ${rec.withoutEasing.task.toFixed(0)} (${share(rec.withoutEasing)}), ` +
-          `bars not drawn ${rec.notDrawn.task.toFixed(0)} (${share(rec.notDrawn)}); Chromium --disable-gpu, software compositing`,
+          `as shipped ${rec.shipped.task.toFixed(0)} and ${rec.shippedAgain.task.toFixed(0)} (share ${share(shipped)}, script ${shipped.script.toFixed(0)}), ` +
+          `bars not drawn ${rec.notDrawn.task.toFixed(0)} (${share(rec.notDrawn)}), ` +
+          `DOM bars with their 0.08 s transition (no canvas for the worker) ${domBars.task.toFixed(0)} (${share(domBars)}); ` +
+          `start-up, first ${START_UP_MS / 1000} s after the press: ${rec.startUp.toFixed(0)} ms once; Chromium --disable-gpu, software compositing`,
       },
       {
         name: 'JS heap growth per recorded minute vs audio bytes produced',
@@ -340,7 +373,7 @@ export async function run(): Promise<BenchFigure[]> {
         targetRatio: 1,
         notes:
           `${pick.longTasks} long tasks; change → fetch called ${pick.untilFetchMs.toFixed(0)} ms, → request sent ` +
-          `${pick.untilSentMs.toFixed(0)} ms; covers the encoding, the JSON body and the browser taking a 32 MiB string body`,
+          `${pick.untilSentMs.toFixed(0)} ms; covers the encoding, the JSON body built around the audio and fetch taking it as a Blob`,
       },
     ];
   } finally {

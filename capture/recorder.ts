@@ -12,8 +12,9 @@ import { isNativeShell } from '../core/platform';
 import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
-import './capture.css';
 import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
+import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
+import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withWebmDuration } from './webm';
 
 /** In order of preference; the first the device can record is used. */
@@ -35,8 +36,6 @@ const CAPTURE_CONSTRAINTS: MediaTrackConstraints = {
 const TIME_SLICE_MS = 1000;
 const CLOCK_MS = 400;
 const METER_MS = 85;
-const METER_BARS = 6;
-const METER_MAX_PX = 15;
 const MIN_RECORDING_BYTES = 200;
 /** A wake lock that neither grants nor refuses must not hold up the start of a lecture. */
 const WAKE_LOCK_WAIT_MS = 1500;
@@ -74,13 +73,13 @@ export function formatRecClock(totalMs: number): string {
 /** Height in px of one meter bar for a band reading 0..255; silence (0) still shows a flicker of 18. */
 export function meterBarHeight(value: number): number {
   const v = value === 0 ? 18 : value;
-  return Math.min(METER_MAX_PX, Math.max(4, Math.round((v * METER_MAX_PX) / 255)));
+  return Math.min(STRIP_HEIGHT_PX, Math.max(REST_HEIGHT_PX, Math.round((v * STRIP_HEIGHT_PX) / 255)));
 }
 
 /** The six bar heights; bar i reads band i, wrapping around when there are fewer bands. */
 export function meterHeights(bands: ArrayLike<number>): number[] {
   const heights: number[] = [];
-  for (let i = 0; i < METER_BARS; i++) heights.push(bands.length ? meterBarHeight(bands[i % bands.length]) : 4);
+  for (let i = 0; i < BAR_COUNT; i++) heights.push(bands.length ? meterBarHeight(bands[i % bands.length]) : REST_HEIGHT_PX);
   return heights;
 }
 
@@ -132,19 +131,6 @@ function setPauseButtonShown(shown: boolean): void {
 
 function setLiveMeterShown(shown: boolean): void {
   setMarker(byId('liveMeter'), 'active', shown);
-}
-
-function meterBarElements(): HTMLElement[] {
-  return Array.from(byId('meterBars')?.children ?? []) as HTMLElement[];
-}
-
-/** Bars are drawn 15 px high and scaled down (capture.css), so a new height needs no layout. */
-function setBarHeight(bar: HTMLElement, px: number | null): void {
-  bar.style.transform = px === null ? '' : `scaleY(${px / METER_MAX_PX})`;
-}
-
-function restMeterBars(): void {
-  for (const bar of meterBarElements()) setBarHeight(bar, null);
 }
 
 export function updateRecClock(now: number = Date.now()): void {
@@ -240,19 +226,12 @@ function startLevelMeter(stream: MediaStream): void {
     analyser.fftSize = 32;
     context.createMediaStreamSource(stream).connect(analyser);
     const bands = new Uint8Array(analyser.frequencyBinCount);
-    const bars = meterBarElements();
-    const shown: number[] = [];
+    prepareMeterDrawing();
     state.analyserInterval = setInterval(() => {
       // Nobody sees the bars of a hidden page; skipping them spares the phone for the rest of the lecture.
       if (state.isPaused || document.hidden) return;
       analyser.getByteFrequencyData(bands);
-      const heights = meterHeights(bands);
-      bars.forEach((bar, i) => {
-        // Only changed heights are written, so a steady level costs no style work.
-        if (shown[i] === heights[i]) return;
-        shown[i] = heights[i];
-        setBarHeight(bar, heights[i]);
-      });
+      showMeterHeights(meterHeights(bands));
     }, METER_MS);
   } catch {}
 }
@@ -280,7 +259,7 @@ export function stopAudioHelpers(): void {
       context.close().catch(() => {});
     } catch {}
   }
-  restMeterBars();
+  restMeter();
   setLiveMeterShown(false);
   setPauseButtonShown(false);
 }

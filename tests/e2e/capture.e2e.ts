@@ -97,9 +97,32 @@ function geminiAudioParts(requests: { body: unknown }[]) {
   });
 }
 
-/** Drawn heights of the six level bars in px, as the student sees them. */
-const barHeights = (page: Page) =>
-  page.locator('#meterBars > *').evaluateAll((bars) => bars.map((bar) => Math.round(bar.getBoundingClientRect().height * 10) / 10));
+/**
+ * Drawn heights of the six level bars in px, as the student sees them: read from a screenshot of the strip, so
+ * that bars drawn by the meter's worker on a canvas and DOM bars are measured alike. A pixel counts by how far
+ * its green channel has gone from the meter's background (#FEF2F2) towards the bars' red (#DC2626).
+ */
+async function barHeights(page: Page): Promise<number[]> {
+  const png = await page.locator('#meterBars').screenshot();
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    const scale = window.devicePixelRatio;
+    return Array.from({ length: 6 }, (_, bar) => {
+      const x = Math.floor((bar * 5 + 1.5) * scale);
+      let covered = 0;
+      for (let y = 0; y < image.height; y++) covered += Math.min(1, Math.max(0, (0xf2 - data[(y * image.width + x) * 4 + 1]) / (0xf2 - 0x26)));
+      return Math.round((covered / scale) * 10) / 10;
+    });
+  }, png.toString('base64'));
+}
 
 async function expectIdle(page: Page) {
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
@@ -179,6 +202,42 @@ test.describe('with a server key', () => {
     expect(after.wakeLockReleases).toBe(1);
     expect(after.liveTracks).toBe(0);
   });
+
+  for (const c of [
+    { drawn: 'by the worker on its canvas', canvasToWorker: true, strip: 'canvas', count: 1 },
+    { drawn: 'as DOM bars where a canvas cannot go to a worker', canvasToWorker: false, strip: 'i', count: 6 },
+  ]) {
+    test(`the level meter is drawn ${c.drawn}: six bars between 4 and 15 px that follow the sound and freeze when paused`, async ({ page }) => {
+      if (!c.canvasToWorker) {
+        await page.addInitScript(() => {
+          delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+        });
+      }
+      await page.goto('/');
+      await expect(page.locator('#modePill')).toHaveClass(/live/);
+      await recordFor(page, 1);
+      await expect(page.locator(`#meterBars > ${c.strip}`)).toHaveCount(c.count);
+      await expect(page.locator('#meterBars > *')).toHaveCount(c.count);
+      await expect.poll(async () => Math.max(...(await barHeights(page)))).toBeGreaterThan(4.5);
+      const moving = await barHeights(page);
+      expect(moving).toHaveLength(6);
+      for (const px of moving) {
+        expect(px).toBeGreaterThanOrEqual(3.5);
+        expect(px).toBeLessThanOrEqual(15.2);
+      }
+
+      await page.locator('#pauseRecBtn').click();
+      await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
+      // Past the last tick and its 0.08 s easing, nothing changes any more.
+      await page.waitForTimeout(300);
+      const frozen = await barHeights(page);
+      await page.waitForTimeout(600);
+      expect(await barHeights(page)).toEqual(frozen);
+
+      await page.locator('#recordBtn').click();
+      await expect(page.locator('#liveMeter')).not.toHaveClass(/active/);
+    });
+  }
 
   test('a recording stopped at once is refused as too short and nothing is sent', async ({ page, app }) => {
     await page.goto('/');
