@@ -14,11 +14,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Writable } from 'node:stream';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
-import { buildApp } from '../server/app';
-import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
+import { startSite } from './site';
+import { PROJECT_ROOT } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { startFakeGemini } from '../tests/support/fake-gemini';
 import type { BenchFigure } from './report';
@@ -76,25 +75,6 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function startSite(scratch: string, geminiBase: string) {
-  const server = await buildApp(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      geminiApiKey: 'bench-server-key',
-      geminiApiBase: geminiBase,
-      publicOrigin: '',
-      apkPath: join(scratch, 'Vantelo-AI.apk'),
-      distDir: resolve(PROJECT_ROOT, 'dist'),
-      bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
-    },
-    { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) },
-  );
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  return { server, origin: `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}` };
-}
 
 interface Segment {
   task: number;
@@ -286,7 +266,7 @@ export async function run(): Promise<BenchFigure[]> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first.');
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
   const gemini = await startFakeGemini({ recordBodies: false });
-  const site = await startSite(scratch, gemini.url);
+  const site = await startSite(scratch, 'bench-server-key', gemini.url);
   const vite = await createViteServer({
     configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
     logLevel: 'silent',

@@ -5,14 +5,11 @@
 // bench answers /api/analyze with the big record (page.route) and presses the analyse button. renderAnalysis
 // is then reached again through the language buttons, as a student would: VI while Vietnamese is active
 // (same language, a plain redraw) and KO/VI alternately (a real language switch).
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { Writable } from 'node:stream';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { buildApp } from '../server/app';
-import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
+import { startSite } from './site';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import type { BenchFigure } from './report';
 
@@ -137,26 +134,9 @@ async function countsOf(page: Page): Promise<number[]> {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const distDir = resolve(PROJECT_ROOT, 'dist');
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first.');
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
-  const server = await buildApp(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      // Only so that /api/health reports a server key: /api/analyze is answered by the bench and never forwarded.
-      geminiApiKey: 'bench-placeholder',
-      geminiApiBase: 'http://127.0.0.1:9',
-      publicOrigin: '',
-      apkPath: join(scratch, 'Vantelo-AI.apk'),
-      distDir,
-      bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
-    },
-    { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) },
-  );
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const origin = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+  // A key only so that /api/health reports one: /api/analyze is answered by the bench and never forwarded.
+  const { server, origin } = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

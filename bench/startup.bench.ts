@@ -4,11 +4,10 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { buildApp } from '../server/app';
-import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
+import { startSite } from './site';
+import { PROJECT_ROOT } from '../server/settings';
 import { I18N } from '../shell/i18n';
 import { SAMPLES } from '../workspace/samples-data';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
@@ -128,22 +127,7 @@ export async function run(): Promise<BenchFigure[]> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first.');
   const figures = sizeFigures(distDir);
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
-  const server = await buildApp(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      geminiApiKey: '',
-      geminiApiBase: 'http://127.0.0.1:9',
-      publicOrigin: '',
-      apkPath: join(scratch, 'Vantelo-AI.apk'),
-      distDir,
-      bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
-    },
-    { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) },
-  );
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  const origin = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+  const { server, origin } = await startSite(scratch, '', 'http://127.0.0.1:9');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const { app, bare, appScript, appPaint, barePaint } = await startupTimes(browser, origin);
