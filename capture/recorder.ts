@@ -421,9 +421,17 @@ function handleSavePress(): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** Leaving or reloading the page mid-lecture would throw the recording away: the browser asks first. */
+function guardRunningRecording(event: BeforeUnloadEvent): void {
+  if (!state.isRecording) return;
+  event.preventDefault();
+  event.returnValue = '';
+}
+
 export function wireCapture(): void {
   wireIntake();
   byId('recordBtn')?.addEventListener('click', handleRecordPress);
   byId('pauseRecBtn')?.addEventListener('click', handlePausePress);
   byId('downloadAudioBtn')?.addEventListener('click', handleSavePress);
+  window.addEventListener('beforeunload', guardRunningRecording);
 }

@@ -61,4 +61,8 @@ export function wireNavigation(): void {
   document.querySelectorAll<HTMLElement>('[data-close]').forEach((control) => {
     control.addEventListener('click', () => closeDialog(control.dataset.close ?? ''));
   });
+  // The screen's forms are handled in place; a default submit would reload the page and lose a running recording.
+  document.querySelectorAll('form').forEach((form) => {
+    form.addEventListener('submit', (event) => event.preventDefault());
+  });
 }

@@ -352,6 +352,30 @@ test.describe('with only a personal key and no server', () => {
 });
 
 test.describe('without any AI route', () => {
+  test('leaving the page mid-recording asks first; once stopped it does not', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // A dismissed prompt keeps the page: the recording goes on.
+    await page.evaluate(() => {
+      (window as unknown as { __marker: number }).__marker = 1;
+    });
+    await page.reload({ timeout: 3000 }).catch(() => {});
+    expect(asked).toEqual(['beforeunload']);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+
+    await page.locator('#recordBtn').click();
+    await expectIdle(page);
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+  });
+
   test('microphone refused: toastMicDenied and the recorder stays idle', async ({ page }) => {
     await page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));

@@ -225,3 +225,17 @@ test('a store that throws on every access does not stop the start-up', async ({ 
   await expect(page.locator('#recordBtnLabel')).toHaveText(I18N.vi.recStart);
   expect(errors).toEqual([]);
 });
+
+test('Enter in the landing and chat fields never reloads the page', async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => {
+    (window as unknown as { __marker: number }).__marker = 1;
+  });
+  for (const field of ['#heroPromptInput', '#chatInput']) {
+    await page.locator(field).fill('câu hỏi');
+    await page.locator(field).press('Enter');
+  }
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+  expect(new URL(page.url()).search).toBe('');
+});
