@@ -4,6 +4,7 @@
 // about 460 ms, all in one task on the page's thread; even `new Blob([text])` of it is one task of about 180 ms.
 // Instead the JSON is built around a short random placeholder, and the audio goes in between its two halves as
 // Blob parts made one slice per task. fetch takes a Blob body in about a millisecond.
+import { sliceEnds } from './slices';
 
 /** Text to put in place of a placeholder string when the body is built. */
 export interface AudioSplice {
@@ -11,7 +12,6 @@ export interface AudioSplice {
   audioBase64: string;
 }
 
-const SLICE_CHARS = 1 << 20;
 /** Covers all that JSON.stringify escapes (quote, backslash, controls, lone surrogates); Base64 holds none of it. */
 const NEEDS_CARE = /["\\\p{Cc}\p{Cs}]/u;
 
@@ -33,20 +33,6 @@ function nextTask(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
-}
-
-/** Slices of at most SLICE_CHARS that never split a surrogate pair, so each can be escaped on its own. */
-function sliceEnds(text: string): number[] {
-  const ends: number[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(text.length, start + SLICE_CHARS);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    ends.push(end);
-    start = end;
-  }
-  return ends;
 }
 
 /** The UTF-8 of the text as JSON.stringify writes it inside quotes, as Blob parts made one slice per task. */

@@ -10,8 +10,8 @@
 // slice by slice as the socket drains. The audio is never copied.
 import { request as httpRequest, Agent as HttpAgent, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
+import { SLICE_CHARS, sliceEnds } from '../ai/slices';
 
-const SLICE_CHARS = 1 << 20;
 
 /** Text to put in place of a placeholder when the body is sent. It must need no JSON escaping (Base64 does not). */
 export interface Splice {
@@ -44,10 +44,7 @@ function headerRecord(init: RequestInit | undefined): Record<string, string> {
 /** Cuts a string into slices that never split a surrogate pair, so no character is mangled at a seam. */
 function* slicesOf(text: string): Generator<string> {
   let start = 0;
-  while (start < text.length) {
-    let end = Math.min(text.length, start + SLICE_CHARS);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  for (const end of sliceEnds(text)) {
     yield text.slice(start, end);
     start = end;
   }
