@@ -20,7 +20,7 @@ const QUIZ: QuizQuestion[] = [
 beforeEach(() => {
   document.body.innerHTML = '<div id="chatMessages"></div>';
   initState('vi', '');
-  saveNote = vi.fn<Hooks['saveNote']>();
+  saveNote = vi.fn<Hooks['saveNote']>(() => true);
   registerHooks({ saveNote });
 });
 
@@ -127,6 +127,16 @@ describe('saving an answer', () => {
     expect(save.classList.contains('saved')).toBe(true);
     expect(save.textContent).toBe(I18N.vi.savedNoteBtn);
     expect(save.disabled).toBe(false);
+  });
+
+  it('keeps its normal look when the notebook could not store the note', () => {
+    addAiMessage('đáp');
+    saveNote.mockReturnValue(false);
+    const save = lastRow().querySelector<HTMLButtonElement>('.msg-save')!;
+    save.click();
+    expect(saveNote).toHaveBeenCalledOnce();
+    expect(save.classList.contains('saved')).toBe(false);
+    expect(save.textContent).toBe('+ ' + I18N.vi.saveNoteBtn);
   });
 
   it('keeps the texts of the language it was built in, and the title of the press', () => {

@@ -126,7 +126,8 @@ function saveAction(text: string, questionsArr: unknown): HTMLElement {
   const saveButton = h('button', { type: 'button', className: 'msg-save', text: '+ ' + dict.saveNoteBtn });
   saveButton.addEventListener('click', () => {
     const content = isQuiz ? quizNote(usableQuestions(questionsArr), answerPrefix) : text;
-    hooks.saveNote(state.currentTitle || noteDefaultTopic, content);
+    // The saved look reports a stored note; after a refusal the button stays as it was, for another try.
+    if (!hooks.saveNote(state.currentTitle || noteDefaultTopic, content)) return;
     saveButton.classList.add('saved');
     saveButton.textContent = savedNoteBtn;
   });

@@ -1,0 +1,46 @@
+// The three count badges of the study records (notes and history tabs, the bottom bar's notes button), and the
+// defensive reading of stored record fields that both lists share.
+import { byId } from '../core/dom';
+import { state } from '../core/state';
+
+export function updateBadges(): void {
+  const notes = state.notes.length;
+  const noteBadge = byId('noteCountBadge');
+  if (noteBadge) noteBadge.textContent = String(notes);
+  const historyBadge = byId('historyCountBadge');
+  if (historyBadge) historyBadge.textContent = String(state.history.length);
+  const mobile = byId('mobNoteBadge');
+  if (mobile) {
+    mobile.textContent = String(notes);
+    mobile.hidden = notes === 0;
+  }
+}
+
+/** A stored field as text: the store may hold records of another shape, written by hand or by an older build. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** Only objects can be records; null, texts, numbers and lists in a stored list are left out. */
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A new record's id: the moment in milliseconds, moved on by one when the newest record already has that moment,
+ * so that deleting one of two records made in the same millisecond never takes the other along.
+ */
+export function nextId(newest: { id?: unknown } | undefined): number {
+  const now = Date.now();
+  const last = newest?.id;
+  return typeof last === 'number' && Number.isFinite(last) && last >= now ? last + 1 : now;
+}
+
+/** The centered notice of an empty list: our own dictionary markup (a line break, a bold phrase). */
+export function emptyNotice(dictionaryHtml: string): HTMLElement {
+  const notice = document.createElement('div');
+  notice.className = 'records-empty';
+  notice.innerHTML = dictionaryHtml;
+  return notice;
+}

@@ -1,0 +1,223 @@
+// The lecture history: every analysed lecture kept on the device (at most 40, newest first), its list with
+// reopening and deleting, and clearing it.
+//
+// Exports `recordLecture` (reached from the analysis view through core/hooks.ts), `renderHistory`, `wireHistory`
+// and `makeRoomFor`, through which the notebook takes room from the history when the store is full.
+//
+// The store is small and shared with the notebook. A write refused for lack of room keeps the newest entries
+// that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
+import type { LectureAnalysis } from '../ai/records';
+import { keepEntryRecordings } from '../capture/audio-store';
+import { showEntryAudio } from '../capture/recovery';
+import { byId, h } from '../core/dom';
+import { formatShortStamp, leadingUnits } from '../core/format';
+import { registerHooks } from '../core/hooks';
+import { state, type HistoryEntry } from '../core/state';
+import { KEYS, writeText, type WriteOutcome } from '../core/storage';
+import { I18N } from '../shell/i18n';
+import { setMobileTab, showToast } from '../shell/ui';
+import { renderAnalysis } from '../workspace/view';
+import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
+import './records.css';
+
+export type { HistoryEntry };
+
+export const HISTORY_LIMIT = 40;
+const TITLE_UNITS = 36;
+const PREVIEW_UNITS = 115;
+
+// An entry never changes once made, so its JSON text is made once: rewriting the list after an addition then
+// serialises one entry, not forty lectures, and trying shorter lists on a full store costs only joins.
+const entryJson = new WeakMap<HistoryEntry, string>();
+const entryOfCard = new WeakMap<Element, HistoryEntry>();
+
+function jsonOf(entry: HistoryEntry): string {
+  let text = entryJson.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    entryJson.set(entry, text);
+  }
+  return text;
+}
+
+interface Written {
+  outcome: WriteOutcome;
+  /** How many of the newest entries the store now holds; all of them unless the store was full. */
+  kept: number;
+}
+
+/**
+ * Stores `entries`, or when the store is full the longest run of newest entries, at least `minimum`, that fits.
+ * A refused write leaves the stored text untouched, so when even `minimum` entries do not fit nothing changes.
+ */
+function writeEntries(entries: HistoryEntry[], minimum: number): Written {
+  let parts: string[];
+  try {
+    parts = entries.map(jsonOf);
+  } catch {
+    return { outcome: 'refused', kept: entries.length };
+  }
+  const textOf = (count: number) => '[' + parts.slice(0, count).join(',') + ']';
+  const whole = writeText(KEYS.history, textOf(entries.length));
+  if (whole !== 'full') return { outcome: whole, kept: entries.length };
+  // Fitting grows with the count, and each successful try is longer than every earlier one: the last success
+  // is the longest list that fits, and it is what the store now holds.
+  let low = minimum;
+  let high = entries.length - 1;
+  let best = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const outcome = writeText(KEYS.history, textOf(middle));
+    if (outcome === 'saved') {
+      best = middle;
+      low = middle + 1;
+    } else if (outcome === 'full') {
+      high = middle - 1;
+    } else {
+      return { outcome, kept: entries.length };
+    }
+  }
+  return best < 0 ? { outcome: 'full', kept: -1 } : { outcome: 'saved', kept: best };
+}
+
+/** The audio kept with lectures goes with them: an entry deleted or dropped takes its recording along. */
+function forgetAudioOfGoneEntries(): void {
+  void keepEntryRecordings(state.history.map((entry) => entry.id)).catch(() => {});
+}
+
+/** Makes `entries` the history, as far as the store takes them; false when not even `minimum` of them fit. */
+function commit(entries: HistoryEntry[], minimum: number): boolean {
+  const written = writeEntries(entries, minimum);
+  if (written.outcome === 'full') return false;
+  // Stored in full, or kept in memory alone when the store is out of reach altogether (nothing to match).
+  state.history = written.outcome === 'saved' ? entries.slice(0, written.kept) : entries;
+  forgetAudioOfGoneEntries();
+  updateBadges();
+  renderHistory();
+  return true;
+}
+
+/** Adds the lecture unless it repeats the newest entry; the entry made, or null when none was kept. */
+export function recordLecture(analysis: LectureAnalysis, koreanText: string, title: string): HistoryEntry | null {
+  const newest = state.history[0];
+  if (newest && asText(newest.koreanText) === koreanText) return null;
+  const now = new Date();
+  const entry: HistoryEntry = {
+    id: nextId(newest),
+    title: title || leadingUnits(koreanText, TITLE_UNITS) + '...',
+    koreanText,
+    analysis,
+    date: formatShortStamp(now),
+  };
+  const next = [entry, ...state.history].slice(0, HISTORY_LIMIT);
+  // A lecture too big for the room left keeps the history as it was rather than emptying it for nothing.
+  return commit(next, 1) ? entry : null;
+}
+
+/**
+ * Runs `write` (the notebook's) and, while the store is full, drops the oldest lecture and tries again. Notes are
+ * the student's own work and cannot be made again; an old lecture's analysis can. When even an empty history
+ * leaves too little room, the history is put back as it was: nothing is given up for nothing.
+ */
+export function makeRoomFor(write: () => WriteOutcome): WriteOutcome {
+  let outcome = write();
+  const before = state.history;
+  let kept = before.length;
+  while (outcome === 'full' && kept > 0) {
+    kept -= 1;
+    if (writeEntries(before.slice(0, kept), kept).outcome !== 'saved') break;
+    outcome = write();
+  }
+  if (kept === before.length) return outcome;
+  if (outcome !== 'saved') {
+    // The notebook's text never changed, so the whole history fits where it stood before.
+    const restored = writeEntries(before, 0);
+    kept = restored.outcome === 'saved' ? restored.kept : 0;
+    if (kept === before.length) return outcome;
+  }
+  state.history = before.slice(0, kept);
+  forgetAudioOfGoneEntries();
+  updateBadges();
+  renderHistory();
+  return outcome;
+}
+
+function deleteEntry(entry: HistoryEntry): void {
+  const id = entry.id;
+  // Entries from an older store may lack a usable id: those are matched by themselves alone.
+  const usableId = typeof id === 'number' && Number.isFinite(id);
+  commit(
+    state.history.filter((other) => (usableId ? other.id !== id : other !== entry)),
+    0,
+  );
+}
+
+function reopenEntry(entry: HistoryEntry): void {
+  const title = asText(entry.title);
+  state.currentTitle = title;
+  state.activeSampleKey = '';
+  const input = byId<HTMLTextAreaElement>('lectureInput');
+  if (input) input.value = asText(entry.koreanText);
+  renderAnalysis(entry.analysis, false);
+  // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
+  if (typeof entry.id === 'number') void showEntryAudio(entry.id);
+  setMobileTab('input');
+  showToast(I18N[state.lang].toastHistoryReopened(title));
+}
+
+function preview(koreanText: string): string {
+  const flat = koreanText.replace(/\r\n|\r|\n/g, ' ');
+  const head = leadingUnits(flat, PREVIEW_UNITS);
+  return head.length < flat.length ? head + '...' : head;
+}
+
+export function renderHistory(): void {
+  const list = byId('historyList');
+  if (!list) return;
+  const dict = I18N[state.lang];
+  if (state.history.length === 0) {
+    list.replaceChildren(emptyNotice(dict.emptyHistoryHtml));
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  for (const entry of state.history) {
+    const card = h(
+      'div',
+      { className: 'record-card history-card' },
+      h(
+        'div',
+        { className: 'record-head' },
+        // The title is the card's keyboard way in: Enter or Space on it reopens, like a tap anywhere on the card.
+        h('button', { type: 'button', className: 'record-topic history-open', text: '🗂️ ' + asText(entry.title) }),
+        h('span', { className: 'record-time', text: asText(entry.date) }),
+        h('button', { type: 'button', className: 'record-del', text: '✕', title: dict.delTitle, attrs: { 'aria-label': dict.delTitle } }),
+      ),
+      h('div', { className: 'history-preview', text: preview(asText(entry.koreanText)) }),
+    );
+    entryOfCard.set(card, entry);
+    fragment.append(card);
+  }
+  list.replaceChildren(fragment);
+}
+
+function onListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const card = target?.closest('.history-card');
+  const entry = card ? entryOfCard.get(card) : undefined;
+  if (!target || !entry) return;
+  // The delete button stays inside the card: it deletes and never reopens.
+  if (target.closest('.record-del')) deleteEntry(entry);
+  else reopenEntry(entry);
+}
+
+function clearHistory(): void {
+  commit([], 0);
+  showToast(I18N[state.lang].toastHistoryCleared);
+}
+
+export function wireHistory(): void {
+  state.history = state.history.filter(isRecordObject) as unknown as HistoryEntry[];
+  registerHooks({ recordLecture, renderHistory });
+  byId('historyList')?.addEventListener('click', onListClick);
+  byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
+}

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../core/hooks';
+import { initState, state, type HistoryEntry, type StudyNote } from '../core/state';
+import { KEYS } from '../core/storage';
+import { I18N } from '../shell/i18n';
+import PAGE from '../public/index.html?raw';
+import { wireHistory } from './history';
+import { NOTES_FILE_NAME, renderNotes, saveNote, wireNotes } from './notes';
+
+const $ = (id: string) => document.getElementById(id)!;
+const cards = () => [...$('notesList').querySelectorAll<HTMLElement>('.note-card')];
+const topics = () => cards().map((card) => card.querySelector('.record-topic')?.textContent);
+const stored = () => JSON.parse(localStorage.getItem(KEYS.notes) ?? 'null') as unknown;
+const toast = () => $('toast').textContent;
+const badges = () => [$('noteCountBadge').textContent, $('historyCountBadge').textContent, $('mobNoteBadge').hidden ? 'hidden' : $('mobNoteBadge').textContent];
+
+function search(text: string): void {
+  const field = $('noteSearchInput') as HTMLInputElement;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+}
+
+function start(notes?: unknown, history?: unknown): void {
+  if (notes !== undefined) localStorage.setItem(KEYS.notes, JSON.stringify(notes));
+  if (history !== undefined) localStorage.setItem(KEYS.history, JSON.stringify(history));
+  document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
+  initState('vi', '');
+  wireNotes();
+  wireHistory();
+  hooks.updateBadges();
+  renderNotes();
+}
+
+const note = (id: number, topic: string, content: string, time = '12/24 09:05'): StudyNote => ({ id, topic, content, time });
+
+beforeEach(() => start());
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('saving a note', () => {
+  it('puts it first, stores the list in its format, counts it and says so', () => {
+    start([note(1, 'Cũ', 'nội dung cũ')]);
+    expect(hooks.saveNote('Bài 1', '**시장** — thị trường')).toBe(true);
+    const list = stored() as StudyNote[];
+    expect(list).toHaveLength(2);
+    expect(Object.keys(list[0])).toEqual(['id', 'topic', 'content', 'time']);
+    expect(list[0]).toMatchObject({ topic: 'Bài 1', content: '**시장** — thị trường' });
+    expect(list[0].id).toBeGreaterThan(1);
+    expect(list[0].time).toMatch(/\d\d/);
+    expect(state.notes).toEqual(list);
+    expect(topics()).toEqual(['📘 Bài 1', '📘 Cũ']);
+    expect(toast()).toBe(I18N.vi.toastNoteSaved);
+    expect(badges()).toEqual(['2', '0', '2']);
+  });
+
+  it('gives two notes saved in the same millisecond their own ids, so deleting one keeps the other', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    saveNote('T', 'một');
+    saveNote('T', 'một');
+    expect(new Set(state.notes.map((n) => n.id)).size).toBe(2);
+    cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(state.notes).toHaveLength(1);
+  });
+
+  it('hides the mobile badge at 0, shows "1" after the first save and hides it after the last delete', () => {
+    expect(badges()).toEqual(['0', '0', 'hidden']);
+    saveNote('T', 'x');
+    expect(badges()).toEqual(['1', '0', '1']);
+    cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(badges()).toEqual(['0', '0', 'hidden']);
+    expect(stored()).toEqual([]);
+    expect($('notesList').querySelector('.records-empty')?.innerHTML).toBe(I18N.vi.emptyNotesHtml);
+  });
+});
+
+describe('the list', () => {
+  const NOTES = [note(3, 'Marketing STP', 'Phân khúc **thị trường**'), note(2, 'Kinh tế', 'cung và cầu'), note(1, 'Khác', 'ĐỊNH VỊ sản phẩm')];
+
+  it('finds a search typed in capitals with spaces around it in topics and contents of any case', () => {
+    start(NOTES);
+    search('  THỊ TRƯỜNG ');
+    expect(topics()).toEqual(['📘 Marketing STP']);
+    search('  định VỊ');
+    expect(topics()).toEqual(['📘 Khác']);
+    search('KINH');
+    expect(topics()).toEqual(['📘 Kinh tế']);
+    search('');
+    expect(cards()).toHaveLength(3);
+  });
+
+  it('keeps the notebook order while a search narrows, widens and saves, and relabels cards after a language switch', () => {
+    start(NOTES);
+    for (const query of ['k', 'kinh', '', 'th', 'không có', 'ị']) {
+      search(query);
+      const expected = state.notes.filter((n) => `${n.topic}\n${n.content}`.toLowerCase().includes(query)).map((n) => '📘 ' + n.topic);
+      expect(topics(), query).toEqual(expected);
+    }
+    saveNote('Mới nhất', 'ị');
+    expect(topics()[0]).toBe('📘 Mới nhất');
+    expect($('notesList').children).toHaveLength(cards().length);
+    state.lang = 'ko';
+    renderNotes();
+    expect(cards().map((c) => c.querySelector('.record-del')?.getAttribute('title'))).toEqual(cards().map(() => I18N.ko.delTitle));
+  });
+
+  it('shows the same empty notice for a search without hits as for an empty notebook', () => {
+    const empty = $('notesList').innerHTML;
+    start(NOTES);
+    search('không có');
+    expect($('notesList').innerHTML).toBe(empty);
+    expect($('notesList').querySelector('strong')).not.toBeNull();
+  });
+
+  it('keeps the search while saving and deleting: counts move, the list stays filtered', () => {
+    start(NOTES);
+    search('stp');
+    saveNote('Ghi chú', 'không khớp');
+    expect(badges()[0]).toBe('4');
+    expect(topics()).toEqual(['📘 Marketing STP']);
+    saveNote('STP 2', 'khớp');
+    expect(topics()).toEqual(['📘 STP 2', '📘 Marketing STP']);
+    cards()[1].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(topics()).toEqual(['📘 STP 2']);
+    expect(state.notes.map((n) => n.topic)).toEqual(['STP 2', 'Ghi chú', 'Kinh tế', 'Khác']);
+    expect((stored() as StudyNote[]).map((n) => n.topic)).toEqual(['STP 2', 'Ghi chú', 'Kinh tế', 'Khác']);
+  });
+
+  it('shows markup in topics and contents literally; only bold and code of the content are formatted', () => {
+    start([note(1, '<img src=x onerror=alert(1)>', '<script>x()</script> **đậm** `mã`\ndòng 2', '<b>t</b>')]);
+    const card = cards()[0];
+    expect(card.querySelector('img, script, b')).toBeNull();
+    expect(card.querySelector('.record-topic')?.textContent).toBe('📘 <img src=x onerror=alert(1)>');
+    expect(card.querySelector('.record-time')?.textContent).toBe('<b>t</b>');
+    expect(card.querySelector('.note-body strong')?.textContent).toBe('đậm');
+    expect(card.querySelector('.note-body code')?.textContent).toBe('mã');
+    expect(card.querySelector('.note-body')?.textContent).toBe('<script>x()</script> đậm mã\ndòng 2');
+    expect(card.querySelector<HTMLButtonElement>('.record-del')?.title).toBe(I18N.vi.delTitle);
+  });
+
+  it.each([
+    ['an object', { id: 1, topic: 'x' }, 0],
+    ['a number', 7, 0],
+    ['a list with broken entries', [null, 'text', [1], { id: 'a', topic: 5, content: null }, note(2, 'Tốt', 'ổn')], 2],
+  ])('starts from a stored value that is %s without breaking', (_what, value, shown) => {
+    start(value);
+    expect(cards()).toHaveLength(shown);
+    search('tốt');
+    expect(cards()).toHaveLength(shown ? 1 : 0);
+    search('');
+    if (shown) {
+      expect(cards()[0].querySelector('.record-topic')?.textContent).toBe('📘 5');
+      cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
+      expect(topics()).toEqual(['📘 Tốt']);
+    }
+  });
+});
+
+describe('copying and exporting the notebook', () => {
+  const TWO = [note(20, 'Mới', 'dòng 1\n**dòng 2**', '12/24 10:00'), note(10, 'Cũ', 'cũ', '12/23 08:30')];
+
+  it('copies every note, numbered newest first, whatever the search shows', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    start(TWO);
+    search('cũ');
+    $('copyNotesBtn').click();
+    expect(writeText).toHaveBeenCalledExactlyOnceWith('### 1. Mới (12/24 10:00)\ndòng 1\n**dòng 2**\n\n---\n\n### 2. Cũ (12/23 08:30)\ncũ');
+    await Promise.resolve();
+    expect(toast()).toBe(I18N.vi.toastNotesCopied);
+  });
+
+  it('exports the header and "## " headings as UTF-8 without a byte-order mark, with no notice', async () => {
+    const blobs: Blob[] = [];
+    vi.stubGlobal('URL', { ...URL, createObjectURL: (blob: Blob) => (blobs.push(blob), 'blob:notes'), revokeObjectURL: () => {} });
+    const clicks: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(this);
+    });
+    start(TWO);
+    state.lang = 'ko';
+    $('toast').textContent = '';
+    $('downloadNotesBtn').click();
+    expect(clicks.map((a) => a.download)).toEqual([NOTES_FILE_NAME]);
+    expect(blobs[0].type).toBe('text/markdown;charset=utf-8');
+    const bytes = new Uint8Array(await blobs[0].arrayBuffer());
+    const expected = I18N.ko.notesMdHeader + '## 1. Mới (12/24 10:00)\ndòng 1\n**dòng 2**\n\n---\n\n## 2. Cũ (12/23 08:30)\ncũ';
+    expect([...bytes.slice(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
+    expect([...bytes]).toEqual([...new TextEncoder().encode(expected)]);
+    expect(toast()).toBe('');
+  });
+
+  it.each(['copyNotesBtn', 'downloadNotesBtn'])('%s on an empty notebook says it is empty and makes nothing', (id) => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    const create = vi.spyOn(URL, 'createObjectURL');
+    $(id).click();
+    expect(toast()).toBe(I18N.vi.toastNotesEmpty);
+    expect(writeText).not.toHaveBeenCalled();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('ends silently when the clipboard refuses or is missing', async () => {
+    start(TWO);
+    $('toast').textContent = '';
+    vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    $('copyNotesBtn').click();
+    await new Promise((done) => setTimeout(done));
+    vi.stubGlobal('navigator', {});
+    expect(() => $('copyNotesBtn').click()).not.toThrow();
+    expect(toast()).toBe('');
+  });
+});
+
+describe('a full store', () => {
+  const QUOTA = 5_000_000;
+  const lecture = (id: number, size: number): HistoryEntry => ({
+    id,
+    title: `Bài ${id}`,
+    koreanText: `강의 ${id} ` + '가'.repeat(size),
+    analysis: { viTranslation: 'dịch' },
+    date: '12/01 08:00',
+  });
+
+  /** Fills the store with a foreign value so that only `room` code units are left. */
+  function leaveRoom(room: number): void {
+    const used = Object.keys(localStorage).reduce((sum, key) => sum + key.length + (localStorage.getItem(key)?.length ?? 0), 0);
+    localStorage.setItem('other-app', 'x'.repeat(QUOTA - used - 'other-app'.length - room));
+  }
+
+  it('takes room from the oldest lectures of the history, keeping memory and store equal', () => {
+    start([], [lecture(3, 400_000), lecture(2, 400_000), lecture(1, 400_000)]);
+    leaveRoom(100);
+    expect(saveNote('Bài', 'n'.repeat(1_000))).toBe(true);
+    expect(toast()).toBe(I18N.vi.toastNoteSaved);
+    expect(state.history.map((e) => e.id)).toEqual([3, 2]);
+    expect((JSON.parse(localStorage.getItem(KEYS.history)!) as HistoryEntry[]).map((e) => e.id)).toEqual([3, 2]);
+    expect(stored()).toEqual(state.notes);
+    expect(badges()).toEqual(['1', '2', '1']);
+    expect($('historyList').querySelectorAll('.history-card')).toHaveLength(2);
+  });
+
+  it('says the note was not saved when even an empty history leaves no room, and gives up no lecture for it', () => {
+    start([note(1, 'Cũ', 'cũ')], [lecture(2, 1_000), lecture(1, 1_000)]);
+    leaveRoom(50);
+    const history = localStorage.getItem(KEYS.history);
+    const onScreen = $('notesList').innerHTML;
+    expect(saveNote('Mới', 'n'.repeat(5_000))).toBe(false);
+    expect(toast()).toBe(I18N.vi.toastNoteNotSaved);
+    expect(state.notes.map((n) => n.topic)).toEqual(['Cũ']);
+    expect(stored()).toEqual(state.notes);
+    expect($('notesList').innerHTML).toBe(onScreen);
+    expect(localStorage.getItem(KEYS.history)).toBe(history);
+    expect(state.history.map((e) => e.id)).toEqual([2, 1]);
+    expect(badges()).toEqual(['1', '2', '1']);
+  });
+
+  it('says so too when the store refuses for another reason, without touching the history', () => {
+    start([], [lecture(1, 10)]);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(saveNote('Mới', 'x')).toBe(false);
+    expect(toast()).toBe(I18N.vi.toastNoteNotSaved);
+    expect(state.notes).toEqual([]);
+    expect(state.history).toHaveLength(1);
+  });
+});

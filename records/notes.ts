@@ -1,0 +1,205 @@
+// The study notebook: saving a note, the searchable list with delete, copying and exporting the whole notebook,
+// and the count badges (records/badges.ts).
+//
+// Exports `saveNote`, `renderNotes`, `updateBadges` and `wireNotes`; the vocabulary cards and tutor messages reach
+// `saveNote` through core/hooks.ts. A note is the student's own work: when the store refuses it, even after the
+// history gave up its oldest lectures to make room, the save is undone and the student is told, so a note that
+// shows in the list is a note that a reload brings back.
+import { byId, h } from '../core/dom';
+import { formatShortStamp, formatSimpleMarkdown } from '../core/format';
+import { registerHooks } from '../core/hooks';
+import { state, type StudyNote } from '../core/state';
+import { KEYS, writeText, type WriteOutcome } from '../core/storage';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
+import { makeRoomFor } from './history';
+import './records.css';
+
+export type { StudyNote };
+export { updateBadges };
+
+export const NOTES_FILE_NAME = 'Vantelo-AI-Notes.md';
+const NOTES_FILE_TYPE = 'text/markdown;charset=utf-8';
+const SEPARATOR = '\n\n---\n\n';
+
+interface Searchable {
+  topic: string;
+  content: string;
+}
+
+// A note never changes once saved: its lower-cased texts and its card are made once, not on every keystroke
+// of a search. A keystroke then only filters and puts existing cards in place, which keeps it well inside a
+// frame with thousands of notes; a card is made again only for another language (its delete tooltip).
+const searchTexts = new WeakMap<StudyNote, Searchable>();
+const cardOfNote = new WeakMap<StudyNote, { delTitle: string; card: HTMLElement }>();
+const noteOfCard = new WeakMap<Element, StudyNote>();
+
+function searchable(note: StudyNote): Searchable {
+  let texts = searchTexts.get(note);
+  if (!texts) {
+    texts = { topic: asText(note.topic).toLowerCase(), content: asText(note.content).toLowerCase() };
+    searchTexts.set(note, texts);
+  }
+  return texts;
+}
+
+/** Writes the notebook; a full store first takes room from the lecture history, oldest lecture first. */
+function storeNotes(): WriteOutcome {
+  let text: string;
+  try {
+    text = JSON.stringify(state.notes);
+  } catch {
+    return 'refused';
+  }
+  return makeRoomFor(() => writeText(KEYS.notes, text));
+}
+
+/** Adds a note at the front and stores the notebook; true when the note reached the store. */
+export function saveNote(topic: string, content: string): boolean {
+  const dict = I18N[state.lang];
+  const note: StudyNote = { id: nextId(state.notes[0]), topic, content, time: formatShortStamp(new Date()) };
+  state.notes = [note, ...state.notes];
+  if (storeNotes() !== 'saved') {
+    // Memory follows the store: the list must not show a note that a reload would take away.
+    state.notes = state.notes.filter((other) => other !== note);
+    updateBadges();
+    showToast(dict.toastNoteNotSaved);
+    return false;
+  }
+  updateBadges();
+  renderNotes();
+  showToast(dict.toastNoteSaved);
+  return true;
+}
+
+function searchText(): string {
+  return (byId<HTMLInputElement>('noteSearchInput')?.value ?? '').trim().toLowerCase();
+}
+
+function noteCard(note: StudyNote, delTitle: string): HTMLElement {
+  const cached = cardOfNote.get(note);
+  if (cached && cached.delTitle === delTitle) return cached.card;
+  const body = h('div', { className: 'note-body' });
+  // formatSimpleMarkdown escapes first; only its own <strong> and <code> tags reach the markup.
+  body.innerHTML = formatSimpleMarkdown(asText(note.content));
+  const card = h(
+    'div',
+    { className: 'record-card note-card' },
+    h(
+      'div',
+      { className: 'record-head' },
+      h('span', { className: 'record-topic', text: '📘 ' + asText(note.topic) }),
+      h('span', { className: 'record-time', text: asText(note.time) }),
+      h('button', { type: 'button', className: 'record-del', text: '✕', title: delTitle, attrs: { 'aria-label': delTitle } }),
+    ),
+    body,
+  );
+  noteOfCard.set(card, note);
+  cardOfNote.set(note, { delTitle, card });
+  return card;
+}
+
+export function renderNotes(): void {
+  const list = byId('notesList');
+  if (!list) return;
+  const dict = I18N[state.lang];
+  const query = searchText();
+  const shown = query
+    ? state.notes.filter((note) => {
+        const texts = searchable(note);
+        return texts.topic.includes(query) || texts.content.includes(query);
+      })
+    : state.notes;
+  if (shown.length === 0) {
+    list.replaceChildren(emptyNotice(dict.emptyNotesHtml));
+    return;
+  }
+  placeCards(
+    list,
+    shown.map((note) => noteCard(note, dict.delTitle)),
+  );
+}
+
+/**
+ * Makes `cards` the list's children, touching only what changed: cards already shown stay where they are.
+ * Both the list and `cards` follow the notebook's order (notes are only ever added at the front or removed),
+ * so after the unwanted children are gone one walk puts each missing card before its successor.
+ */
+function placeCards(list: HTMLElement, cards: HTMLElement[]): void {
+  const wanted = new Set<Element>(cards);
+  for (const child of [...list.children]) if (!wanted.has(child)) child.remove();
+  let current = list.firstElementChild;
+  for (const card of cards) {
+    if (card === current) current = current.nextElementSibling;
+    else list.insertBefore(card, current);
+  }
+}
+
+function deleteNote(note: StudyNote): void {
+  const id = note.id;
+  // Notes from an older store may lack a usable id: those are matched by themselves alone.
+  const usableId = typeof id === 'number' && Number.isFinite(id);
+  state.notes = state.notes.filter((other) => (usableId ? other.id !== id : other !== note));
+  // A shorter notebook always fits where the longer one was stored.
+  storeNotes();
+  updateBadges();
+  renderNotes();
+}
+
+function onListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest('.record-del') : null;
+  const card = target?.closest('.note-card');
+  const note = card ? noteOfCard.get(card) : undefined;
+  if (note) deleteNote(note);
+}
+
+/** Every note, newest first and numbered from 1, whatever the search shows; nothing after the last content. */
+export function notebookText(heading: '###' | '##'): string {
+  return state.notes
+    .map((note, index) => `${heading} ${index + 1}. ${asText(note.topic)} (${asText(note.time)})\n${asText(note.content)}`)
+    .join(SEPARATOR);
+}
+
+function copyNotebook(): void {
+  const dict = I18N[state.lang];
+  if (state.notes.length === 0) {
+    showToast(dict.toastNotesEmpty);
+    return;
+  }
+  try {
+    navigator.clipboard.writeText(notebookText('###')).then(
+      () => showToast(dict.toastNotesCopied),
+      () => {},
+    );
+  } catch {
+    /* no clipboard on this device: the same as a refusal, silent */
+  }
+}
+
+function exportNotebook(): void {
+  const dict = I18N[state.lang];
+  if (state.notes.length === 0) {
+    showToast(dict.toastNotesEmpty);
+    return;
+  }
+  // A Blob made from a string is UTF-8 without a byte-order mark.
+  const blob = new Blob([dict.notesMdHeader + notebookText('##')], { type: NOTES_FILE_TYPE });
+  const url = URL.createObjectURL(blob);
+  const link = h('a', { attrs: { href: url, download: NOTES_FILE_NAME } });
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Given back once the browser has taken the download over.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+export function wireNotes(): void {
+  state.notes = state.notes.filter(isRecordObject) as unknown as StudyNote[];
+  registerHooks({ saveNote, renderNotes, updateBadges });
+  byId('noteSearchInput')?.addEventListener('input', renderNotes);
+  byId('notesList')?.addEventListener('click', onListClick);
+  byId('copyNotesBtn')?.addEventListener('click', copyNotebook);
+  byId('downloadNotesBtn')?.addEventListener('click', exportNotebook);
+}
