@@ -1,6 +1,7 @@
 // Builds the main screen, the download page and the offline worker into dist/.
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { firstPaintPages, offlinePrecache, precompressedFiles, qrEncoderScript } from './vite.site.ts';
 
 const here = import.meta.dirname;
 
@@ -9,6 +10,12 @@ export default defineConfig({
   // Files copied as they are (icon, manifest): kept apart from the page sources.
   publicDir: resolve(here, 'public/static'),
   envDir: here,
+  plugins: [
+    qrEncoderScript(),
+    firstPaintPages(),
+    offlinePrecache({ pages: ['index.html', 'download.html'], worker: 'sw.js' }),
+    precompressedFiles(),
+  ],
   build: {
     outDir: resolve(here, 'dist'),
     emptyOutDir: true,

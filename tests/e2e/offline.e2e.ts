@@ -1,0 +1,101 @@
+// The offline worker in Chromium: after the first visit the main screen opens, working, with the server stopped
+// (a real network cut: the browser's offline switch does not stop the worker's own requests), and the AI
+// endpoints are never answered from the cache.
+import type { Page } from '@playwright/test';
+import { ASSETS, CACHE_NAME } from '../../public/offline-assets';
+import { expect, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the worker is active and controls the page (it claims open pages on activation). */
+async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const cachedPaths = (page: Page, name: string = CACHE_NAME) =>
+  page.evaluate(async (name) => {
+    const keys = await (await caches.open(name)).keys();
+    return keys.map((request) => new URL(request.url).pathname + new URL(request.url).search);
+  }, name);
+
+/** The main screen with its script, styles and QR encoder running, not a bare page. */
+async function expectWorkingMainScreen(page: Page, lang: 'vi' | 'ko'): Promise<void> {
+  await expect(page.locator('#recordBtn')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0, null, { timeout: 7000 });
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 250, 252)');
+  expect(await page.evaluate(() => typeof (window as { qrcode?: unknown }).qrcode)).toBe('function');
+}
+
+/** How a request ends: its status and the first characters of its body, or the name of the error it failed with. */
+const request = (page: Page, path: string, method = 'GET') =>
+  page.evaluate(
+    async ({ path, method }) => {
+      try {
+        const response = await fetch(path, { method });
+        return { status: response.status, body: (await response.text()).slice(0, 40) };
+      } catch (error) {
+        return { error: (error as Error).name };
+      }
+    },
+    { path, method },
+  );
+
+test('after the first visit the working main screen opens without the server, for every address of the site', async ({ page, app }) => {
+  await page.goto('/');
+  await waitForWorker(page);
+
+  const cached = await cachedPaths(page);
+  expect(cached.slice(0, ASSETS.length)).toEqual([...ASSETS]);
+  // Everything the page itself loaded from the build is cached too, or the offline page would have no script or style.
+  const loaded = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')]
+      .map((node) => new URL(node instanceof HTMLScriptElement ? node.src : node.href).pathname),
+  );
+  expect(loaded.length).toBeGreaterThanOrEqual(3);
+  for (const path of loaded) expect(cached).toContain(path);
+  expect(cached.some((path) => /^\/assets\/meter-worker-.*\.js$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/assets\/download-.*\.js$/.test(path))).toBe(true);
+
+  // Online, a not-found answer passes through as it is.
+  expect(await request(page, '/no-such-page')).toEqual({ status: 404, body: 'Not found' });
+
+  await app.stop();
+  // Hashed build files are kept for a year by the browser's own HTTP cache too; a phone may have evicted them,
+  // so only the worker's cache may answer here.
+  await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+
+  await page.goto('/');
+  await expectWorkingMainScreen(page, 'vi');
+
+  await page.goto('/?mode=app&lang=ko');
+  await expectWorkingMainScreen(page, 'ko');
+  await expect(page.locator('body')).toHaveClass(/\bnative-app\b/);
+
+  // The QR code's target is not cached under this address: the main screen answers it.
+  await page.goto('/download');
+  await expect(page).toHaveURL(/\/download$/);
+  await expectWorkingMainScreen(page, 'ko');
+
+  expect(await request(page, '/api/health')).toEqual({ error: 'TypeError' });
+  expect(await request(page, '/', 'POST')).toEqual({ error: 'TypeError' });
+  expect((await request(page, '/Vantelo-AI.apk')).body).toMatch(/^<!doctype html>/i);
+  expect((await request(page, '/download.html')).body).toMatch(/^<!doctype html>/i);
+});
+
+test('activation removes other caches and the entries of earlier builds, and keeps the current list', async ({ page }) => {
+  // The download page registers no worker, so the store can be laid out as an earlier version left it.
+  await page.goto('/download');
+  await page.evaluate(async (name) => {
+    await (await caches.open('vantelo-ai-v1')).put('/', new Response('old version'));
+    await (await caches.open(name)).put('/assets/index-OLDBUILD.js', new Response('old build'));
+  }, CACHE_NAME);
+
+  await page.goto('/');
+  await waitForWorker(page);
+  expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+  const cached = await cachedPaths(page);
+  expect(cached).not.toContain('/assets/index-OLDBUILD.js');
+  expect(cached.slice(0, ASSETS.length)).toEqual([...ASSETS]);
+});

@@ -1,0 +1,103 @@
+// The build's part of the offline cache: which output files the pages load, the worker receiving that list, and
+// the check that fails the build when a fixed precache path is missing.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ASSETS } from '../../public/offline-assets';
+import { filesLoadedByPages, injectBuildFiles, missingAssets, type OutputFile } from '../../vite.site';
+
+describe('filesLoadedByPages', () => {
+  const files: OutputFile[] = [
+    { fileName: 'index.html', text: '<script type="module" src="/assets/index-A1.js"></script><link rel="stylesheet" href="/assets/index-B2.css"><script src="/qrcode.js" defer></script>' },
+    { fileName: 'download.html', text: '<script type="module" src="/assets/download-C3.js"></script>' },
+    { fileName: 'assets/index-A1.js', text: 'import "./storage-D4.js"; new Worker(new URL("/assets/meter-worker-E5.js", import.meta.url)); navigator.serviceWorker.register("/sw.js"); import("./lazy-F6.js")' },
+    { fileName: 'assets/download-C3.js', text: 'import{a}from"./storage-D4.js"' },
+    { fileName: 'assets/storage-D4.js', text: 'export const a=1' },
+    { fileName: 'assets/meter-worker-E5.js', text: 'onmessage=()=>{}' },
+    { fileName: 'assets/lazy-F6.js', text: 'export default 1' },
+    { fileName: 'assets/index-B2.css', text: '@font-face{src:url(/assets/face-G7.woff2)}' },
+    { fileName: 'assets/face-G7.woff2', text: null },
+    { fileName: 'assets/unused-H8.js', text: 'nobody loads me' },
+    { fileName: 'qrcode.js', text: 'var qrcode' },
+    { fileName: 'sw.js', text: 'self.addEventListener("fetch",()=>{})' },
+  ];
+
+  it('follows scripts, styles, shared chunks, workers, lazy chunks and fonts from both pages, never the worker', () => {
+    expect(filesLoadedByPages(files, ['index.html', 'download.html'], ['sw.js'])).toEqual([
+      '/assets/index-A1.js',
+      '/assets/index-B2.css',
+      '/qrcode.js',
+      '/assets/download-C3.js',
+      '/assets/storage-D4.js',
+      '/assets/meter-worker-E5.js',
+      '/assets/lazy-F6.js',
+      '/assets/face-G7.woff2',
+    ]);
+  });
+});
+
+describe('injectBuildFiles', () => {
+  it.each(['"', "'", '`'])('replaces the mark quoted with %s by the list as JSON text', (quote) => {
+    const code = `var t=read(${quote}__VANTELO_BUILD_FILES__${quote});`;
+    const out = injectBuildFiles(code, ['/assets/a-1.js', '/assets/b-2.css']);
+    const literal = out.slice('var t=read('.length, -2);
+    expect(JSON.parse(JSON.parse(literal) as string)).toEqual(['/assets/a-1.js', '/assets/b-2.css']);
+  });
+
+  it('fails when the built worker has no mark to receive the list', () => {
+    expect(() => injectBuildFiles('self.addEventListener("install",()=>{})', [])).toThrow(/__VANTELO_BUILD_FILES__/);
+  });
+});
+
+describe('missingAssets', () => {
+  it('names each fixed path the output lacks, taking "/" as index.html', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'vantelo-build-'));
+    try {
+      expect(missingAssets(out)).toEqual([...ASSETS]);
+      await mkdir(join(out, 'assets'));
+      for (const name of ['index.html', 'download.html', 'qrcode.js', 'manifest.webmanifest']) await writeFile(join(out, name), 'x');
+      expect(missingAssets(out)).toEqual(['/icon.svg']);
+      await writeFile(join(out, 'icon.svg'), '<svg/>');
+      expect(missingAssets(out)).toEqual([]);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('install manifest and icon', () => {
+  const root = join(import.meta.dirname, '../..');
+
+  it('declares the app as the platform installs it: Vietnamese texts, app mode at start, one maskable vector icon', async () => {
+    const manifest: unknown = JSON.parse(await readFile(join(root, 'public/static/manifest.webmanifest'), 'utf8'));
+    // The two texts are wording, kept with the rest of the texts; their form is checked here.
+    expect(manifest).toEqual({
+      name: expect.stringMatching(/^Vantelo AI - \S/),
+      short_name: 'Vantelo AI',
+      description: expect.stringMatching(/TOPIK 2~3/),
+      start_url: '/?mode=app',
+      display: 'standalone',
+      background_color: '#F8FAFC',
+      theme_color: '#0B1120',
+      orientation: 'portrait-primary',
+      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+    });
+  });
+
+  it('links the manifest and the icon from the main screen, and the icon from the download page', async () => {
+    const index = await readFile(join(root, 'public/index.html'), 'utf8');
+    expect(index).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(index).toContain('<meta name="theme-color" content="#0B1120" />');
+    expect(index).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />');
+    expect(index).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
+    expect(await readFile(join(root, 'public/download.html'), 'utf8')).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
+  });
+
+  it('draws the icon on a full-bleed ground with no text, so masks and missing fonts cannot spoil it', async () => {
+    const icon = await readFile(join(root, 'public/static/icon.svg'), 'utf8');
+    expect(icon).toMatch(/<svg[^>]*viewBox="0 0 512 512"/);
+    expect(icon).toMatch(/<rect width="512" height="512" fill="#0B1120"\/>/);
+    expect(icon).not.toMatch(/<text\b|\brx=/);
+  });
+});
