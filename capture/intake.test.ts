@@ -182,6 +182,24 @@ describe('handleAudioOrTextFile', () => {
     expect(barShown()).toBe(false);
   });
 
+  it.each([
+    ['not audio though typed so', () => new File([new Uint8Array(MAX_FILE_BYTES + 1).fill(0x41)], 'bai-giang.mp3', { type: 'audio/mpeg' }), vi_.toastAudioUnreadable],
+    ['a type we do not cut', () => new File([new Uint8Array(MAX_FILE_BYTES + 1)], 'bai-giang.flac', { type: 'audio/flac' }), vi_.toastAudioUnsupported],
+  ])('above 24 MiB, a file %s gets a clear notice; nothing is sent and nothing changes', async (_name, file, notice) => {
+    serveAi(true);
+    const earlier = new Blob(['earlier'], { type: 'audio/webm' });
+    Object.assign(state, { recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
+    box().value = 'giữ nguyên';
+
+    await handleAudioOrTextFile(file());
+    await settle();
+
+    expect(toasts).toEqual(['⚠️ ' + notice]);
+    expect(sent).toEqual([]);
+    expect(box().value).toBe('giữ nguyên');
+    expect(state).toMatchObject({ recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
+  });
+
   it('keeps the lecture box when the transcription brings no transcript', async () => {
     serveAi(true, { viTranslation: 'Chỉ có bản dịch' });
     box().value = '실시간 미리보기';

@@ -12,12 +12,35 @@ import { byId, setMarker } from '../core/dom';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
+import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, openAudioSource, PIECE_SECONDS, type AudioSource, type CutProblem } from './cutters';
+import { attachToLecture } from './keeper';
+import { runLongTranscription, setRetryEncoder } from './long-lecture';
 import { getLocalizedSample } from '../workspace/samples';
 import { SAMPLES } from '../workspace/samples-data';
 import { renderAnalysis } from '../workspace/view';
 
-/** 24 MiB: the largest picked file the AI routes take in one request. Recordings are not measured. */
+/**
+ * 24 MiB: the largest file sent whole in one request. Longer audio is cut into pieces (cutters.ts), so a file that
+ * can be cut is taken up to MAX_CUT_FILE_BYTES and four hours; one that cannot is taken up to this size.
+ */
 export const MAX_FILE_BYTES = 25_165_824;
+
+/** Sources of large files, opened when they were picked: the run reuses them instead of reading the file again. */
+const openedSources = new WeakMap<Blob, AudioSource>();
+
+/** The notice for a file that cannot be cut, in the interface language. */
+function cutProblemText(lang: Lang, problem: CutProblem): string {
+  const t = I18N[lang];
+  if (problem === 'noAudio') return t.toastAudioNoTrack;
+  if (problem === 'empty') return t.toastAudioEmpty;
+  if (problem === 'unsupported') return t.toastAudioUnsupported;
+  return t.toastAudioUnreadable;
+}
+
+/** The audio needs pieces: longer than one piece, or too big for one request. */
+function needsPieces(blob: Blob, source: AudioSource): boolean {
+  return source.durationSec > PIECE_SECONDS + 1 || blob.size > MAX_FILE_BYTES;
+}
 
 const TITLE_LENGTH = 34;
 
@@ -144,6 +167,18 @@ export async function runAudioTranscription(): Promise<void> {
   if (button) button.disabled = true;
   showRunProgress(t.transcribingMsg);
   try {
+    if (blob.size > 0) {
+      const source = openedSources.get(blob) ?? (await openAudioSource(blob, mime, blob instanceof File ? blob.name : ''));
+      if (typeof source === 'string') {
+        // Within the whole-file limit, a file we cannot read is the service's to judge, as it always was.
+        if (source === 'empty' || source === 'noAudio' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
+      } else if (source.durationSec > MAX_LECTURE_SECONDS) {
+        throw new Error(t.toastLectureTooLong);
+      } else if (needsPieces(blob, source)) {
+        await runLongTranscription(blob, source, blobToBase64, mime);
+        return;
+      }
+    }
     let audioBase64 = '';
     try {
       audioBase64 = await blobToBase64(blob);
@@ -158,6 +193,8 @@ export async function runAudioTranscription(): Promise<void> {
       state.activeSampleKey = '';
     }
     renderAnalysis(result, true);
+    // The lecture is in the history now: its recording stays on the device with that entry.
+    attachToLecture(blob, lectureBox()?.value.trim() ?? '', mime);
     showToast(t.toastAudioDone);
   } catch (error) {
     showRunFailure(error);
@@ -219,22 +256,36 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   if (!file) return;
   const lang = state.lang;
   const t = I18N[lang];
-  if (file.size > MAX_FILE_BYTES) {
-    showToast(t.toastFileTooLarge);
+  const text = isTextFile(file);
+  if (file.size > (text ? MAX_FILE_BYTES : MAX_CUT_FILE_BYTES)) {
+    showToast(text ? t.toastFileTooLarge : t.toastAudioTooLarge);
     return;
+  }
+  if (!text && file.size > MAX_FILE_BYTES) {
+    // Too big for one request: it must be cut, so it is read (in slices) before anything on screen changes.
+    const source = await openAudioSource(file, file.type, file.name);
+    if (typeof source === 'string') {
+      showToast('⚠️ ' + cutProblemText(lang, source));
+      return;
+    }
+    if (source.durationSec > MAX_LECTURE_SECONDS) {
+      showToast('⚠️ ' + t.toastLectureTooLong);
+      return;
+    }
+    openedSources.set(file, source);
   }
   state.currentTitle = titleFromFileName(file.name) || t.newSessionDefaultTitle;
   state.activeSampleKey = '';
-  if (isTextFile(file)) {
-    let text: string;
+  if (text) {
+    let content: string;
     try {
-      text = await file.text();
+      content = await file.text();
     } catch {
       showToast('⚠️ ' + READ_FAILED[lang].text);
       return;
     }
     const box = lectureBox();
-    if (box) box.value = text;
+    if (box) box.value = content;
     showToast(t.toastTextLoaded(file.name));
     // A press of the button: while an analysis waits the button is disabled and the press starts nothing.
     byId<HTMLButtonElement>('analyzeBtn')?.click();
@@ -255,6 +306,7 @@ function handlePickerChange(event: Event): void {
 }
 
 export function wireIntake(): void {
+  setRetryEncoder(blobToBase64);
   byId('fileUploadInput')?.addEventListener('change', handlePickerChange);
   byId('nativeMicCaptureInput')?.addEventListener('change', handlePickerChange);
   byId('transcribeAudioBtn')?.addEventListener('click', () => void runAudioTranscription());

@@ -4,7 +4,8 @@
 // Exports `wireCapture` (every control of the capture box, intake included), `updateRecClock`,
 // `stopAudioHelpers`, `requestWakeLock`, `releaseWakeLock` and the pure helpers the tests use.
 // Every handle of a running recording lives in `state`; a stop or a failed start releases all of them,
-// so the microphone is never left on.
+// so the microphone is never left on. Each piece is also handed to the keeper (keeper.ts), which stores it on
+// the device as it arrives, so that a closed tab or a killed browser does not lose the lecture.
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { byId, h, setMarker } from '../core/dom';
@@ -13,6 +14,7 @@ import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
 import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
+import { finishKeeping, isUnsavedRecording, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping, wireKeeper } from './keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withWebmDuration } from './webm';
@@ -50,15 +52,45 @@ interface LiveRecogniser {
   continuous: boolean;
   interimResults: boolean;
   onresult: ((event: { results: RecognitionResultList }) => void) | null;
-  onerror: (() => void) | null;
+  onerror: ((event: { error?: string }) => void) | null;
   start: () => void;
   stop: () => void;
   abort?: () => void;
 }
 type RecogniserConstructor = new () => LiveRecogniser;
 
+/** Told of each piece the recorder hands over (all pieces so far, in order) and of the end of the recording. */
+export interface RecordingListener {
+  onChunk: (chunks: readonly Blob[], mime: string, recordedMs: number) => void;
+  /** The finished recording, or null when it was too short to keep. */
+  onEnd: (recording: Blob | null) => void;
+}
+
+const recordingListeners: RecordingListener[] = [];
+
+/** Lets a later part follow a recording as it grows (long lectures send finished pieces while recording). */
+export function addRecordingListener(listener: RecordingListener): void {
+  recordingListeners.push(listener);
+}
+
+function tellListeners(call: (listener: RecordingListener) => void): void {
+  for (const listener of recordingListeners) {
+    try {
+      call(listener);
+    } catch {
+      // A listener's fault must never cost the recording.
+    }
+  }
+}
+
 /** True while the microphone or the wake lock is being obtained: a second record press is ignored. */
 let starting = false;
+
+/** The recorded length at the student's stop press; none while recording, or when the stop came from elsewhere. */
+let stopAsked: { durationMs: number } | null = null;
+
+/** Errors after which the live preview cannot run at all (as opposed to a stretch of silence). */
+const PREVIEW_PASSING_ERRORS = new Set(['no-speech', 'aborted']);
 
 // ---- pure helpers ----
 
@@ -133,9 +165,13 @@ function setLiveMeterShown(shown: boolean): void {
   setMarker(byId('liveMeter'), 'active', shown);
 }
 
+/** Milliseconds recorded so far, paused time left out. */
+function recordedMs(now: number = Date.now()): number {
+  return state.elapsedMs + (state.isPaused ? 0 : now - state.lastResumeTime);
+}
+
 export function updateRecClock(now: number = Date.now()): void {
-  const running = state.isPaused ? 0 : now - state.lastResumeTime;
-  const text = formatRecClock(state.elapsedMs + running);
+  const text = formatRecClock(recordedMs(now));
   const clock = byId('recTimer');
   // The clock ticks every 400 ms but its text changes once a second; an unchanged text is not rewritten.
   if (clock && clock.textContent !== text) clock.textContent = text;
@@ -157,6 +193,10 @@ export async function requestWakeLock(): Promise<void> {
           return;
         }
         state.wakeLock = lock;
+        // The browser gives the lock back whenever the page is hidden; it is taken again when it shows.
+        lock.addEventListener('release', () => {
+          if (state.wakeLock === lock) state.wakeLock = null;
+        });
       },
       () => {},
     );
@@ -188,18 +228,24 @@ function recogniserConstructor(): RecogniserConstructor | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
-function startLivePreview(): void {
+/** No preview: an empty lecture box that says a recording runs, rather than old text that reads as its transcript. */
+function showRecordingPlaceholder(): void {
   const box = byId<HTMLTextAreaElement>('lectureInput');
+  if (!box) return;
+  box.value = '';
+  box.placeholder = I18N[state.lang].recordingPlaceholder;
+}
+
+function startLivePreview(): void {
   const Recogniser = recogniserConstructor();
   if (!Recogniser || isNativeShell) {
-    if (box) {
-      box.value = '';
-      box.placeholder = I18N[state.lang].recordingPlaceholder;
-    }
+    showRecordingPlaceholder();
     return;
   }
+  let heard = false;
+  let recogniser: LiveRecogniser | null = null;
   try {
-    const recogniser = new Recogniser();
+    recogniser = new Recogniser();
     recogniser.lang = 'ko-KR';
     recogniser.continuous = true;
     recogniser.interimResults = true;
@@ -208,13 +254,24 @@ function startLivePreview(): void {
       for (let i = 0; i < event.results.length; i++) text += (event.results[i][0]?.transcript ?? '') + ' ';
       text = text.trim();
       const target = byId<HTMLTextAreaElement>('lectureInput');
-      if (text && target) target.value = text;
+      if (text && target) {
+        heard = true;
+        target.value = text;
+      }
     };
-    // A preview that fails or ends by itself is simply gone; the recording is what matters.
-    recogniser.onerror = () => {};
-    recogniser.start();
-    state.liveSpeechRec = recogniser;
-  } catch {}
+    // A preview that fails is simply gone; the recording is what matters. One that fails before hearing
+    // anything (no speech service on this browser) must not leave earlier text looking like the transcript.
+    const started = recogniser;
+    started.onerror = (event) => {
+      if (heard || state.liveSpeechRec !== started || PREVIEW_PASSING_ERRORS.has(event?.error ?? '')) return;
+      showRecordingPlaceholder();
+    };
+    started.start();
+    state.liveSpeechRec = started;
+  } catch {
+    if (recogniser) recogniser.onerror = null;
+    showRecordingPlaceholder();
+  }
 }
 
 function startLevelMeter(stream: MediaStream): void {
@@ -249,6 +306,7 @@ export function stopAudioHelpers(): void {
     try {
       // A late result must not overwrite the transcript that is about to arrive.
       recogniser.onresult = null;
+      recogniser.onerror = null;
       recogniser.stop();
     } catch {}
   }
@@ -286,8 +344,10 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   // earlier recording or file) keeps its own type, so transcribing or saving it meanwhile stays correct.
   const mime = normalizeAudioMime(recorder.mimeType || chosen || 'audio/webm');
 
+  const startedAt = Date.now();
   state.activeSampleKey = '';
-  state.currentTitle = recordingTitle(state.lang, new Date());
+  state.currentTitle = recordingTitle(state.lang, new Date(startedAt));
+  stopAsked = null;
 
   await requestWakeLock();
   startLivePreview();
@@ -295,10 +355,21 @@ async function beginRecording(stream: MediaStream): Promise<void> {
 
   const chunks = state.audioChunks;
   recorder.ondataavailable = (event) => {
-    if (event.data && event.data.size > 0) chunks.push(event.data);
+    if (!event.data || event.data.size === 0) return;
+    chunks.push(event.data);
+    keepPiece(event.data, stopAsked?.durationMs ?? recordedMs());
+    tellListeners((listener) => listener.onChunk(chunks, mime, recordedMs()));
   };
   recorder.onstop = () => void finishRecording(recorder, chunks, mime);
+  // A microphone that goes away (headset unplugged, taken by another app) ends the recording like a stop,
+  // keeping everything recorded so far.
+  for (const track of stream.getAudioTracks()) {
+    track.addEventListener('ended', () => {
+      if (state.mediaRecorder === recorder && recorder.state !== 'inactive') recorder.stop();
+    });
+  }
   recorder.start(TIME_SLICE_MS);
+  startKeeping(startedAt, mime, state.currentTitle);
 
   state.isRecording = true;
   state.isPaused = false;
@@ -325,6 +396,7 @@ function abandonStart(stream: MediaStream | null): void {
     state.mediaRecorder = null;
   }
   stopAudioHelpers();
+  void finishKeeping(0, null);
   state.isRecording = false;
   state.isPaused = false;
   showRecordingState();
@@ -353,7 +425,10 @@ async function startRecording(): Promise<void> {
 }
 
 async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: string): Promise<void> {
-  const durationMs = state.elapsedMs + (state.isPaused ? 0 : Date.now() - state.lastResumeTime);
+  // Sound ends at the press; the time the recorder then takes to hand over its last piece is not audio.
+  const askedByStudent = stopAsked !== null;
+  const durationMs = stopAsked?.durationMs ?? recordedMs();
+  stopAsked = null;
   recorder.stream.getTracks().forEach((track) => track.stop());
   stopAudioHelpers();
   state.isRecording = false;
@@ -362,16 +437,27 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   const t = I18N[state.lang];
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (box) box.placeholder = t.lecturePlaceholder;
+  // The clock's last tick can be up to a second behind: it shows the length the saved file has.
+  setLabel('recTimer', formatRecClock(durationMs));
 
   const joined = new Blob(chunks, { type: mime });
   if (joined.size < MIN_RECORDING_BYTES) {
+    tellListeners((listener) => listener.onEnd(null));
+    void finishKeeping(durationMs, null);
     showToast(t.toastRecTooShort);
     return;
   }
   const recording = mime.includes('webm') ? await withWebmDuration(joined, durationMs) : joined;
   state.recordedBlob = recording;
   state.recordedMime = mime;
+  tellListeners((listener) => listener.onEnd(recording));
+  void finishKeeping(durationMs, recording);
   showAudioPreview(recording);
+  if (!askedByStudent) {
+    // The student did not stop: say why the recording ended; it waits in the preview bar to be transcribed.
+    showToast(t.toastMicLost);
+    return;
+  }
   void runAudioTranscription();
 }
 
@@ -379,7 +465,10 @@ function handleRecordPress(): void {
   if (state.isRecording) {
     const recorder = state.mediaRecorder;
     // Once stop was asked for the facility is inactive; a further press has nothing to stop.
-    if (recorder && recorder.state !== 'inactive') recorder.stop();
+    if (recorder && recorder.state !== 'inactive') {
+      stopAsked = { durationMs: recordedMs() };
+      recorder.stop();
+    }
     return;
   }
   // The first press is already waiting for the microphone: a second one must not open it twice.
@@ -394,6 +483,7 @@ function handlePausePress(): void {
   const now = Date.now();
   if (!state.isPaused) {
     recorder.pause();
+    keepPause(now);
     state.elapsedMs += now - state.lastResumeTime;
     state.isPaused = true;
     showRecordingState();
@@ -401,6 +491,7 @@ function handlePausePress(): void {
     showToast(t.toastPaused);
   } else {
     recorder.resume();
+    keepResume(now);
     state.lastResumeTime = now;
     state.isPaused = false;
     showRecordingState();
@@ -411,6 +502,7 @@ function handlePausePress(): void {
 function handleSavePress(): void {
   const blob = state.recordedBlob;
   if (!blob) return;
+  markSavedByHand(blob);
   const url = URL.createObjectURL(blob);
   const link = h('a', { attrs: { href: url, download: recordingFileName(state.recordedMime, Date.now()) } });
   link.hidden = true;
@@ -421,17 +513,50 @@ function handleSavePress(): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Leaving or reloading the page mid-lecture would throw the recording away: the browser asks first. */
-function guardRunningRecording(event: BeforeUnloadEvent): void {
-  if (!state.isRecording) return;
+/**
+ * Leaving or reloading the page mid-lecture, or with a stopped recording neither saved nor kept with its
+ * lecture, puts the recording at risk: the browser asks first.
+ */
+function guardUnsavedRecording(event: BeforeUnloadEvent): void {
+  if (!state.isRecording && !isUnsavedRecording(state.recordedBlob)) return;
   event.preventDefault();
   event.returnValue = '';
 }
 
+/** The browser drops the wake lock whenever the page is hidden; a lecture still running needs it back. */
+function retakeWakeLock(): void {
+  if (document.visibilityState !== 'visible' || !state.isRecording) return;
+  if (state.wakeLock && !state.wakeLock.released) return;
+  state.wakeLock = null;
+  void requestWakeLock();
+}
+
+/**
+ * Without an AI route a stop opens the settings dialog over the preview bar. Once it closes, the unsaved
+ * recording's save button is brought into view and focused, so saving stays one tap away.
+ */
+function watchSettingsDialog(): void {
+  const dialog = byId('settingsModal');
+  if (!dialog || typeof MutationObserver === 'undefined') return;
+  let wasOpen = dialog.classList.contains('open');
+  new MutationObserver(() => {
+    const open = dialog.classList.contains('open');
+    const closed = wasOpen && !open;
+    wasOpen = open;
+    if (!closed || state.isRecording || !isUnsavedRecording(state.recordedBlob)) return;
+    const save = byId('downloadAudioBtn');
+    byId('audioPreviewBar')?.scrollIntoView({ block: 'nearest' });
+    save?.focus({ preventScroll: true });
+  }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
+}
+
 export function wireCapture(): void {
   wireIntake();
+  wireKeeper();
   byId('recordBtn')?.addEventListener('click', handleRecordPress);
   byId('pauseRecBtn')?.addEventListener('click', handlePausePress);
   byId('downloadAudioBtn')?.addEventListener('click', handleSavePress);
-  window.addEventListener('beforeunload', guardRunningRecording);
+  window.addEventListener('beforeunload', guardUnsavedRecording);
+  document.addEventListener('visibilitychange', retakeWakeLock);
+  watchSettingsDialog();
 }

@@ -1,0 +1,141 @@
+// Long lectures: the turnaround after the stop of a recorded 3-hour lecture whose pieces went out while it was
+// recorded, of a picked 3-hour file, and of the same pieces sent one after another; and what cutting a 3-hour
+// file costs the page (time, longest task, memory against the largest piece).
+//
+// Paths: the shipped modules (cutters.ts, long-lecture.ts) run in Chromium, loaded from their source through
+// Vite's dev server; the direct route's requests are passed to the fake Gemini, which answers each piece after
+// 1 ms per second of audio it holds (a 15-minute piece: 0.9 s) and the whole-lecture request at once. Baseline:
+// one 15-minute piece sent alone. Time is compressed (the fake listens 900 times faster than a lecture lasts),
+// so the ratios are the figures; the recording itself is not replayed: its pieces sent during the lecture are
+// done by the stop, and what is measured is the run from the stop to the result.
+import { resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer as createViteServer } from 'vite';
+import type * as Cutters from '../capture/cutters';
+import type * as Intake from '../capture/intake';
+import type * as Long from '../capture/long-lecture';
+import type * as StateModule from '../core/state';
+import { PROJECT_ROOT } from '../server/settings';
+import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
+import { startFakeGemini } from '../tests/support/fake-gemini';
+import { recorderWebm } from '../tests/support/long-audio';
+import type { BenchFigure } from './report';
+
+const DELAY_PER_AUDIO_SECOND_MS = 1;
+
+export async function run(): Promise<BenchFigure[]> {
+  const lecture = await recorderWebm({ stretches: 180, toneSeconds: 57, gapSeconds: 3 });
+  const gemini = await startFakeGemini({ delayPerAudioSecondMs: DELAY_PER_AUDIO_SECOND_MS, recordBodies: false });
+  const vite = await createViteServer({
+    configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that exists only in Node; the page needs a stand-in.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      const answer = await fetch(gemini.url + url.pathname + url.search, { method: 'POST', body: request.postData() ?? '' });
+      await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } });
+    });
+    await page.route('**/bench-lecture.webm', (route) => route.fulfill({ body: lecture, headers: { 'Content-Type': 'audio/webm' } }));
+    await page.goto(origin + '/');
+    // Vite serves files outside its root under /@fs/ followed by the absolute path.
+    const paths = {
+      cutters: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/cutters.ts'),
+      long: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/long-lecture.ts'),
+      state: origin + '/@fs' + resolve(PROJECT_ROOT, 'core/state.ts'),
+      intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
+    };
+    const figures = await page.evaluate(async (paths) => {
+      const cutters = (await import(paths.cutters)) as typeof Cutters;
+      const long = (await import(paths.long)) as typeof Long;
+      const { state } = (await import(paths.state)) as typeof StateModule;
+      const { blobToBase64 } = (await import(paths.intake)) as typeof Intake;
+      Object.assign(state, { serverReachable: false, serverHasKey: false, apiKey: 'bench-key', lang: 'vi' });
+
+      const longTasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+      const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+
+      const blob = await (await fetch('/bench-lecture.webm')).blob();
+      // Cutting: index, choose, and write every piece, as a run does.
+      const heapBefore = memory();
+      let heapPeak = heapBefore;
+      const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, memory())), 20);
+      const cutStart = performance.now();
+      const source = await cutters.openAudioSource(blob, 'audio/webm');
+      if (typeof source === 'string') throw new Error(source);
+      const spans = await cutters.choosePieces(source);
+      let largest = 0;
+      for (const span of spans) {
+        const piece = await source.write(span.startSec, span.endSec);
+        largest = Math.max(largest, piece.size);
+      }
+      const cutMs = performance.now() - cutStart;
+      clearInterval(sampler);
+      const cutLongest = Math.max(0, ...longTasks);
+
+      // While recording, each finished piece re-reads the recording so far: eleven growing indexes for 3 h.
+      // Their elapsed time (reads included, so an upper bound of the page's work) against the recorded time.
+      let liveMs = 0;
+      for (let k = 1; k < spans.length; k++) {
+        const soFar = blob.slice(0, Math.round((blob.size * (k * 15 * 60 + 30)) / source.durationSec), 'audio/webm');
+        const started = performance.now();
+        const partial = await cutters.openAudioSource(soFar, 'audio/webm');
+        if (typeof partial === 'string') throw new Error(partial);
+        await cutters.quietPoint(partial, k * 900 - 60, k * 900);
+        liveMs += performance.now() - started;
+      }
+
+      const sendAll = async (parallel: number, which: typeof spans) => {
+        const controller = new AbortController();
+        const ctx = { source, encode: blobToBase64, limiter: long.createLimiter(parallel), signal: controller.signal, count: spans.length };
+        const started = performance.now();
+        await Promise.all(which.map((span) => long.transcribeSpan(ctx, span.index, span.startSec, span.endSec)));
+        return performance.now() - started;
+      };
+      const onePiece = await sendAll(1, [spans[0]]);
+      const sequential = await sendAll(1, spans);
+      const parallel = await sendAll(long.MAX_PARALLEL_PIECES, spans);
+
+      // Recorded: every piece but the last went out during the lecture and is done by the stop.
+      const early = await Promise.all(
+        spans.slice(0, -1).map(async (span) => {
+          const controller = new AbortController();
+          const ctx = { source, encode: blobToBase64, limiter: long.createLimiter(1), signal: controller.signal, count: span.index + 1 };
+          const result = Promise.resolve(await long.transcribeSpan(ctx, span.index, span.startSec, span.endSec));
+          return { startSec: span.startSec, endSec: span.endSec, result, controller };
+        }),
+      );
+      long.adoptBackgroundPieces(blob, early);
+      const stopped = performance.now();
+      await long.runLongTranscription(blob, source, blobToBase64);
+      const afterStop = performance.now() - stopped;
+      return { liveMs, recordedMs: source.durationSec * 1000, cutMs, cutLongest, heapPeakMb: (heapPeak - heapBefore) / 1048576, largestMb: largest / 1048576, fileMb: blob.size / 1048576, pieces: spans.length, onePiece, sequential, parallel, afterStop };
+    }, paths);
+    const round = (n: number) => Math.round(n * 10) / 10;
+    return [
+      { name: 'recorded 3 h lecture, pieces sent while recording: stop to result (baseline: one 15-min piece alone)', value: round(figures.afterStop), unit: 'ms', baseline: round(figures.onePiece), targetRatio: 1.5 },
+      { name: `recorded 3 h lecture, all ${figures.pieces} pieces one after another after the stop (baseline: one piece)`, value: round(figures.sequential), unit: 'ms', baseline: round(figures.onePiece) },
+      { name: `picked 3 h file, ${figures.pieces} pieces ${3} at a time (baseline: one piece)`, value: round(figures.parallel), unit: 'ms', baseline: round(figures.onePiece), notes: `against the same pieces one after another: ${(figures.parallel / figures.sequential).toFixed(2)}×` },
+      { name: `cutting a 3 h WebM (${round(figures.fileMb)} MB) into ${figures.pieces} pieces, index and every piece written (baseline: one piece sent)`, value: round(figures.cutMs), unit: 'ms', baseline: round(figures.onePiece) },
+      { name: 'recording 3 h: cutting the pieces sent while recording, all eleven (baseline: 1 % of the recorded time)', value: round(figures.liveMs), unit: 'ms', baseline: round(figures.recordedMs / 100), targetRatio: 1 },
+      { name: 'cutting: longest main-thread task (baseline: the 50 ms long-task line)', value: round(figures.cutLongest), unit: 'ms', baseline: 50, targetRatio: 1 },
+      { name: 'cutting: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.heapPeakMb), unit: 'MB', baseline: round(figures.largestMb * 2), targetRatio: 1 },
+    ];
+  } finally {
+    await browser.close();
+    await vite.close();
+    await gemini.close();
+  }
+}

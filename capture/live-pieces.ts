@@ -1,0 +1,80 @@
+// While a lecture is being recorded, each finished piece of it is sent in the background when an AI route is
+// ready, so that after the stop only the last piece and the whole-lecture request remain.
+//
+// Exports `wireLivePieces` (start-up) and `createLiveSender` (what it registers). It listens to the recorder's pieces through `addRecordingListener` and
+// hands what it sent to the transcription run through `adoptBackgroundPieces`. Without a route (or offline) the
+// pieces simply wait and go after the stop. It never touches the recording itself: it reads a Blob made of the
+// pieces so far, in paced slices, once per finished piece.
+import { isAiReady } from '../core/state';
+import { openAudioSource, PIECE_SECONDS, quietPoint, type AudioSource } from './cutters';
+import { adoptBackgroundPieces, createLimiter, transcribeSpan, type BackgroundPiece, type Encoder } from './long-lecture';
+import { addRecordingListener, type RecordingListener } from './recorder';
+
+/** A piece is cut only once this much more has been recorded after it, so the pause search sees both sides. */
+const LOOK_AHEAD_SECONDS = 30;
+/** Background pieces go one at a time: the recording, not the sending, must have the phone's attention. */
+const BACKGROUND_PARALLEL = 1;
+
+interface LiveRecording {
+  mime: string;
+  pieceSeconds: number;
+  pieces: BackgroundPiece[];
+  controller: AbortController;
+  limiter: ReturnType<typeof createLimiter>;
+  busy: boolean;
+}
+
+let live: LiveRecording | null = null;
+
+function nextStart(recording: LiveRecording): number {
+  return recording.pieces.length ? recording.pieces[recording.pieces.length - 1].endSec : 0;
+}
+
+/** Cuts and sends the next finished piece when enough has been recorded; one step at a time. */
+async function consider(recording: LiveRecording, chunks: readonly Blob[], recordedMs: number, encode: Encoder): Promise<void> {
+  const start = nextStart(recording);
+  if (recording.busy || recordedMs / 1000 < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS || !isAiReady()) return;
+  recording.busy = true;
+  try {
+    const blob = new Blob([...chunks], { type: recording.mime });
+    const source: AudioSource | string = await openAudioSource(blob, recording.mime);
+    if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS / 2) return;
+    const target = start + recording.pieceSeconds;
+    const cut = await quietPoint(source, target - Math.min(60, recording.pieceSeconds / 4), target);
+    const endSec = cut > start ? cut : target;
+    const index = recording.pieces.length + 1;
+    // How many pieces there will be is not known yet: at least one more, since the lecture goes on.
+    const context = { source, encode, limiter: recording.limiter, signal: recording.controller.signal, count: index + 1 };
+    const result = transcribeSpan(context, index, start, endSec);
+    result.catch(() => {});
+    recording.pieces.push({ startSec: start, endSec, result, controller: recording.controller });
+  } finally {
+    recording.busy = false;
+  }
+}
+
+/** Follows recordings as they grow; `pieceSeconds` is the piece length (tests use short ones). */
+export function createLiveSender(encode: Encoder, pieceSeconds = PIECE_SECONDS): RecordingListener {
+  return {
+    onChunk: (chunks, mime, recordedMs) => {
+      // Only our own recordings (WebM) are cut while they grow; any other type waits for the stop.
+      if (!mime.includes('webm')) return;
+      if (!live || chunks.length === 1) {
+        live?.controller.abort(new DOMException('superseded', 'AbortError'));
+        live = { mime, pieceSeconds, pieces: [], controller: new AbortController(), limiter: createLimiter(BACKGROUND_PARALLEL), busy: false };
+      }
+      void consider(live, chunks, recordedMs, encode);
+    },
+    onEnd: (recording) => {
+      const finished = live;
+      live = null;
+      if (!finished) return;
+      if (recording && finished.pieces.length > 0) adoptBackgroundPieces(recording, finished.pieces);
+      else finished.controller.abort(new DOMException('unused', 'AbortError'));
+    },
+  };
+}
+
+export function wireLivePieces(encode: Encoder): void {
+  addRecordingListener(createLiveSender(encode));
+}

@@ -1,0 +1,528 @@
+// Long lectures come back whole: the pieces of a cut recording are transcribed a few at a time, retried while the
+// service is busy, split in two when an answer is cut, joined in time order, and completed by one whole-lecture
+// request for the easy Korean, the summary and the vocabulary.
+//
+// Exports `runLongTranscription` (the transcription run for audio longer than one piece), `retryMissingSpans` and
+// the pure helpers the tests use. A piece that still fails costs only its own span: the rest is shown, the span is
+// marked with its times in the transcript, and the student can retry just that. Cancel stops every request in
+// flight and leaves the screen and the history as they were.
+import { CONNECTION_FAILED, isCutError } from '../ai/gemini';
+import { normalizeAudioMime } from '../ai/mime';
+import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/operations';
+import { formatLectureTime } from '../ai/prompts';
+import type { Lang, LectureAnalysis, SentencePair, VocabEntry } from '../ai/records';
+import { byId, h } from '../core/dom';
+import { state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
+import { renderAnalysis } from '../workspace/view';
+import { choosePieces, quietPoint, type AudioSource, type PieceSpan } from './cutters';
+import { attachToLecture } from './keeper';
+import './pieces.css';
+
+/** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
+export const MAX_PARALLEL_PIECES = 3;
+/** Attempts of one piece while the service answers 429/503 or the connection drops. */
+const MAX_ATTEMPTS = 4;
+const BACKOFF_BASE_MS = 1000;
+/** A wait the service asks for beyond this is not waited out: the piece fails and can be retried by hand. */
+const LONGEST_WAIT_MS = 60_000;
+/** One attempt at one piece may take this long: a little past the server's own ten-minute Gemini limit, so a slow but
+ * working answer is not abandoned before the server would give it up (a 15-minute piece usually takes a minute or two). */
+const PIECE_ATTEMPT_MS = 11 * 60_000;
+/** A cut answer is split at most this often: a 15-minute piece goes down to pieces of under two minutes. */
+const MAX_SPLITS = 3;
+
+export interface Segment {
+  startSec: number;
+  endSec: number;
+  analysis?: LectureAnalysis;
+  error?: string;
+  /** Sent while the lecture was still being recorded: its answer is awaited instead of sending it again. */
+  pending?: Promise<Segment[]>;
+}
+
+/** A piece sent in the background while recording (live-pieces.ts). */
+export interface BackgroundPiece {
+  startSec: number;
+  endSec: number;
+  result: Promise<Segment[]>;
+  controller: AbortController;
+}
+
+/** Pieces sent during a recording, kept for that recording's transcription run. */
+const background = new WeakMap<Blob, BackgroundPiece[]>();
+
+export function adoptBackgroundPieces(recording: Blob, pieces: BackgroundPiece[]): void {
+  background.set(recording, pieces);
+}
+
+export type Encoder = (blob: Blob) => Promise<string>;
+
+export interface Limiter {
+  acquire: (signal: AbortSignal) => Promise<void>;
+  release: () => void;
+  slowDown: () => void;
+  succeeded: () => void;
+  readonly limit: number;
+}
+
+/** Admits up to `max` holders at once, first come first served; `slowDown` lowers the limit to no fewer than one. */
+export function createLimiter(max: number): Limiter {
+  let limit = max;
+  let active = 0;
+  let streak = 0;
+  const waiting: { resolve: () => void; reject: (reason: unknown) => void; signal: AbortSignal }[] = [];
+  const pump = () => {
+    while (active < limit && waiting.length > 0) {
+      const next = waiting.shift()!;
+      if (next.signal.aborted) {
+        next.reject(next.signal.reason);
+        continue;
+      }
+      active++;
+      next.resolve();
+    }
+  };
+  return {
+    get limit() {
+      return limit;
+    },
+    acquire: (signal) =>
+      new Promise<void>((resolve, reject) => {
+        if (signal.aborted) return reject(signal.reason);
+        waiting.push({ resolve, reject, signal });
+        signal.addEventListener('abort', () => pump(), { once: true });
+        pump();
+      }),
+    release: () => {
+      active = Math.max(0, active - 1);
+      pump();
+    },
+    slowDown: () => {
+      limit = Math.max(1, limit - 1);
+      streak = 0;
+    },
+    succeeded: () => {
+      if (++streak >= 3 && limit < max) {
+        limit++;
+        streak = 0;
+        pump();
+      }
+    },
+  };
+}
+
+/** `signal`, also ended after `ms`; older browsers without AbortSignal.any keep only `signal`. */
+function withTimeLimit(signal: AbortSignal, ms: number): AbortSignal {
+  const any = (AbortSignal as { any?: (signals: AbortSignal[]) => AbortSignal }).any;
+  return typeof any === 'function' && typeof AbortSignal.timeout === 'function' ? any([signal, AbortSignal.timeout(ms)]) : signal;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error ?? 'Error');
+}
+
+/** A busy service (429/503, directly or through the server), a full server, or a dropped connection: worth another try. */
+export function retryDelayFor(error: unknown, attempt: number): number | null {
+  const failure = error as AiFailure;
+  const status = failure.geminiStatus ?? failure.status ?? failure.httpStatus;
+  // 504: the server's own time limit for Gemini ran out.
+  const busy = status === 429 || status === 503 || failure.httpStatus === 429 || failure.httpStatus === 503 || failure.httpStatus === 504;
+  const dropped = error instanceof TypeError || (error as { kind?: unknown }).kind === CONNECTION_FAILED || (error as { name?: unknown }).name === 'TimeoutError';
+  if (!busy && !dropped) return null;
+  const asked = failure.retryAfterMs;
+  if (asked !== undefined) return asked > LONGEST_WAIT_MS ? null : asked;
+  return BACKOFF_BASE_MS * 2 ** attempt * (0.75 + Math.random() * 0.5);
+}
+
+function isQuota(error: unknown): boolean {
+  const failure = error as AiFailure;
+  return (failure.geminiStatus ?? failure.status ?? failure.httpStatus) === 429 || failure.httpStatus === 429;
+}
+
+function isCut(error: unknown): boolean {
+  return isCutError(error) || (error as AiFailure).cut === true;
+}
+
+export interface PieceContext {
+  source: AudioSource;
+  encode: Encoder;
+  limiter: Limiter;
+  signal: AbortSignal;
+  count: number;
+}
+
+/**
+ * One span: written, encoded and sent when a place is free; retried while the service is busy; cut in two when the
+ * answer was cut. Resolves to the span's segments in time order (one, unless it was split), failed ones marked.
+ */
+export async function transcribeSpan(ctx: PieceContext, index: number, startSec: number, endSec: number, splits = 0): Promise<Segment[]> {
+  const { signal, limiter } = ctx;
+  let audio: string | null = null;
+  for (let attempt = 0; ; attempt++) {
+    await limiter.acquire(signal);
+    let held = true;
+    const free = () => {
+      if (held) limiter.release();
+      held = false;
+    };
+    try {
+      if (audio === null) audio = await ctx.encode(await ctx.source.write(startSec, endSec));
+      const place = { index, count: ctx.count, startSec, endSec };
+      // An answer that never comes (the direct route has no server to time it out) costs one attempt, not the run.
+      const attemptSignal = withTimeLimit(signal, PIECE_ATTEMPT_MS);
+      const analysis = await aiTranscribePiece(audio, ctx.source.pieceMime, place, attemptSignal);
+      if (analysis === null || typeof analysis !== 'object' || Array.isArray(analysis)) throw new Error(I18N[state.lang].pieceNotARecord);
+      limiter.succeeded();
+      return [{ startSec, endSec, analysis }];
+    } catch (error) {
+      free();
+      if (signal.aborted) throw signal.reason;
+      if (isCut(error) && splits < MAX_SPLITS && endSec - startSec > 20) {
+        audio = null;
+        // Halves meet at a pause near the middle, so no sentence is cut in two.
+        const half = (endSec - startSec) / 2;
+        const reach = Math.min(60, half / 2);
+        const middle = await quietPoint(ctx.source, startSec + half - reach, startSec + half + reach);
+        const cut = middle > startSec && middle < endSec ? middle : startSec + half;
+        const halves = await Promise.all([
+          transcribeSpan(ctx, index, startSec, cut, splits + 1),
+          transcribeSpan(ctx, index, cut, endSec, splits + 1),
+        ]);
+        return halves.flat();
+      }
+      const wait = attempt + 1 < MAX_ATTEMPTS ? retryDelayFor(error, attempt) : null;
+      if (wait === null) return [{ startSec, endSec, error: messageOf(error) }];
+      if (isQuota(error)) limiter.slowDown();
+      await sleep(wait, signal);
+    } finally {
+      free();
+    }
+  }
+}
+
+/** The line that stands in the transcript and translation where a span is missing. */
+export function missingSpanText(lang: Lang, startSec: number, endSec: number): string {
+  return I18N[lang].pieceMissingSpan(formatLectureTime(startSec), formatLectureTime(endSec));
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function pairsOf(value: unknown): SentencePair[] {
+  return Array.isArray(value) ? (value.filter((pair) => pair !== null && typeof pair === 'object') as SentencePair[]) : [];
+}
+
+/** Every segment's transcript, translation and sentences in time order, with the missing spans marked. */
+export function mergeSegments(segments: readonly Segment[], lang: Lang): LectureAnalysis {
+  const ordered = [...segments].sort((a, b) => a.startSec - b.startSec);
+  const transcript: string[] = [];
+  const translation: string[] = [];
+  const sentences: SentencePair[] = [];
+  for (const segment of ordered) {
+    if (segment.analysis) {
+      const ko = textOf(segment.analysis.koreanTranscript);
+      const vi = textOf(segment.analysis.viTranslation);
+      if (ko) transcript.push(ko);
+      if (vi) translation.push(vi);
+      sentences.push(...pairsOf(segment.analysis.sentences));
+    } else {
+      const mark = missingSpanText(lang, segment.startSec, segment.endSec);
+      transcript.push(mark);
+      translation.push(mark);
+      sentences.push({ ko: mark, vi: mark });
+    }
+  }
+  return { koreanTranscript: transcript.join('\n\n'), viTranslation: translation.join('\n\n'), sentences };
+}
+
+/** The vocabulary of the whole lecture, each term once (the first time it is named). */
+export function uniqueKeywords(value: unknown): VocabEntry[] {
+  const seen = new Set<string>();
+  const out: VocabEntry[] = [];
+  for (const entry of Array.isArray(value) ? value : []) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const term = textOf((entry as VocabEntry).term).toLowerCase();
+    if (!term || seen.has(term)) continue;
+    seen.add(term);
+    out.push(entry as VocabEntry);
+  }
+  return out;
+}
+
+// ---- the run on screen ----
+
+interface LongRunState {
+  blob: Blob;
+  source: AudioSource;
+  segments: Segment[];
+  overview: LectureAnalysis | null;
+  controller: AbortController | null;
+  /** Pieces sent while recording: a cancel stops them too. */
+  early: BackgroundPiece[];
+  /** The recording's own type, kept with it on the device. */
+  mime: string;
+}
+
+let current: LongRunState | null = null;
+
+function progressPanel(): HTMLElement {
+  let panel = byId('pieceProgress');
+  if (panel) return panel;
+  panel = h('div', { attrs: { id: 'pieceProgress', class: 'piece-progress', role: 'status', 'aria-live': 'polite' } });
+  panel.hidden = true;
+  // Named by the text beside it, so that a screen reader says what is progressing.
+  const bar = h('progress', { attrs: { id: 'pieceProgressBar', max: '1', value: '0', 'aria-labelledby': 'pieceProgressText' } });
+  const text = h('span', { attrs: { id: 'pieceProgressText', class: 'piece-progress-text' } });
+  const time = h('span', { attrs: { id: 'pieceProgressTime', class: 'piece-progress-time' } });
+  const cancel = h('button', { attrs: { id: 'pieceCancelBtn', type: 'button', class: 'btn btn-ghost btn-sm' } });
+  const retry = h('button', { attrs: { id: 'retryMissingBtn', type: 'button', class: 'btn btn-primary btn-sm' } });
+  retry.hidden = true;
+  cancel.addEventListener('click', () => current?.controller?.abort(new DOMException('cancelled', 'AbortError')));
+  retry.addEventListener('click', () => void retryMissingSpans());
+  panel.append(bar, text, time, cancel, retry);
+  const anchor = byId('audioPreviewBar');
+  if (anchor) anchor.after(panel);
+  else document.body.append(panel);
+  return panel;
+}
+
+interface Progress {
+  done: number;
+  total: number;
+  phase: 'pieces' | 'overview';
+  started: number;
+  lang: Lang;
+}
+
+function showProgress(progress: Progress): void {
+  const panel = progressPanel();
+  const t = I18N[progress.lang];
+  panel.hidden = false;
+  const bar = byId<HTMLProgressElement>('pieceProgressBar');
+  if (bar) {
+    bar.hidden = false;
+    // One step per piece and one for the whole-lecture request.
+    bar.max = progress.total + 1;
+    bar.value = progress.done;
+  }
+  const text = byId('pieceProgressText');
+  if (text) {
+    text.textContent =
+      progress.phase === 'overview' ? t.pieceProgressOverview : t.pieceProgressLabel(Math.min(progress.total, progress.done + 1), progress.total);
+  }
+  const time = byId('pieceProgressTime');
+  if (time) time.textContent = '⏱ ' + formatLectureTime((Date.now() - progress.started) / 1000);
+  const cancel = byId<HTMLButtonElement>('pieceCancelBtn');
+  if (cancel) {
+    cancel.hidden = false;
+    cancel.textContent = t.pieceCancelBtn;
+  }
+  const retry = byId('retryMissingBtn');
+  if (retry) retry.hidden = true;
+}
+
+function showPartial(lang: Lang, missing: number): void {
+  const panel = progressPanel();
+  const t = I18N[lang];
+  panel.hidden = missing === 0;
+  const bar = byId('pieceProgressBar');
+  if (bar) bar.hidden = true;
+  const text = byId('pieceProgressText');
+  if (text) text.textContent = t.pieceMissingCount(missing);
+  const time = byId('pieceProgressTime');
+  if (time) time.textContent = '';
+  const cancel = byId('pieceCancelBtn');
+  if (cancel) cancel.hidden = true;
+  const retry = byId<HTMLButtonElement>('retryMissingBtn');
+  if (retry) {
+    retry.hidden = missing === 0;
+    retry.disabled = false;
+    retry.textContent = t.retryMissingBtn;
+  }
+}
+
+function hidePanel(): void {
+  const panel = byId('pieceProgress');
+  if (panel) panel.hidden = true;
+}
+
+/** Segments still to send: every missing one, or all spans for a new run. */
+async function sendSegments(run: LongRunState, todo: Segment[], lang: Lang, encode: Encoder, started: number): Promise<void> {
+  const controller = new AbortController();
+  run.controller = controller;
+  controller.signal.addEventListener('abort', () => {
+    for (const piece of run.early) piece.controller.abort(controller.signal.reason);
+  });
+  const total = run.segments.length;
+  let done = total - todo.length;
+  const progress: Progress = { done, total, phase: 'pieces', started, lang };
+  showProgress(progress);
+  const ticker = setInterval(() => showProgress(progress), 1000);
+  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(MAX_PARALLEL_PIECES), signal: controller.signal, count: total };
+  try {
+    const results = await Promise.all(
+      todo.map(async (segment) => {
+        const index = run.segments.indexOf(segment) + 1;
+        const pending = segment.pending;
+        segment.pending = undefined;
+        // A piece sent during the recording that was stopped or failed to send is simply sent now.
+        const early = pending ? await pending.catch(() => null) : null;
+        if (controller.signal.aborted) throw controller.signal.reason;
+        const parts = early ?? (await transcribeSpan(ctx, index, segment.startSec, segment.endSec));
+        progress.done = ++done;
+        showProgress(progress);
+        return { segment, parts };
+      }),
+    );
+    // Only now, when every piece has answered, does the run change what it holds: a cancel keeps the old state.
+    for (const { segment, parts } of results) run.segments.splice(run.segments.indexOf(segment), 1, ...parts);
+    progress.phase = 'overview';
+    showProgress(progress);
+    const spoken = run.segments.filter((s) => s.analysis).map((s) => textOf(s.analysis?.koreanTranscript)).join('\n\n');
+    run.overview = spoken ? await overviewOrNull(spoken, controller.signal) : null;
+  } finally {
+    clearInterval(ticker);
+    run.controller = null;
+  }
+}
+
+async function overviewOrNull(transcript: string, signal: AbortSignal): Promise<LectureAnalysis | null> {
+  try {
+    const overview = await aiLectureOverview(transcript, signal);
+    return overview && typeof overview === 'object' ? overview : null;
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return null;
+  }
+}
+
+/** The run's whole analysis: merged pieces plus the whole-lecture fields (empty when that request failed). */
+function analysisOf(run: LongRunState, lang: Lang): LectureAnalysis {
+  const merged = mergeSegments(run.segments, lang);
+  const overview = run.overview ?? {};
+  return {
+    ...merged,
+    easyKorean: textOf(overview.easyKorean),
+    summary: Array.isArray(overview.summary) ? overview.summary.filter((item): item is string => typeof item === 'string') : [],
+    keywords: uniqueKeywords(overview.keywords),
+  };
+}
+
+function showResult(run: LongRunState, lang: Lang): void {
+  const t = I18N[lang];
+  const result = analysisOf(run, lang);
+  const transcript = result.koreanTranscript ?? '';
+  if (transcript.trim() !== '') {
+    const box = byId<HTMLTextAreaElement>('lectureInput');
+    if (box) box.value = transcript;
+    state.activeSampleKey = '';
+  }
+  renderAnalysis(result, true);
+  // The lecture is in the history now: its recording stays on the device with that entry.
+  attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
+  const missing = run.segments.filter((segment) => segment.error !== undefined).length;
+  showPartial(lang, missing);
+  if (missing > 0) showToast(t.pieceMissingCount(missing));
+  else if (!run.overview) showToast(t.pieceOverviewFailed);
+  else showToast(t.toastAudioDone);
+}
+
+/**
+ * The transcription run for audio longer than one piece. Resolves when the result is shown, the run was
+ * cancelled (the screen is put back as it was) or failed as a whole (the error goes to the caller).
+ */
+export async function runLongTranscription(blob: Blob, source: AudioSource, encode: Encoder, mime = normalizeAudioMime(blob.type)): Promise<void> {
+  const lang = state.lang;
+  const early = background.get(blob) ?? [];
+  background.delete(blob);
+  const spans: PieceSpan[] = await choosePieces(source, undefined, early.length ? early[early.length - 1].endSec : 0);
+  const run: LongRunState = {
+    blob,
+    source,
+    segments: [
+      ...early.map((piece) => ({ startSec: piece.startSec, endSec: piece.endSec, error: '', pending: piece.result })),
+      ...spans.map((span) => ({ startSec: span.startSec, endSec: span.endSec, error: '' })),
+    ],
+    overview: null,
+    controller: null,
+    early,
+    mime,
+  };
+  current?.controller?.abort(new DOMException('superseded', 'AbortError'));
+  current = run;
+  const shownBefore = state.lastAnalysisData;
+  try {
+    await sendSegments(run, [...run.segments], lang, encode, Date.now());
+  } catch (error) {
+    // A newer run took over: it owns the screen now.
+    if (current !== run) return;
+    if (isAbort(error)) {
+      cancelled(lang, shownBefore);
+      return;
+    }
+    hidePanel();
+    throw error;
+  }
+  if (current === run) showResult(run, lang);
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
+
+function cancelled(lang: Lang, shownBefore: unknown): void {
+  hidePanel();
+  // The analysis area showed the progress text: it goes back to what the student had before the run.
+  if (shownBefore) renderAnalysis(shownBefore, false);
+  else {
+    const area = byId('viTranslationText');
+    if (area) area.textContent = '';
+  }
+  showToast(I18N[lang].pieceCancelled);
+}
+
+let retryEncoder: Encoder | null = null;
+
+export function setRetryEncoder(encode: Encoder): void {
+  retryEncoder = encode;
+}
+
+/** Sends the missing spans of the last long run again (and the whole-lecture request), then shows the whole. */
+export async function retryMissingSpans(): Promise<void> {
+  const run = current;
+  if (!run || run.controller || !retryEncoder || state.recordedBlob !== run.blob) return;
+  const lang = state.lang;
+  const todo = run.segments.filter((segment) => segment.error !== undefined);
+  if (todo.length === 0 && run.overview) return;
+  const shownBefore = state.lastAnalysisData;
+  try {
+    await sendSegments(run, todo, lang, retryEncoder, Date.now());
+  } catch (error) {
+    if (isAbort(error)) {
+      cancelled(lang, shownBefore);
+      showPartial(lang, run.segments.filter((segment) => segment.error !== undefined).length);
+      return;
+    }
+    showToast('⚠️ ' + messageOf(error));
+    return;
+  }
+  if (current === run) showResult(run, lang);
+}
