@@ -1,0 +1,272 @@
+// Recordings kept on the device in IndexedDB, piece by piece as the recorder hands them over, so that a closed
+// tab, a reload or a killed browser loses at most the last second or two of a lecture.
+//
+// Free functions only, like the key-value store: nothing else touches the database. A recording is one
+// `StoredRecording` (what rebuilds it: type, start, recorded time, pauses) and its pieces in order. It is
+// unfinished while it runs, stopped once its stop ran, and attached when its lecture entered the history
+// (`historyId` is that entry's `id`). Everything read back is checked: a damaged record is skipped, never shown.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { withWebmDuration } from './webm';
+
+const DB_NAME = 'vt_audio';
+const DB_VERSION = 1;
+
+export interface RecordingPause {
+  /** Wall-clock time of the pause, ms since the epoch. */
+  at: number;
+  /** Wall-clock time of the resume; null while still paused. */
+  resumedAt: number | null;
+}
+
+export interface StoredRecording {
+  /** The start of the recording in ms since the epoch; it names the recording. */
+  id: number;
+  /** Normalised media type of the pieces. */
+  mime: string;
+  title: string;
+  /** Recorded time, pauses left out: up to the last stored piece, or the final length once stopped. */
+  elapsedMs: number;
+  pauses: RecordingPause[];
+  /** Pieces stored so far, numbered 0, 1, 2… */
+  pieces: number;
+  bytes: number;
+  /** Wall-clock time of the stop; null while the recording is unfinished. */
+  stoppedAt: number | null;
+  /** The history entry the recording belongs to, once its lecture was recorded there. */
+  historyId: number | null;
+}
+
+interface AudioDb extends DBSchema {
+  recordings: { key: number; value: StoredRecording };
+  /** Key: [recording id, piece number], so one key range reads a recording's pieces in order. */
+  pieces: { key: [number, number]; value: Blob };
+}
+
+let dbPromise: Promise<IDBPDatabase<AudioDb>> | null = null;
+
+function db(): Promise<IDBPDatabase<AudioDb>> {
+  if (!dbPromise) {
+    if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB unavailable'));
+    const opening = openDB<AudioDb>(DB_NAME, DB_VERSION, {
+      upgrade(database) {
+        database.createObjectStore('recordings', { keyPath: 'id' });
+        database.createObjectStore('pieces');
+      },
+      // Another tab with a newer version asks us to let go; the next call opens again.
+      blocking() {
+        void opening.then((open) => open.close());
+        dbPromise = null;
+      },
+      terminated() {
+        dbPromise = null;
+      },
+    });
+    dbPromise = opening;
+    // A failed open (private mode, storage switched off) is tried again on the next call.
+    opening.catch(() => {
+      if (dbPromise === opening) dbPromise = null;
+    });
+  }
+  return dbPromise;
+}
+
+function piecesOf(id: number): IDBKeyRange {
+  return IDBKeyRange.bound([id, 0], [id, Infinity]);
+}
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The stored record when it is whole and sound, else null. */
+export function readStoredRecording(value: unknown): StoredRecording | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (!isCount(r.id) || typeof r.mime !== 'string' || !isCount(r.elapsedMs) || !isCount(r.pieces) || !isCount(r.bytes)) return null;
+  const stoppedAt = isCount(r.stoppedAt) ? r.stoppedAt : null;
+  const historyId = isCount(r.historyId) ? r.historyId : null;
+  const pauses = Array.isArray(r.pauses)
+    ? r.pauses.flatMap((p: unknown) => {
+        const pause = p as Partial<RecordingPause> | null;
+        if (!pause || !isCount(pause.at)) return [];
+        return [{ at: pause.at, resumedAt: isCount(pause.resumedAt) ? pause.resumedAt : null }];
+      })
+    : [];
+  return {
+    id: r.id,
+    mime: r.mime || 'audio/webm',
+    title: typeof r.title === 'string' ? r.title : '',
+    elapsedMs: r.elapsedMs,
+    pauses,
+    pieces: Math.floor(r.pieces),
+    bytes: r.bytes,
+    stoppedAt,
+    historyId,
+  };
+}
+
+export function isUnfinished(recording: StoredRecording): boolean {
+  return recording.stoppedAt === null;
+}
+
+export function isAttached(recording: StoredRecording): boolean {
+  return recording.historyId !== null;
+}
+
+/** Writes the record of a recording (a new one, or its changed fields). */
+export async function saveStoredRecording(recording: StoredRecording): Promise<void> {
+  await (await db()).put('recordings', recording);
+}
+
+/**
+ * Stores piece number `recording.pieces` and the record counting it (with the recorded time `elapsedMs` it
+ * reaches) in one transaction: the record never claims a piece that is not there. Rejects when the device refuses (a full disk gives "QuotaExceededError").
+ */
+export async function appendStoredPiece(recording: StoredRecording, piece: Blob, elapsedMs: number): Promise<void> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
+  const next: StoredRecording = {
+    ...recording,
+    elapsedMs: Math.max(recording.elapsedMs, elapsedMs),
+    pieces: recording.pieces + 1,
+    bytes: recording.bytes + piece.size,
+  };
+  await Promise.all([tx.objectStore('pieces').put(piece, [recording.id, recording.pieces]), tx.objectStore('recordings').put(next), tx.done]);
+  Object.assign(recording, next);
+}
+
+/** Every sound stored recording, oldest first. An unreadable database gives the empty list. */
+export async function listStoredRecordings(): Promise<StoredRecording[]> {
+  try {
+    const all = await (await db()).getAll('recordings');
+    return all.flatMap((value) => {
+      const recording = readStoredRecording(value);
+      return recording ? [recording] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+export async function getStoredRecording(id: number): Promise<StoredRecording | null> {
+  try {
+    return readStoredRecording(await (await db()).get('recordings', id));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The recording's audio joined from its pieces, with its length written into a WebM header so it plays and
+ * seeks like a fresh recording; null when nothing of it is stored.
+ */
+export async function loadStoredAudio(id: number): Promise<{ recording: StoredRecording; blob: Blob } | null> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readonly');
+  const [value, pieces] = await Promise.all([tx.objectStore('recordings').get(id), tx.objectStore('pieces').getAll(piecesOf(id))]);
+  const recording = readStoredRecording(value);
+  const parts = pieces.filter((piece): piece is Blob => piece instanceof Blob);
+  if (!recording || parts.length === 0) return null;
+  const joined = new Blob(parts, { type: recording.mime });
+  const blob = recording.mime.includes('webm') ? await withWebmDuration(joined, recording.elapsedMs) : joined;
+  return { recording, blob };
+}
+
+/**
+ * Replaces the pieces of a stopped recording by `whole`, its audio in one piece, so that reading it back later
+ * (reopening a 90-minute lecture) joins one stored blob instead of thousands. One transaction: on any refusal
+ * (a full device needs room for both copies for a moment) the pieces stay as they were.
+ */
+export async function compactStoredRecording(id: number, whole: Blob): Promise<void> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
+  const recording = readStoredRecording(await tx.objectStore('recordings').get(id));
+  if (!recording || recording.stoppedAt === null || recording.pieces <= 1) {
+    await tx.done;
+    return;
+  }
+  await Promise.all([
+    tx.objectStore('pieces').delete(piecesOf(id)),
+    tx.objectStore('pieces').put(whole, [id, 0]),
+    tx.objectStore('recordings').put({ ...recording, pieces: 1, bytes: whole.size }),
+    tx.done,
+  ]);
+}
+
+export async function deleteStoredRecording(id: number): Promise<void> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
+  await Promise.all([tx.objectStore('pieces').delete(piecesOf(id)), tx.objectStore('recordings').delete(id), tx.done]);
+}
+
+/** Marks the recording as belonging to the history entry `historyId`. */
+export async function attachStoredRecording(id: number, historyId: number): Promise<void> {
+  const recording = await getStoredRecording(id);
+  if (!recording) return;
+  await saveStoredRecording({ ...recording, historyId });
+}
+
+/** The newest recording attached to the history entry `historyId`, or null. */
+export async function findEntryRecording(historyId: number): Promise<StoredRecording | null> {
+  const attached = (await listStoredRecordings()).filter((r) => r.historyId === historyId);
+  return attached.at(-1) ?? null;
+}
+
+/**
+ * Frees room by deleting the oldest attached recording (never an unfinished or unattached one, never
+ * `keepId`). Returns what was deleted, or null when there was nothing to give up.
+ */
+export async function dropOldestAttachedRecording(keepId: number | null): Promise<StoredRecording | null> {
+  const oldest = (await listStoredRecordings()).find((r) => isAttached(r) && !isUnfinished(r) && r.id !== keepId);
+  if (!oldest) return null;
+  await deleteStoredRecording(oldest.id);
+  return oldest;
+}
+
+/** Deletes the attached recordings whose history entry is no longer among `historyIds`. */
+export async function keepEntryRecordings(historyIds: readonly number[]): Promise<void> {
+  const kept = new Set(historyIds);
+  for (const recording of await listStoredRecordings()) {
+    if (recording.historyId !== null && !kept.has(recording.historyId)) await deleteStoredRecording(recording.id);
+  }
+}
+
+export interface AudioStorageReport {
+  /** Bytes of audio this app keeps on the device. */
+  audioBytes: number;
+  /** What the browser says the whole site uses and may use; null where it cannot say. */
+  usage: number | null;
+  quota: number | null;
+  /** True when the browser promised not to evict the site's storage on its own. */
+  persisted: boolean;
+}
+
+export async function reportAudioStorage(): Promise<AudioStorageReport> {
+  const audioBytes = (await listStoredRecordings()).reduce((sum, r) => sum + r.bytes, 0);
+  let usage: number | null = null;
+  let quota: number | null = null;
+  let persisted = false;
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    usage = isCount(estimate?.usage) ? estimate.usage : null;
+    quota = isCount(estimate?.quota) ? estimate.quota : null;
+    persisted = (await navigator.storage?.persisted?.()) ?? false;
+  } catch {}
+  return { audioBytes, usage, quota, persisted };
+}
+
+/** Asks the browser not to evict our storage on its own; true when it agreed (now or earlier). */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    const storage = navigator.storage;
+    if (!storage?.persist) return false;
+    if (await storage.persisted?.()) return true;
+    return await storage.persist();
+  } catch {
+    return false;
+  }
+}
+
+/** True for the refusal a full device gives. */
+export function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
