@@ -1,13 +1,18 @@
 // A benchmark helper process: runs the fake Gemini apart from the client and the server, on its own event loop.
-import { startFakeGemini } from '../tests/support/fake-gemini';
+import { builtInReply, startFakeGemini } from '../tests/support/fake-gemini';
 
-type Command = { type: 'stop' };
+/** `delay`: every answer from now on waits this long, as a model working on audio would. */
+type Command = { type: 'stop' } | { type: 'delay'; ms: number };
 
 async function main(): Promise<void> {
   const fake = await startFakeGemini({ recordBodies: false });
   process.send?.({ type: 'ready', url: fake.url });
   process.on('message', (command: Command) => {
     if (command.type === 'stop') void fake.close().then(() => process.exit(0));
+    if (command.type === 'delay') {
+      fake.setDefault(command.ms > 0 ? (request) => ({ ...builtInReply(request.body), delayMs: command.ms }) : null);
+      process.send?.({ type: 'delayed' });
+    }
   });
 }
 

@@ -1,10 +1,11 @@
-// Companion server cost: analysis latency through the server against the fake Gemini called directly, and upload memory.
+// Companion server cost: analysis latency through the server against the fake Gemini called directly, upload memory,
+// a class of sixty uploading at once, and a hostile body.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildAnalyzeRequest } from '../ai/prompts';
+import { buildAnalyzeRequest, buildTranscribeRequest } from '../ai/prompts';
 import { PROJECT_ROOT } from '../server/settings';
 import { percentile, type BenchFigure } from './report';
 
@@ -15,7 +16,11 @@ const ROUNDS = 2;
 const WARMUP = 400;
 const QUIET_REQUESTS = 500;
 const AUDIO_BYTES = 24 * 1024 * 1024;
-const PARALLEL_UPLOADS = 8;
+/** A 90-minute recording at the recorder's rate is about 12.75 MB of audio, 17 MB once in Base64. */
+const CLASS_AUDIO_BYTES = 12_750_000;
+const CLASS_UPLOADS = 60;
+const FAKE_DELAY_MS = 2000;
+const HOSTILE_BYTES = 100 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const READY_TIMEOUT_MS = 20_000;
 
@@ -70,6 +75,8 @@ async function startServer(geminiBase: string): Promise<Server> {
     GEMINI_API_KEY: 'bench-server-key',
     GEMINI_API_BASE: geminiBase,
     APK_PATH: resolve(PROJECT_ROOT, 'bench/no-such.apk'),
+    // Thousands of requests a second come from this one address: the limit is kept (its cost is measured) but not reached.
+    RATE_LIMIT_PER_MINUTE: '1000000',
   };
   delete env.WORKERS;
   delete env.LOG_LEVEL;
@@ -239,10 +246,24 @@ function describeProcesses(pids: number): string {
   return pids > 1 ? `${pids - 1} worker processes` : 'one process';
 }
 
-function audioBody(): string {
-  const audio = Buffer.alloc(AUDIO_BYTES);
+function audioBase64(bytes: number): string {
+  const audio = Buffer.alloc(bytes);
   for (let i = 0; i < audio.length; i += 1) audio[i] = (i * 2654435761) >>> 24;
-  return JSON.stringify({ audioBase64: audio.toString('base64'), mimeType: 'audio/webm;codecs=opus', uiLang: 'vi' });
+  return audio.toString('base64');
+}
+
+function audioBody(bytes: number): string {
+  return JSON.stringify({ audioBase64: audioBase64(bytes), mimeType: 'audio/webm;codecs=opus', uiLang: 'vi' });
+}
+
+/** The request the server sends Gemini for an upload, built by the same prompt builder. */
+function geminiAudioBody(audio: string): Buffer {
+  const gemini = buildTranscribeRequest('vi', audio, 'audio/webm');
+  return Buffer.from(JSON.stringify({
+    systemInstruction: { parts: [{ text: gemini.systemPrompt }] },
+    contents: gemini.contents,
+    generationConfig: { temperature: 0.3, responseMimeType: 'application/json' },
+  }));
 }
 
 const mb = (bytes: number) => bytes / MiB;
@@ -253,9 +274,116 @@ function perProcess(growth: number[]): string {
   return workers.length ? `primary ${primary}, workers ${workers.join(' / ')} MiB` : `${primary} MiB`;
 }
 
+function setFakeDelay(fake: Fake, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== 'delayed') return;
+      fake.process.off('message', onMessage);
+      done();
+    };
+    fake.process.on('message', onMessage);
+    fake.process.send({ type: 'delay', ms });
+  });
+}
+
+/** Like `post`, but the server may answer and close before the whole body is written: the answer is what counts. */
+function postRefusable(url: string, body: Buffer): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  const target = new URL(url);
+  return new Promise((resolvePromise, reject) => {
+    let answered = false;
+    const req = httpRequest(
+      {
+        agent: false,
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: target.pathname,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+      },
+    );
+    req.on('error', (error) => (answered ? undefined : reject(error)));
+    req.end(body);
+  });
+}
+
+/** A class of sixty at the end of a lecture: as many 17 MB uploads at once, against a fake that answers each after 2 s. */
+async function classUploads(fake: Fake, server: Server, pids: number[], how: string): Promise<BenchFigure[]> {
+  const audio = audioBase64(CLASS_AUDIO_BYTES);
+  const body = Buffer.from(JSON.stringify({ audioBase64: audio, mimeType: 'audio/webm;codecs=opus', uiLang: 'vi' }));
+  const direct = geminiAudioBody(audio);
+  const url = `${server.url}/api/transcribe`;
+  const directUrl = `${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`;
+  await setFakeDelay(fake, FAKE_DELAY_MS);
+  try {
+    const alone = await post(url, body, true);
+    if (alone.status !== 200) throw new Error(`one class upload answered ${alone.status}`);
+    // The ideal: the same sixty requests sent to the fake directly, as fast as it takes them.
+    const directStarted = performance.now();
+    const directResults = await Promise.all(Array.from({ length: CLASS_UPLOADS }, () => post(directUrl, direct, true)));
+    const directTotal = performance.now() - directStarted;
+    if (directResults.some((r) => r.status !== 200)) throw new Error('the fake refused a direct request');
+    await sleep(300);
+    const peaks = watchPeaks(pids);
+    const started = performance.now();
+    const results = await Promise.all(Array.from({ length: CLASS_UPLOADS }, () => post(url, body, true)));
+    const total = performance.now() - started;
+    const growth = peaks();
+    const ok = results.filter((r) => r.status === 200).length;
+    const statuses = `${ok} of ${CLASS_UPLOADS} answered 200${ok < CLASS_UPLOADS ? ` (others: ${results.filter((r) => r.status !== 200).map((r) => r.status).join(',')})` : ''}`;
+    const sequential = CLASS_UPLOADS * alone.ms;
+    return [
+      {
+        name: `${CLASS_UPLOADS} simultaneous ${mb(body.length).toFixed(1)} MiB transcription uploads, the fake answering each after ${FAKE_DELAY_MS / 1000} s: time until the last answer through the server vs the same ${CLASS_UPLOADS} requests sent to the fake directly (the ideal its own concurrency allows)`,
+        value: total,
+        baseline: directTotal,
+        unit: 'ms',
+        notes: `${statuses}; vs ${CLASS_UPLOADS} sent one after another (${CLASS_UPLOADS} × ${alone.ms.toFixed(0)} ms for one alone = ${(sequential / 1000).toFixed(1)} s): ${(total / sequential).toFixed(3)}×; slowest single answer ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms`,
+      },
+      {
+        name: `peak server memory growth for those ${CLASS_UPLOADS} uploads vs the 600 MB target (${(mb(body.length * CLASS_UPLOADS)).toFixed(0)} MiB of bodies in all)`,
+        value: sum(growth) / 1e6,
+        baseline: 600,
+        unit: 'MB',
+        targetRatio: 1,
+        notes: `${perProcess(growth)}; ${how}`,
+      },
+    ];
+  } finally {
+    await setFakeDelay(fake, 0);
+  }
+}
+
+/** A body built to cost memory: 100 MB of `[{},{},…]` sent as a transcription. */
+async function hostileBody(server: Server, pids: number[], how: string): Promise<BenchFigure> {
+  const unit = Buffer.from('{},');
+  const body = Buffer.alloc(HOSTILE_BYTES);
+  for (let at = 1; at < body.length - 3; at += unit.length) unit.copy(body, at);
+  body[0] = 0x5b;
+  body.write('{}]', body.length - 3);
+  await sleep(300);
+  const peaks = watchPeaks(pids);
+  const res = await postRefusable(`${server.url}/api/transcribe`, body);
+  await sleep(200);
+  const growth = peaks();
+  return {
+    name: `peak server memory growth for a ${mb(body.length).toFixed(0)} MiB transcription body of [{},{},…] vs its size`,
+    value: mb(sum(growth)),
+    baseline: mb(body.length),
+    unit: 'MiB',
+    targetRatio: 3,
+    notes: `answer ${res.status} in ${res.ms.toFixed(0)} ms; ${perProcess(growth)}; ${how}`,
+  };
+}
+
 /** Upload memory on a server of its own, so garbage from the latency runs neither hides nor inflates the growth. */
-async function uploads(server: Server): Promise<BenchFigure[]> {
-  const body = Buffer.from(audioBody());
+async function uploads(fake: Fake, server: Server): Promise<BenchFigure[]> {
+  const body = Buffer.from(audioBody(AUDIO_BYTES));
   const pids = serverPids(server.process.pid ?? 0);
   const url = `${server.url}/api/transcribe`;
   const small = JSON.stringify({ audioBase64: 'AAAA', mimeType: 'audio/webm', uiLang: 'vi' });
@@ -268,18 +396,11 @@ async function uploads(server: Server): Promise<BenchFigure[]> {
   // Small uploads first, on a connection each so that every worker runs the route once and its start-up allocations are not counted.
   for (let i = 0; i < 2 * pids.length; i += 1) await post(url, small, true);
   await sleep(300);
-  let peaks = watchPeaks(pids);
+  const peaks = watchPeaks(pids);
   const single = await post(url, body, true);
   const singleGrowth = peaks();
   if (single.status !== 200) throw new Error(`single upload answered ${single.status}`);
-
-  await sleep(300);
-  peaks = watchPeaks(pids);
-  const results = await Promise.all(Array.from({ length: PARALLEL_UPLOADS }, () => post(url, body, true)));
-  const manyGrowth = peaks();
-  const statuses = results.map((r) => r.status);
-  const alive = server.process.exitCode === null;
-  return [
+  const figures: BenchFigure[] = [
     {
       name: `peak server memory growth for one ${AUDIO_BYTES / MiB} MiB audio upload vs its body size`,
       value: mb(sum(singleGrowth)),
@@ -288,15 +409,11 @@ async function uploads(server: Server): Promise<BenchFigure[]> {
       targetRatio: 4,
       notes: `answer ${single.status} in ${single.ms.toFixed(0)} ms; ${perProcess(singleGrowth)}; ${how}; ${caveat}`,
     },
-    {
-      name: `peak server memory growth for ${PARALLEL_UPLOADS} such uploads at once vs their total body size`,
-      value: mb(sum(manyGrowth)),
-      baseline: mb(body.length * PARALLEL_UPLOADS),
-      unit: 'MiB',
-      targetRatio: 4,
-      notes: `statuses ${statuses.join(',')}; server ${alive ? 'still running' : 'DIED'}; slowest ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms; ${perProcess(manyGrowth)}; ${how}`,
-    },
   ];
+  figures.push(await hostileBody(server, pids, how));
+  figures.push(...(await classUploads(fake, server, pids, how)));
+  if (server.process.exitCode !== null) throw new Error('the server died during the uploads');
+  return figures;
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -312,7 +429,7 @@ export async function run(): Promise<BenchFigure[]> {
     }
     const memory = await startServer(fake.url);
     try {
-      return [...latencyFigures, ...(await uploads(memory))];
+      return [...latencyFigures, ...(await uploads(fake, memory))];
     } finally {
       await stopServer(memory);
     }

@@ -1,6 +1,6 @@
 // The companion server end to end in-process: site files, health, the AI routes against the fake Gemini, and log hygiene.
 import { request as httpRequest } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -11,12 +11,13 @@ import {
   blockedAnswer,
   OVERLOADED_REPLY,
   QUOTA_REPLY,
+  quotaReplyAsking,
   startFakeGemini,
   textAnswer,
   type FakeGemini,
 } from '../tests/support/fake-gemini';
-import { buildApp } from './app';
-import { TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
+import { buildApp, type BuildOptions } from './app';
+import { readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 
 let scratch = '';
 let distDir = '';
@@ -32,6 +33,7 @@ beforeAll(async () => {
   await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(distDir, 'manifest.webmanifest'), '{"name":"Vantelo AI"}');
+  await writeFile(join(distDir, 'qrcode.js'), 'var qrcode = function () {};');
   await writeFile(join(distDir, 'assets', 'x-abc123.js'), 'console.log(1);');
   await writeFile(join(distDir, 'assets', '.env'), 'GEMINI_API_KEY=leaked');
   // Beside dist/, never to be reachable through it.
@@ -54,7 +56,7 @@ interface Built {
   logs: () => string;
 }
 
-async function build(overrides: Partial<ServerSettings> = {}): Promise<Built> {
+async function build(overrides: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<Built> {
   const lines: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer | string, _encoding, done) {
@@ -63,6 +65,8 @@ async function build(overrides: Partial<ServerSettings> = {}): Promise<Built> {
     },
   });
   const settings: ServerSettings = {
+    ...readSettings({}),
+    shutdownGraceMs: 0,
     port: 8080,
     host: '127.0.0.1',
     geminiApiKey: '',
@@ -73,7 +77,7 @@ async function build(overrides: Partial<ServerSettings> = {}): Promise<Built> {
     bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
     ...overrides,
   };
-  const app = await buildApp(settings, { logStream });
+  const app = await buildApp(settings, { logStream, ...options });
   apps.push(app);
   return { app, logs: () => lines.join('') };
 }
@@ -141,6 +145,7 @@ describe('site files', () => {
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', 'Vantelo AI'],
     ['/icon.svg', 200, 'image/svg+xml', 'no-cache', '<svg'],
     ['/sw.js', 200, 'javascript', 'no-cache', 'addEventListener'],
+    ['/qrcode.js', 200, 'javascript', 'no-cache', 'var qrcode'],
     ['/assets/x-abc123.js', 200, 'javascript', 'public, max-age=31536000, immutable', 'console.log'],
   ])('%s answers %i %s with Cache-Control %s', async (url, status, type, cache, text) => {
     const { app } = await build();
@@ -245,6 +250,39 @@ describe('request validation', () => {
     expect((await app.inject('/api/health')).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a Latin-1 body', { 'content-type': 'application/json; charset=ISO-8859-1' }, 415, /UTF-8/],
+    ['a UTF-16 body', { 'content-type': 'application/json;charset="utf-16"' }, 415, /UTF-8/],
+    ['two key headers', { 'content-type': 'application/json', 'x-gemini-key': ['key-one', 'key-two'] }, 400, /one X-Gemini-Key/],
+  ])('refuses %s before reading it', async (_name, headers, status, message) => {
+    const { app } = await build();
+    for (const url of ['/api/analyze', '/api/transcribe']) {
+      const res = await app.inject({ method: 'POST', url, payload: JSON.stringify(url === '/api/analyze' ? ANALYZE : TRANSCRIBE), headers });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(message);
+    }
+    expect(gemini.requests).toHaveLength(0);
+  });
+
+  it('takes a body declared as UTF-8 in either spelling', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    for (const type of ['application/json; charset=UTF-8', 'application/json; charset=utf8']) {
+      expect((await app.inject({ method: 'POST', url: '/api/analyze', payload: JSON.stringify(ANALYZE), headers: { 'content-type': type } })).statusCode).toBe(200);
+    }
+  });
+
+  it.each([
+    ['GET', '/api/analyze', 'POST'],
+    ['PUT', '/api/chat', 'POST'],
+    ['POST', '/api/health', 'GET, HEAD'],
+    ['DELETE', '/download', 'GET, HEAD'],
+  ])('%s %s answers 405 with Allow: %s', async (method, url, allow) => {
+    const { app } = await build();
+    const res = await app.inject({ method: method as 'GET', url });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe(allow);
+  });
+
   it('refuses a text route body over 2 MB with 413', async () => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     const res = await postJson(app, '/api/analyze', { text: 'a'.repeat(2 * 1024 * 1024), uiLang: 'vi' });
@@ -306,18 +344,86 @@ describe('transcription body limit', () => {
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   }, 60_000);
 
-  it('answers 503 while four maximum-size uploads are in flight, and admits again once they are done', async () => {
-    const { app } = await build({ geminiApiKey: 'server-key', bodyLimitBytes: 1000 });
+  it('holds uploads beyond the free slots in a queue, answers 503 only when the queue is full, and leaves no file behind', async () => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    // One slot: four may wait (four per slot), the sixth is refused.
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 1, uploadDir });
     const body = { ...TRANSCRIBE, audioBase64: 'A'.repeat(860) };
-    const slow = { status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 500 };
-    gemini.script(slow, slow, slow, slow);
-    const running = Array.from({ length: 4 }, () => postJson(app, '/api/transcribe', body));
-    await vi.waitFor(() => expect(gemini.requests).toHaveLength(4));
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 150 });
+    const admitted = Array.from({ length: 5 }, () => postJson(app, '/api/transcribe', body));
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
     const refused = await postJson(app, '/api/transcribe', body);
     expect(refused.statusCode).toBe(503);
     expect(refused.json().error).toMatch(/busy/);
-    expect((await Promise.all(running)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect((await Promise.all(admitted)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
     expect((await postJson(app, '/api/transcribe', body)).statusCode).toBe(200);
+    expect(gemini.requests.map((r) => r.rawBytes > 860)).toEqual([true, true, true, true, true, true]);
+    const [folder] = await readdir(uploadDir);
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]));
+  });
+
+  it('frees the place and the file of an upload abandoned halfway through its body', async () => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 1, uploadDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const [folder] = await readdir(uploadDir);
+    const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) } });
+    req.on('error', () => {});
+    req.write(`{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"${'A'.repeat(256 * 1024)}`);
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]));
+    // The one place is free again: the next upload is answered, not queued behind a ghost.
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a list of 1.5 million empty objects', () => `[${'{},'.repeat(500_000)}{}]`, /body must be object/],
+    ['audio made of objects', () => `{"audioBase64":[${'{},'.repeat(500_000)}{}]}`, /audioBase64 must be string/],
+    ['a field of a newer screen made of objects', () => `{"uiLang":"vi","extra":[${'{},'.repeat(500_000)}{}]}`, /extra is too large/],
+  ])('refuses a transcription body of %s from its first bytes', async (_name, body, message) => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body(), headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+    expect(gemini.requests).toHaveLength(0);
+  });
+
+  it('refuses a text route body of many objects before parsing it', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await postJson(app, '/api/chat', { ...CHAT, history: Array.from({ length: 300 }, () => ({})) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/more than 256 objects and lists/);
+  });
+
+  it('cuts off a body slower than the minimum rate with 408, and serves the next upload', async () => {
+    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { minBytesPerSecond: 20_000, windowMs: 400 } }, { uploadSlots: 1 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': String(100 * 1024 * 1024) } },
+        (res) => {
+          let text = '';
+          res.on('data', (part: Buffer) => (text += part.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.write('{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"');
+      // 1 KB every 100 ms: 10 KB/s, half the minimum.
+      const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(1024))), 100);
+      req.on('close', () => clearInterval(drip));
+    });
+    const started = Date.now();
+    const slow = await answer;
+    expect(slow.status).toBe(408);
+    expect(JSON.parse(slow.body).error).toMatch(/too slowly/);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(logs()).toContain('request body too slow; connection closed');
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
   });
 
   it('takes exactly 100 MB and forwards the audio', async () => {
@@ -425,11 +531,186 @@ describe('Gemini failures', () => {
     expect(gemini.requests).toHaveLength(replies.length);
   });
 
+  it('an answer that is not JSON is told in the interface language of the request', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    gemini.script({ status: 200, body: textAnswer('Sorry.') }, { status: 200, body: textAnswer('Sorry.') });
+    const ko = await postJson(app, '/api/analyze', { ...ANALYZE, uiLang: 'ko' });
+    const vi = await postJson(app, '/api/analyze', { ...ANALYZE, uiLang: 'vi' });
+    expect([ko.statusCode, vi.statusCode]).toEqual([502, 502]);
+    expect(ko.json().error).toMatch(/^AI 응답이/);
+    expect(vi.json().error).toMatch(/^AI trả về/);
+  });
+
   it('an unreachable Gemini is a 502 too', async () => {
     const { app } = await build({ geminiApiKey: 'server-key', geminiApiBase: 'http://127.0.0.1:9' });
     const res = await postJson(app, '/api/chat', CHAT);
     expect(res.statusCode).toBe(502);
     expect(res.json().error).toMatch(/Gemini/);
+  });
+});
+
+describe('a Gemini that misbehaves', () => {
+  const transcript = textAnswer('{"koreanTranscript":"안녕하세요","viTranslation":"Xin chào"}');
+  it.each([
+    ['never answers: 504 at the time limit', { hang: true }, 504, /did not answer within 1 s/],
+    ['answers too slowly: 504 at the time limit', { status: 200, body: transcript, trickle: { bytes: 8, everyMs: 100 } }, 504, /did not answer within 1 s/],
+    ['closes in the middle of its answer: 502', { status: 200, body: transcript, cutAfterBytes: 30 }, 502, /^The connection to Gemini failed/],
+    ['answers 64 MB: 502 naming the limit, not the connection', { hugeBytes: 64 * 1024 * 1024 }, 502, /larger than the 1 MB this server reads/],
+  ])('%s, and leaves no socket behind', async (_name, reply, status, message) => {
+    const { app, logs } = await build({ geminiApiKey: 'server-key', geminiTimeoutMs: 1000, answerLimitBytes: 1024 * 1024 });
+    gemini.script(reply);
+    const held = () => process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
+    const before = held();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
+    const started = Date.now();
+    const res = await postJson(app, '/api/analyze', ANALYZE).finally(() => clearInterval(sampler));
+    // Nothing of a 64 MB answer is kept beyond the limit (a little noise from the test itself aside).
+    expect(peak - before).toBeLessThan(40 * 1024 * 1024);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(message);
+    expect(res.json().error).not.toMatch(/Không kết nối/);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(gemini.requests).toHaveLength(1);
+    // What a cut-off answer could still push before the socket closed: the limit and the socket buffers, not 64 MB.
+    expect(gemini.requests[0].answeredBytes ?? 0).toBeLessThan(16 * 1024 * 1024);
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
+    expect(logs()).toMatch(/Gemini request (timed out|failed)/);
+  });
+
+  it('closes within the grace time even while a call hangs, cutting its connection', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', shutdownGraceMs: 300 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    gemini.script({ hang: true });
+    const answer = fetch(`http://127.0.0.1:${port}/api/analyze`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ANALYZE) }).then(
+      (res) => res.status,
+      () => 'cut',
+    );
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
+    const started = Date.now();
+    await app.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await answer).toBe('cut');
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
+  });
+
+  it('takes a slow answer that arrives within the limit', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', geminiTimeoutMs: 5000 });
+    gemini.script({ status: 200, body: textAnswer(JSON.stringify({ viTranslation: 'Bản dịch', summary: ['a', 'b', 'c'] })), trickle: { bytes: 40, everyMs: 5 } });
+    const res = await postJson(app, '/api/analyze', ANALYZE);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ viTranslation: 'Bản dịch' });
+  });
+
+  it('ends the Gemini call, and logs it, when the caller leaves', async () => {
+    const { app, logs } = await build({ geminiApiKey: 'server-key' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    gemini.script({ hang: true });
+    const body = JSON.stringify(ANALYZE);
+    const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+    req.on('error', () => {});
+    req.end(body);
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
+    await vi.waitFor(() => expect(logs()).toContain('caller left; Gemini request aborted'));
+  });
+});
+
+describe('long lectures', () => {
+  const PIECE = { index: 3, count: 8, startSec: 1800, endSec: 2700 };
+
+  it('tells a piece its place after the transcription texts; a body without a piece is sent as before', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    expect((await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece: PIECE, uiLang: 'ko' })).statusCode).toBe(200);
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
+    const [withPiece, without] = gemini.requests.map((r) => contentsOf(r.body)[0].parts);
+    expect(withPiece).toHaveLength(3);
+    expect(withPiece[2].text).toMatch(/^\[3\/8 · 30:00–45:00\] /);
+    expect(without).toHaveLength(2);
+    expect(gemini.requests[0].piece).toEqual({ index: 3, count: 8 });
+  });
+
+  it.each([
+    ['an index above the count', { ...PIECE, index: 9 }, /body\/piece must be/],
+    ['an end before the start', { ...PIECE, endSec: 1000 }, /body\/piece must be/],
+    ['a fractional index', { ...PIECE, index: 1.5 }, /body\/piece must be/],
+    ['a missing time', { index: 1, count: 2, startSec: 0 }, /body\/piece must be/],
+  ])('refuses a piece with %s, without asking Gemini', async (_name, piece, message) => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(message);
+    expect(gemini.requests).toHaveLength(0);
+  });
+
+  it('answers the whole-lecture request with easy Korean, summary and vocabulary', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await postJson(app, '/api/overview', { text: '강의 1번 문단입니다. 강의 2번 문단입니다.', uiLang: 'vi' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ easyKorean: expect.any(String), summary: expect.any(Array), keywords: expect.any(Array) });
+    expect(contentsOf(gemini.requests[0].body)[0].parts[0].text).toContain('강의 2번 문단입니다.');
+    expect((await postJson(app, '/api/overview', { text: '', uiLang: 'vi' })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a cut answer is marked cut', [{ status: 200, body: textAnswer('{"koreanTranscript": "안녕', { finishReason: 'MAX_TOKENS' }) }], { cut: true }],
+    ['a busy service carries its status and the wait it asks for', [quotaReplyAsking(3), quotaReplyAsking(4)], { geminiStatus: 429, retryAfterMs: 4000 }],
+    ['an overloaded service carries its status', [OVERLOADED_REPLY, OVERLOADED_REPLY], { geminiStatus: 503 }],
+  ])('%s in its 502 answer', async (_name, replies, details) => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    gemini.script(...replies);
+    const res = await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece: PIECE, uiLang: 'ko' });
+    expect(res.statusCode).toBe(502);
+    expect(res.json()).toMatchObject(details);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+});
+
+describe('who may use the AI routes', () => {
+  it('lets one address make the set number of AI requests a minute, then answers 429, not counting health probes or other addresses', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', rateLimitPerMinute: 3 });
+    for (let i = 0; i < 5; i += 1) expect((await app.inject('/api/health')).statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await postJson(app, i % 2 ? '/api/chat' : '/api/analyze', i % 2 ? CHAT : ANALYZE)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await postJson(app, '/api/transcribe', TRANSCRIBE);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/at most 3 a minute/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    const other = await app.inject({ method: 'POST', url: '/api/analyze', payload: ANALYZE, remoteAddress: '10.0.0.9' });
+    expect(other.statusCode).toBe(200);
+    expect(gemini.requests).toHaveLength(4);
+  });
+
+  it.each([
+    ['its own page on the LAN', 'http://192.168.1.20:8080', '192.168.1.20:8080', {}, 200],
+    ['its own page on localhost', 'http://localhost:8080', 'localhost:8080', {}, 200],
+    ['the Vite dev server through its proxy', 'http://localhost:5173', 'localhost:5173', {}, 200],
+    ['the packaged app', 'https://localhost', '192.168.1.20:8080', {}, 200],
+    ['the packaged app on iOS', 'capacitor://localhost', '192.168.1.20:8080', {}, 200],
+    ['its public origin', 'https://vantelo.example', 'vantelo.example', { publicOrigin: 'https://vantelo.example' }, 200],
+    ['someone else\'s page', 'https://elsewhere.example', '192.168.1.20:8080', {}, 403],
+    ['its own page under a domain name', 'https://class.school.example', 'class.school.example', {}, 200],
+    ['a page of another host on the same machine', 'http://192.168.1.20:3000', '192.168.1.20:8080', {}, 403],
+    ['a listed origin', 'https://class.example', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 200],
+    ['an unlisted origin when a list is set', 'https://localhost', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 403],
+    ['any origin when the list is *', 'https://elsewhere.example', '192.168.1.20:8080', { allowedOrigins: ['*'] }, 200],
+    ['any origin when the server has no key', 'https://elsewhere.example', '192.168.1.20:8080', { geminiApiKey: '' }, 200],
+  ])('with a key of its own, the server answers %s with %s', async (_name, origin, host, overrides, status) => {
+    const { app } = await build({ geminiApiKey: 'server-key', ...overrides });
+    const headers = { origin, host, 'x-gemini-key': 'caller-key' };
+    const res = await postJson(app, '/api/analyze', ANALYZE, headers);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) {
+      expect(res.json().error).toMatch(/ALLOWED_ORIGINS/);
+      expect(gemini.requests).toHaveLength(0);
+      const preflight = await app.inject({ method: 'OPTIONS', url: '/api/analyze', headers: { origin, host, 'access-control-request-method': 'POST' } });
+      expect(preflight.statusCode).toBe(403);
+    }
+    expect((await app.inject({ url: '/api/health', headers })).statusCode).toBe(200);
   });
 });
 
@@ -461,6 +742,27 @@ describe('CORS', () => {
 });
 
 describe('log hygiene', () => {
+  it('gives no caller and no log line any run of eight characters of a key echoed near the cut', async () => {
+    const serverKey = 'AIzaSyServer+key/0123456789abcdefghijklm';
+    const { app, logs } = await build({ geminiApiKey: serverKey });
+    const runs = Array.from({ length: serverKey.length - 7 }, (_, i) => serverKey.slice(i, i + 8));
+    for (const offset of [110, 120, 125, 130, 135, 139, 140]) {
+      gemini.script({ status: 400, body: `${'e'.repeat(offset)}${serverKey}` });
+      const res = await postJson(app, '/api/analyze', ANALYZE);
+      expect(res.statusCode).toBe(502);
+      for (const run of runs) expect(res.body).not.toContain(run);
+    }
+    for (const run of runs) expect(logs()).not.toContain(run);
+  });
+
+  it('writes successful health probes only at debug level, and every other request at info', async () => {
+    const { app, logs } = await build();
+    await app.inject('/api/health');
+    await app.inject('/nothing-here');
+    expect(logs()).not.toContain('"url":"/api/health"');
+    expect(logs()).toContain('"url":"/nothing-here"');
+  });
+
   it('never writes either key, even when Gemini fails and echoes it', async () => {
     const serverKey = 'SERVER-secret-key-1234567890';
     const callerKey = 'CALLER-secret-key-0987654321';

@@ -1,29 +1,45 @@
-// The companion server as one Fastify instance: the built site, the package download and the four /api/ routes.
+// The companion server as one Fastify instance: the built site, the package download and the /api/ routes.
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { callGemini, type GeminiRequest } from '../ai/gemini';
+import type { GeminiRequest } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
-import { buildAnalyzeRequest, buildChatRequest, buildQuizRequest, buildTranscribeRequest, quizReplyFrom } from '../ai/prompts';
-import { parseJsonClean, type ChatTurn, type Lang } from '../ai/records';
-import { transcribeBodyParser } from './audio-body';
+import {
+  buildAnalyzeRequest,
+  buildChatRequest,
+  buildOverviewRequest,
+  buildPieceTranscribeRequest,
+  buildQuizRequest,
+  buildTranscribeRequest,
+  quizReplyFrom,
+} from '../ai/prompts';
+import type { ChatTurn, Lang } from '../ai/records';
+import { refuseForeignOrigins, registerRateLimit } from './access';
+import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
+import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
+import { smallJsonParser } from './json-body';
+import { createUploadGate, guardBodyRate } from './limits';
 import type { ServerSettings } from './settings';
 import { createGeminiTransport } from './transport';
+import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } from './upload';
 
 /** Every /api/ route but transcription carries text only; 2 MB is far above any lecture text. */
 export const SMALL_BODY_LIMIT = 2 * 1024 * 1024;
 
 /**
- * Transcription bodies being read or processed at once may add up to this many maximum-size uploads. Each costs
- * about three times its size in memory while it is parsed and forwarded; beyond the budget the server answers 503
- * instead of running out of memory.
+ * Transcription uploads read or forwarded at once, over all processes together: a class of sixty pressing
+ * "transcribe" together. Each holds a few chunks of memory (its audio waits on disk), so the count, not the size,
+ * is what is limited.
  */
-export const UPLOAD_BUDGET_UPLOADS = 4;
+export const UPLOAD_SLOTS = 64;
+/** Uploads that may wait for a slot, per slot, before the server answers 503. */
+export const UPLOAD_QUEUE_PER_SLOT = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
 
@@ -40,14 +56,12 @@ export interface HealthReport {
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
-  /** Maximum-size uploads this process admits at once; several processes share `UPLOAD_BUDGET_UPLOADS` between them. */
-  uploadBudget?: number;
-}
-
-interface TranscribeBody {
-  audioBase64: string;
-  mimeType: string;
-  uiLang: Lang;
+  /** Uploads this process reads or forwards at once; several processes share `UPLOAD_SLOTS` between them. */
+  uploadSlots?: number;
+  /** Server processes sharing the port (1 without a cluster): each enforces its share of the per-minute limit. */
+  processes?: number;
+  /** Where the folder for waiting uploads is made; the system's temporary folder by default. */
+  uploadDir?: string;
 }
 
 interface AnalyzeBody {
@@ -63,21 +77,7 @@ interface ChatBody {
   uiLang: Lang;
 }
 
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
-
 const uiLangSchema = { type: 'string', enum: ['vi', 'ko'] } as const;
-
-// Extra fields are accepted and ignored, so an older server keeps working with a newer screen.
-const transcribeSchema = {
-  type: 'object',
-  required: ['audioBase64', 'mimeType', 'uiLang'],
-  properties: {
-    // No length or pattern rule: either would walk a string of up to 100 MB a second time.
-    audioBase64: { type: 'string' },
-    mimeType: { type: 'string', maxLength: 200 },
-    uiLang: uiLangSchema,
-  },
-} as const;
 
 const analyzeSchema = {
   type: 'object',
@@ -124,6 +124,56 @@ function redactingStream(target: NodeJS.WritableStream, serverKey: string): { wr
 
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** How many times a header stands in the request as sent (Node joins repeated ones into one value). */
+function headerCount(request: FastifyRequest, name: string): number {
+  let count = 0;
+  const raw = request.raw.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === name) count += 1;
+  return count;
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)/i;
+
+/**
+ * Refusals that need no body, made before a byte of it is read: a body announced in a charset other than UTF-8
+ * (JSON is UTF-8; reading it as such would garble it silently) and repeated key headers, which Node would join into
+ * one value that no key is.
+ */
+async function refuseUnreadable(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (headerCount(request, 'x-gemini-key') > 1) {
+    return reply.code(400).send({ error: 'Send one X-Gemini-Key header, not several.' });
+  }
+  const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    return reply.code(415).send({ error: 'Unsupported charset: send the body as UTF-8 JSON.' });
+  }
+  return undefined;
+}
+
+const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+/** For a path that exists under other methods: those methods (with HEAD beside GET), else null. */
+function allowedMethods(app: FastifyInstance, request: FastifyRequest): string[] | null {
+  const url = request.url.split('?')[0];
+  const found = (method: string) => app.findRoute({ method: method as 'GET', url }) !== null;
+  if (found(request.method === 'HEAD' ? 'GET' : request.method)) return null;
+  const allowed = ROUTE_METHODS.filter(found).flatMap((m) => (m === 'GET' ? ['GET', 'HEAD'] : [m]));
+  return allowed.length > 0 ? allowed : null;
+}
+
+/** A wrong method on a path that exists is 405 with the methods it takes; anything else is 404. */
+function notFound(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const api = isApiPath(request.url);
+  const allowed = allowedMethods(app, request);
+  if (allowed) {
+    void reply.code(405).header('Allow', allowed.join(', '));
+    const message = `Method not allowed: use ${allowed.join(' or ')}.`;
+    return api ? reply.send({ error: message }) : reply.type('text/plain; charset=utf-8').send(message);
+  }
+  if (api) return reply.code(404).send({ error: 'Not found' });
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
 function callerKey(request: FastifyRequest): string {
@@ -199,82 +249,40 @@ function clientMessage(error: FastifyError, request: FastifyRequest, status: num
   return error.message || 'Bad request';
 }
 
-interface GeminiFailure {
-  status: number;
-  error: string;
-}
-
-/** Runs one model request; failures come back as a 502 answer with the client's message, never as a throw. */
-async function askGemini(
-  request: FastifyRequest,
-  settings: ServerSettings,
-  apiKey: string,
-  gemini: GeminiRequest,
-  fetchImpl: typeof fetch,
-): Promise<{ text: string } | GeminiFailure> {
-  try {
-    return { text: await callGemini(gemini, { apiBase: settings.geminiApiBase, apiKey, fetchImpl }) };
-  } catch (error) {
-    const message = scrubSecrets(error instanceof Error ? error.message : String(error), [settings.geminiApiKey, apiKey]);
-    request.log.warn({ route: request.routeOptions.url, geminiError: message }, 'Gemini request failed');
-    return { status: 502, error: message || 'Gemini request failed' };
-  }
-}
-
-function parseModelJson(request: FastifyRequest, text: string): { value: unknown } | GeminiFailure {
-  try {
-    return { value: parseJsonClean(text) };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    request.log.warn({ route: request.routeOptions.url }, 'unreadable model output');
-    return { status: 502, error: message };
-  }
-}
-
-function isFailure(value: object): value is GeminiFailure {
-  return 'error' in value;
-}
+const NO_KEY = 'No Gemini API key: this server has no GEMINI_API_KEY of its own and the request carried no X-Gemini-Key header.';
 
 /** The key for this request: the server's own wins, else the caller's header. */
 function resolveKey(request: FastifyRequest, reply: FastifyReply, settings: ServerSettings): string | null {
   const key = settings.geminiApiKey || callerKey(request);
   if (key) return key;
-  void reply.code(400).send({
-    error: 'No Gemini API key: this server has no GEMINI_API_KEY of its own and the request carried no X-Gemini-Key header.',
-  });
+  void reply.code(400).send({ error: NO_KEY });
   return null;
 }
 
-/** Bytes of transcription bodies currently admitted; released when the answer has gone (or the caller left). */
-function uploadGate(budget: number) {
-  let inFlight = 0;
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    const declared = Number(request.headers['content-length']);
-    const cost = Number.isFinite(declared) && declared > 0 ? declared : (request.routeOptions.bodyLimit ?? budget);
-    if (inFlight > 0 && inFlight + cost > budget) {
-      return reply.code(503).send({ error: 'The server is busy with other uploads; try again in a moment.' });
-    }
-    inFlight += cost;
-    let released = false;
-    reply.raw.once('close', () => {
-      if (released) return;
-      released = true;
-      inFlight -= cost;
-    });
+function registerApi(app: FastifyInstance, settings: ServerSettings, opts: BuildOptions): void {
+  const uploadSlots = opts.uploadSlots ?? UPLOAD_SLOTS;
+  const transport = createGeminiTransport({ answerLimitBytes: settings.answerLimitBytes });
+  const store = createUploadStore(opts.uploadDir);
+  app.addHook('onClose', async () => {
+    transport.close();
+    store.close();
+  });
+  const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs });
+  // Before a byte of a long upload is read: it could not be sent on anyway.
+  const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (settings.geminiApiKey || callerKey(request)) return undefined;
+    return reply.code(400).send({ error: NO_KEY });
   };
-}
-
-function registerApi(app: FastifyInstance, settings: ServerSettings, uploadBudget: number): void {
-  const transport = createGeminiTransport();
-  app.addHook('onClose', async () => transport.close());
-  const ask = (request: FastifyRequest, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
-    askGemini(request, settings, apiKey, gemini, fetchImpl);
+  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
+    askGemini(request, reply, settings, apiKey, gemini, fetchImpl, (request.body as { uiLang?: Lang } | undefined)?.uiLang);
 
   app.register(async (api) => {
     // Answers depend on the caller's key and input: no cache may keep them.
     api.addHook('onRequest', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
+    api.addHook('onRequest', refuseForeignOrigins(settings));
+    await api.register(compress, ANSWER_COMPRESSION);
     await api.register(cors, {
       origin: '*',
       methods: ['GET', 'POST'],
@@ -283,29 +291,30 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, uploadBudge
       maxAge: 600,
     });
 
-    api.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+    api.addHook('onRequest', refuseUnreadable);
+    await registerRateLimit(api, settings, opts.processes ?? 1);
+    api.setNotFoundHandler((request, reply) => notFound(app, request, reply));
 
     api.get('/health', async () => healthReport(app, settings));
 
-    // Its own context, so that only this route reads bodies with the low-copy audio parser.
+    // Its own context, so that only this route reads bodies with the streaming audio parser.
     await api.register(async (audio) => {
       audio.removeContentTypeParser('application/json');
-      audio.addContentTypeParser('application/json', transcribeBodyParser);
-      audio.post<{ Body: TranscribeBody }>(
+      audio.addContentTypeParser('application/json', streamingTranscribeParser(store));
+      audio.post<{ Body: TranscribeUpload }>(
         '/transcribe',
-        { bodyLimit: settings.bodyLimitBytes, schema: { body: transcribeSchema }, onRequest: uploadGate(uploadBudget * settings.bodyLimitBytes) },
+        { bodyLimit: settings.bodyLimitBytes, onRequest: [refuseWithoutKey, gate.admit] },
         async (request, reply) => {
-          const { audioBase64, uiLang, mimeType } = request.body;
-          if (audioBase64 === '') return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is empty' });
-          // Also what makes the splice below safe: Base64 holds nothing that JSON would have to escape.
-          if (NOT_BASE64.test(audioBase64)) return reply.code(400).send({ error: 'Invalid request: body/audioBase64 is not Base64' });
+          const { audio: upload, uiLang, mimeType, piece } = request.body;
+          reply.raw.once('close', () => store.remove(upload.path));
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
-          const gemini = buildTranscribeRequest(uiLang, placeholder, normalizeAudioMime(mimeType));
-          const answer = await ask(request, apiKey, gemini, transport.fetchSplicing({ placeholder, value: audioBase64 }));
-          if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
-          const parsed = parseModelJson(request, answer.text);
+          const mime = normalizeAudioMime(mimeType);
+          const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
+          const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }));
+          if (isFailure(answer)) return sendFailure(reply, answer);
+          const parsed = parseModelJson(request, answer.text, uiLang);
           if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
           return parsed.value;
         },
@@ -315,9 +324,20 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, uploadBudge
     api.post<{ Body: AnalyzeBody }>('/analyze', { schema: { body: analyzeSchema } }, async (request, reply) => {
       const apiKey = resolveKey(request, reply, settings);
       if (apiKey === null) return reply;
-      const answer = await ask(request, apiKey, buildAnalyzeRequest(request.body.uiLang, request.body.text));
-      if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
-      const parsed = parseModelJson(request, answer.text);
+      const answer = await ask(request, reply, apiKey, buildAnalyzeRequest(request.body.uiLang, request.body.text));
+      if (isFailure(answer)) return sendFailure(reply, answer);
+      const parsed = parseModelJson(request, answer.text, request.body.uiLang);
+      if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+      return parsed.value;
+    });
+
+    // The whole-lecture fields of a long lecture transcribed in pieces: easy Korean, summary and vocabulary.
+    api.post<{ Body: AnalyzeBody }>('/overview', { schema: { body: analyzeSchema } }, async (request, reply) => {
+      const apiKey = resolveKey(request, reply, settings);
+      if (apiKey === null) return reply;
+      const answer = await ask(request, reply, apiKey, buildOverviewRequest(request.body.uiLang, request.body.text));
+      if (isFailure(answer)) return sendFailure(reply, answer);
+      const parsed = parseModelJson(request, answer.text, request.body.uiLang);
       if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
       return parsed.value;
     });
@@ -327,14 +347,14 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, uploadBudge
       if (apiKey === null) return reply;
       const { lectureContext, history, message, mode, uiLang } = request.body;
       if (mode === 'quiz') {
-        const answer = await ask(request, apiKey, buildQuizRequest(uiLang, lectureContext, message));
-        if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
-        const parsed = parseModelJson(request, answer.text);
+        const answer = await ask(request, reply, apiKey, buildQuizRequest(uiLang, lectureContext, message));
+        if (isFailure(answer)) return sendFailure(reply, answer);
+        const parsed = parseModelJson(request, answer.text, uiLang);
         if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
         return quizReplyFrom(parsed.value, uiLang);
       }
-      const answer = await ask(request, apiKey, buildChatRequest(uiLang, lectureContext, history, message));
-      if (isFailure(answer)) return reply.code(answer.status).send({ error: answer.error });
+      const answer = await ask(request, reply, apiKey, buildChatRequest(uiLang, lectureContext, history, message));
+      if (isFailure(answer)) return sendFailure(reply, answer);
       return { text: answer.text, questions: null };
     });
   }, { prefix: '/api' });
@@ -353,6 +373,8 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
     redirect: false,
     dotfiles: 'deny',
     serveDotFiles: false,
+    // Also for every reply.sendFile below: the build's .br/.gz sibling when the browser accepts it.
+    preCompressed: true,
   });
 
   // Unhashed files keep their names across builds, so the browser must revalidate them every time.
@@ -361,12 +383,17 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
       reply.headers({ 'Cache-Control': 'no-cache', ...headers });
       return reply.sendFile(file, distDir, { cacheControl: false, dotfiles: 'deny' });
     };
-  app.get('/', page('index.html'));
-  app.get('/index.html', page('index.html'));
+  const hasKorean = existsSync(join(distDir, KOREAN_INDEX));
+  const index = async (request: FastifyRequest, reply: FastifyReply) =>
+    page(indexFileFor(request.query, hasKorean))(request, reply);
+  app.get('/', index);
+  app.get('/index.html', index);
   app.get('/download', page('download.html'));
   app.get('/download.html', page('download.html'));
   app.get('/manifest.webmanifest', page('manifest.webmanifest', { 'Content-Type': 'application/manifest+json; charset=utf-8' }));
   app.get('/icon.svg', page('icon.svg'));
+  // The QR encoder keeps a stable name (the offline cache lists it), so it is revalidated like the pages.
+  app.get('/qrcode.js', page('qrcode.js'));
   // The worker lives at the root but must be allowed to control every path of the site.
   app.get('/sw.js', page('sw.js', { 'Service-Worker-Allowed': '/' }));
 
@@ -411,12 +438,26 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     },
     // One line per request, written when the answer is out (below), instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    // On close, requests already in flight are let finish (for up to the grace time, below); new ones get 503.
     return503OnClosing: true,
-    forceCloseConnections: true,
+    forceCloseConnections: false,
+  });
+
+  // Closing stops accepting at once; what is still in flight after the grace time has its connection cut.
+  app.addHook('preClose', (done) => {
+    const cutOff = setTimeout(() => {
+      if (settings.shutdownGraceMs > 0) app.log.warn('requests still in flight after the grace time: closing their connections');
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
+    cutOff.unref();
+    app.server.once('close', () => clearTimeout(cutOff));
+    done();
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
+    // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
+    const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
+    request.log[quiet ? 'debug' : 'info'](
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
@@ -424,12 +465,17 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
 
   // Every body this server takes is JSON; other types get a clear 415 instead of a confusing schema error.
   app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, smallJsonParser);
+  app.addHook('preParsing', guardBodyRate(settings.bodyRate));
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    // The rest of a refused body is not worth reading: closing the connection drops it.
+    if (request.raw.complete === false) reply.header('Connection', 'close');
     if (status >= 500) {
       request.log.error({ err: { type: error.name, code: error.code, message: scrubSecrets(error.message, [settings.geminiApiKey, callerKey(request)]), stack: error.stack } }, 'request failed');
     }
@@ -438,12 +484,9 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     return reply.code(status).type('text/plain; charset=utf-8').send(message);
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(404).send({ error: 'Not found' });
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler((request, reply) => notFound(app, request, reply));
 
-  registerApi(app, settings, opts.uploadBudget ?? UPLOAD_BUDGET_UPLOADS);
+  registerApi(app, settings, opts);
   await registerSite(app, settings);
   await app.ready();
   return app;

@@ -1,6 +1,6 @@
 // Supervision of the server's worker processes: start them, replace one that dies, and close them all on a signal.
 import cluster, { type Worker } from 'node:cluster';
-import { UPLOAD_BUDGET_UPLOADS } from './app';
+import { UPLOAD_SLOTS } from './app';
 
 /** What a worker tells the primary. */
 export type WorkerReport = { type: 'ready'; port: number; lanOrigin: string } | { type: 'failed'; message: string };
@@ -8,9 +8,9 @@ export type WorkerReport = { type: 'ready'; port: number; lanOrigin: string } | 
 /** What the primary tells a worker. */
 export type WorkerCommand = { type: 'close' };
 
-/** Each process admits its share of the upload budget, so all of them together stay near the one-process total. */
-export function uploadBudgetPerWorker(workers: number): number {
-  return Math.max(1, Math.floor(UPLOAD_BUDGET_UPLOADS / workers));
+/** Each process admits its share of the upload slots, so all of them together stay near the one-process total. */
+export function uploadSlotsPerWorker(workers: number): number {
+  return Math.max(1, Math.ceil(UPLOAD_SLOTS / workers));
 }
 
 export interface ClusterPlan {

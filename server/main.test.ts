@@ -1,11 +1,12 @@
 // The server as `npm start` runs it, in its own process: a cluster that answers, replaces a dead worker and stops on a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
 import type { HealthReport } from './app';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -87,11 +88,12 @@ describe('cluster mode', () => {
   let port = 0;
   let server: Started;
 
+  // Two processes compiling the server at once take a while on a machine busy with the rest of the suite.
   beforeAll(async () => {
     port = await freePort();
     server = start({ PORT: String(port), HOST: '0.0.0.0', WORKERS: '2' });
-    await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`));
-  });
+    await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`), 15_000);
+  }, 20_000);
 
   afterAll(() => {
     if (server.child.exitCode === null) server.child.kill('SIGKILL');
@@ -133,7 +135,7 @@ describe('cluster start-up failures', () => {
     const server = start({ WORKERS: '0', PORT: '0', HOST: '127.0.0.1' });
     expect(await server.exited).toBe(1);
     expect(server.output()).toMatch(/WORKERS must be a whole number from 1 to 64, got "0"/);
-  });
+  }, 20_000);
 
   it('exits 1 with one message when the port is taken', async () => {
     blocker = createServer();
@@ -141,5 +143,48 @@ describe('cluster start-up failures', () => {
     const server = start({ WORKERS: '2', PORT: String(port), HOST: '127.0.0.1' });
     expect(await server.exited).toBe(1);
     expect(server.output().match(/cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/g)).toHaveLength(1);
+  }, 20_000);
+});
+
+/** One analysis request on a connection of its own; resolves with the status, or 0 when the connection failed. */
+function analyze(port: number): Promise<number> {
+  const body = JSON.stringify({ text: '오늘은 마케팅을 배웁니다.', uiLang: 'vi' });
+  return new Promise((done) => {
+    const req = request(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-gemini-key': 'caller-key' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => done(0));
+    req.end(body);
   });
+}
+
+describe('graceful shutdown', () => {
+  let gemini: FakeGemini;
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+  });
+  afterAll(() => gemini.close());
+
+  it.each(['1', '2'])('with WORKERS=%s, a request in flight when SIGTERM arrives gets its answer, new ones do not, and the server exits 0', async (workers) => {
+    gemini.reset();
+    gemini.setDefault({ status: 200, body: textAnswer(JSON.stringify({ viTranslation: 'Bản dịch' })), delayMs: 1200 });
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: workers, GEMINI_API_BASE: gemini.url });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port}`), 15_000);
+      const inFlight = analyze(port);
+      await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
+      server.child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await analyze(port)).not.toBe(200);
+      expect(await inFlight).toBe(200);
+      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 30_000);
 });

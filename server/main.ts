@@ -3,8 +3,8 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, lanOriginFor, UPLOAD_BUDGET_UPLOADS } from './app';
-import { superviseWorkers, uploadBudgetPerWorker, type WorkerCommand, type WorkerReport } from './cluster';
+import { buildApp, lanOriginFor, UPLOAD_SLOTS } from './app';
+import { superviseWorkers, uploadSlotsPerWorker, type WorkerCommand, type WorkerReport } from './cluster';
 import { PROJECT_ROOT, readSettings, readWorkerCount, type ServerSettings } from './settings';
 
 function loadDotEnv(): void {
@@ -26,8 +26,8 @@ function printReady(settings: ServerSettings, port: number, lanOrigin: string, w
 }
 
 /** Builds the app and listens; the port is the one actually bound (PORT=0 picks one). */
-async function serve(settings: ServerSettings, uploadBudget: number): Promise<{ app: FastifyInstance; port: number; lanOrigin: string }> {
-  const app = await buildApp(settings, { uploadBudget });
+async function serve(settings: ServerSettings, uploadSlots: number, processes: number): Promise<{ app: FastifyInstance; port: number; lanOrigin: string }> {
+  const app = await buildApp(settings, { uploadSlots, processes });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -39,15 +39,25 @@ async function serve(settings: ServerSettings, uploadBudget: number): Promise<{ 
   return { app, port, lanOrigin: lanOriginFor(app, settings) };
 }
 
-/** Closes the app once, however many of the triggers fire, then ends the process. */
-function closer(getApp: () => FastifyInstance | null): (reason: string) => void {
+/**
+ * Closes the app once, however many of the triggers fire, then ends the process. Closing stops accepting at once and
+ * lets requests in flight finish for up to `graceMs`; then, or at a second signal, their connections are cut.
+ */
+function closer(getApp: () => FastifyInstance | null, graceMs: number): (reason: string) => void {
   let closing = false;
   return (reason) => {
-    if (closing) return;
-    closing = true;
     const app = getApp();
+    if (closing) {
+      if (app && reason.startsWith('SIG')) {
+        app.log.warn({ reason }, 'asked again: closing the connections still open');
+        app.server.closeAllConnections();
+      }
+      return;
+    }
+    closing = true;
     if (!app) process.exit(0);
-    app.log.info({ reason }, 'shutting down');
+    // The app cuts what is still in flight after the grace time itself (see buildApp).
+    app.log.info({ reason, graceSeconds: graceMs / 1000 }, 'shutting down: finishing the requests in flight');
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -61,34 +71,35 @@ function closer(getApp: () => FastifyInstance | null): (reason: string) => void 
 async function runSingle(settings: ServerSettings): Promise<void> {
   let served: Awaited<ReturnType<typeof serve>>;
   try {
-    served = await serve(settings, UPLOAD_BUDGET_UPLOADS);
+    served = await serve(settings, UPLOAD_SLOTS, 1);
   } catch (error) {
     console.error(`Vantelo AI server: ${messageOf(error)}`);
     process.exit(1);
   }
   printReady(settings, served.port, served.lanOrigin, 1);
-  const close = closer(() => served.app);
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  const close = closer(() => served.app, settings.shutdownGraceMs);
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
 }
 
 async function runWorker(): Promise<void> {
   let app: FastifyInstance | null = null;
-  const close = closer(() => app);
+  // The environment is the primary's, already checked there.
+  const settings = readSettings();
+  const close = closer(() => app, settings.shutdownGraceMs);
   // Listening before the app exists: a close asked for during start-up must not be lost.
   process.on('message', (command: WorkerCommand) => {
     if (command?.type === 'close') close('asked by the primary');
   });
   // Ctrl-C reaches every process of the group, and an orphaned worker has no one to serve for.
-  process.once('SIGINT', () => close('SIGINT'));
-  process.once('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
   process.once('disconnect', () => close('primary gone'));
 
-  // The environment is the primary's, already checked there.
-  const settings = readSettings();
   const report = (message: WorkerReport, then?: () => void) => process.send?.(message, undefined, {}, then);
   try {
-    const served = await serve(settings, uploadBudgetPerWorker(readWorkerCount()));
+    const workers = readWorkerCount();
+    const served = await serve(settings, uploadSlotsPerWorker(workers), workers);
     app = served.app;
     report({ type: 'ready', port: served.port, lanOrigin: served.lanOrigin });
   } catch (error) {
@@ -109,7 +120,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (workers === 1) return runSingle(settings);
-  superviseWorkers({ workers, onReady: (port, lanOrigin) => printReady(settings, port, lanOrigin, workers) });
+  superviseWorkers({
+    workers,
+    onReady: (port, lanOrigin) => printReady(settings, port, lanOrigin, workers),
+    // The workers' own grace time, and a little for their last answers and exit.
+    closeTimeoutMs: settings.shutdownGraceMs + 10_000,
+  });
 }
 
 await main();

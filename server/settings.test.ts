@@ -14,6 +14,12 @@ describe('readSettings', () => {
       apkPath: resolve(PROJECT_ROOT, 'Vantelo-AI.apk'),
       distDir: resolve(PROJECT_ROOT, 'dist'),
       bodyLimitBytes: 104_857_600,
+      geminiTimeoutMs: 600_000,
+      answerLimitBytes: 16 * 1024 * 1024,
+      rateLimitPerMinute: 600,
+      allowedOrigins: [],
+      shutdownGraceMs: 120_000,
+      bodyRate: { minBytesPerSecond: 8192, windowMs: 20_000 },
     });
     expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
   });
@@ -44,6 +50,37 @@ describe('readSettings', () => {
 
   it.each(['65536', '-1', '80.5', 'http', '8o8o'])('refuses port "%s" with a message naming PORT', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT must be a whole number from 0 to 65535/);
+  });
+});
+
+describe('the Gemini time limit', () => {
+  it('is read in seconds', () => {
+    expect(readSettings({ GEMINI_TIMEOUT_SECONDS: ' 90 ' }).geminiTimeoutMs).toBe(90_000);
+  });
+
+  it.each(['0', '-5', '1.5', 'ten', '86401'])('refuses GEMINI_TIMEOUT_SECONDS="%s" with a message naming it', (value) => {
+    expect(() => readSettings({ GEMINI_TIMEOUT_SECONDS: value })).toThrow(/GEMINI_TIMEOUT_SECONDS must be a whole number from 1 to 86400/);
+  });
+});
+
+describe('limits and origins', () => {
+  it('reads the rate limit, the grace time and the allowed origins', () => {
+    expect(readSettings({ RATE_LIMIT_PER_MINUTE: '1200', SHUTDOWN_GRACE_SECONDS: '0', ALLOWED_ORIGINS: ' https://Class.example/ , http://10.0.0.5:8080' })).toMatchObject({
+      rateLimitPerMinute: 1200,
+      shutdownGraceMs: 0,
+      allowedOrigins: ['https://class.example', 'http://10.0.0.5:8080'],
+    });
+    expect(readSettings({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
+  });
+
+  it.each([
+    [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be a whole number from 1/],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number from 0 to 3600/],
+    [{ ALLOWED_ORIGINS: 'class.example' }, /ALLOWED_ORIGINS must list origins/],
+    [{ ALLOWED_ORIGINS: 'https://class.example/app' }, /ALLOWED_ORIGINS must list origins/],
+    [{ ALLOWED_ORIGINS: '*,https://class.example' }, /ALLOWED_ORIGINS must list origins/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 

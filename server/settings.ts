@@ -18,6 +18,18 @@ export interface ServerSettings {
   distDir: string;
   /** Body limit of /api/transcribe, the only route that carries audio. */
   bodyLimitBytes: number;
+  /** Longest wait for one Gemini call (both models together) before the caller gets a 504. */
+  geminiTimeoutMs: number;
+  /** Largest Gemini answer read; a longer one fails clearly instead of filling the memory. */
+  answerLimitBytes: number;
+  /** Requests to the AI routes (not health) one address may make per minute, over all processes together. */
+  rateLimitPerMinute: number;
+  /** Origins besides the server's own whose pages may use the AI routes; ['*'] for any; empty for the defaults (see server/access.ts). */
+  allowedOrigins: string[];
+  /** How long requests in flight get to finish after SIGTERM before the connections are closed. */
+  shutdownGraceMs: number;
+  /** Request bodies arriving slower than this over a whole window are cut off with 408. */
+  bodyRate: { minBytesPerSecond: number; windowMs: number };
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -26,6 +38,30 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 export const TRANSCRIBE_BODY_LIMIT = 104_857_600;
 
 const DEFAULT_PORT = 8080;
+
+/**
+ * Transcribing the longest piece the app sends (15 minutes of audio) with a full bilingual analysis can take the
+ * model several minutes; ten leave room for a slow day without letting a stalled call hang forever.
+ */
+const DEFAULT_GEMINI_TIMEOUT_SECONDS = 600;
+
+/**
+ * A class of sixty behind one school address, each sending a lecture's pieces, an analysis and tutor questions
+ * within the same minute, stays well under this.
+ */
+const DEFAULT_RATE_LIMIT_PER_MINUTE = 600;
+
+/** Longer than most transcriptions take; a restart waits at most this for them. */
+const DEFAULT_SHUTDOWN_GRACE_SECONDS = 120;
+
+/**
+ * A phone on a crowded lecture-hall network still sends tens of KB a second; a sender below 8 KB/s for 20 s
+ * would need over half an hour for one lecture and is far more likely holding a place on purpose.
+ */
+export const BODY_RATE = { minBytesPerSecond: 8 * 1024, windowMs: 20_000 };
+
+/** 65,536 output tokens of Korean and Vietnamese JSON are well under 1 MB; 16 MB is far above any real answer. */
+export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** Each process holds its own memory; beyond a few, requests wait on Gemini rather than on our CPU. */
 const DEFAULT_WORKERS_CAP = 4;
@@ -45,6 +81,34 @@ function readPort(raw: string | undefined): number {
   return port;
 }
 
+function readWhole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  const text = raw?.trim() ?? '';
+  if (text === '') return fallback;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${text}".`);
+  }
+  return value;
+}
+
+/** A comma-separated list of origins, each scheme://host[:port]; "*" alone means any origin. */
+function readOrigins(raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  if (items.length === 1 && items[0] === '*') return ['*'];
+  return items.map((item) => {
+    let origin = 'null';
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      // reported below
+    }
+    if (origin === 'null' || trimTrailingSlashes(item).toLowerCase() !== origin) {
+      throw new Error(`ALLOWED_ORIGINS must list origins such as https://class.example or http://192.168.1.20:8080, or be "*"; got "${item}".`);
+    }
+    return origin;
+  });
+}
+
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
@@ -57,6 +121,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     apkPath: isAbsolute(apkRaw) ? apkRaw : resolve(PROJECT_ROOT, apkRaw),
     distDir: resolve(PROJECT_ROOT, 'dist'),
     bodyLimitBytes: TRANSCRIBE_BODY_LIMIT,
+    geminiTimeoutMs: readWhole('GEMINI_TIMEOUT_SECONDS', env.GEMINI_TIMEOUT_SECONDS, DEFAULT_GEMINI_TIMEOUT_SECONDS, 1, 86_400) * 1000,
+    answerLimitBytes: ANSWER_LIMIT_BYTES,
+    rateLimitPerMinute: readWhole('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
+    allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
+    shutdownGraceMs: readWhole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600) * 1000,
+    bodyRate: { ...BODY_RATE },
   };
 }
 

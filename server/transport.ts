@@ -4,19 +4,26 @@
 // and it encodes a string body into another full copy before sending.
 //
 // Why the splice: the JSON text of a request with audio is built by callGemini (the one builder shared with the
-// browser). Our prompts hold Vietnamese or Korean letters, so that text is a two-byte string: 32 MiB of Base64 would
-// become 64 MiB, and flattening it before the write another 64 MiB. Instead the route hands callGemini a random
-// placeholder in place of the audio, and this client writes the JSON around it with the audio itself in between,
-// slice by slice as the socket drains. The audio is never copied.
-import { request as httpRequest, Agent as HttpAgent, type IncomingMessage } from 'node:http';
+// browser), but the audio of an upload waits in a file (see upload.ts) and must never be read into memory whole.
+// The route hands callGemini a random placeholder in place of the audio, and this client writes the JSON around it
+// with the file's bytes in between, chunk by chunk as the socket drains. A second model reads the file again.
+import { createReadStream } from 'node:fs';
+import { request as httpRequest, Agent as HttpAgent, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
+import { ANSWER_TOO_LARGE } from '../ai/gemini';
 import { SLICE_CHARS, sliceEnds } from '../ai/slices';
 
-
-/** Text to put in place of a placeholder when the body is sent. It must need no JSON escaping (Base64 does not). */
+/** A file whose bytes stand in place of a placeholder when the body is sent. They must need no JSON escaping (Base64 does not). */
 export interface Splice {
   placeholder: string;
-  value: string;
+  file: { path: string; bytes: number };
+}
+
+type Piece = string | Splice['file'];
+
+export interface TransportOptions {
+  /** Answers longer than this are not read: the request is cut off and fails with `ANSWER_TOO_LARGE`. */
+  answerLimitBytes: number;
 }
 
 export interface GeminiTransport {
@@ -51,20 +58,94 @@ function* slicesOf(text: string): Generator<string> {
 }
 
 /** The body as pieces to write in order: the JSON text, split where the placeholder's quoted form stands. */
-function bodyPieces(body: string, splice: Splice | null): string[] {
+function bodyPieces(body: string, splice: Splice | null): Piece[] {
   if (!splice) return [body];
   const quoted = `"${splice.placeholder}"`;
   const at = body.indexOf(quoted);
   if (at < 0) return [body];
-  return [body.slice(0, at + 1), splice.value, body.slice(at + quoted.length - 1)];
+  return [body.slice(0, at + 1), splice.file, body.slice(at + quoted.length - 1)];
 }
 
-function readAll(res: IncomingMessage): Promise<Buffer> {
+/** Writes the pieces in order as the socket drains; a file is read a chunk at a time. */
+function writePieces(req: ClientRequest, pieces: Piece[]): void {
+  let index = 0;
+  const nextPiece = (): void => {
+    if (req.destroyed) return;
+    if (index >= pieces.length) return void req.end();
+    const piece = pieces[index];
+    index += 1;
+    if (typeof piece !== 'string') {
+      const file = createReadStream(piece.path);
+      file.on('error', (error) => req.destroy(error));
+      req.once('close', () => file.destroy());
+      file.on('data', (chunk) => {
+        if (!req.write(chunk)) {
+          file.pause();
+          req.once('drain', () => file.resume());
+        }
+      });
+      file.on('end', nextPiece);
+      return;
+    }
+    const slices = slicesOf(piece);
+    const pump = (): void => {
+      for (let next = slices.next(); !next.done; next = slices.next()) {
+        if (!req.write(next.value)) return void req.once('drain', pump);
+      }
+      nextPiece();
+    };
+    pump();
+  };
+  nextPiece();
+}
+
+function describeBytes(bytes: number): string {
+  return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
+}
+
+/** The whole answer, unless it runs past `limit`: then the exchange is cut off, so no more of it is even received. */
+function readAll(res: IncomingMessage, limit: number, cutOff: (error: Error) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(res.headers['content-length']);
+    const tooLarge = () =>
+      Object.assign(new Error(`Gemini's answer is larger than the ${describeBytes(limit)} this server reads.`), { code: ANSWER_TOO_LARGE });
+    if (declared > limit) {
+      const error = tooLarge();
+      cutOff(error);
+      reject(error);
+      return;
+    }
     const chunks: Buffer[] = [];
-    res.on('data', (chunk: Buffer) => chunks.push(chunk));
-    res.on('end', () => resolve(Buffer.concat(chunks)));
-    res.on('error', reject);
+    let received = 0;
+    let settled = false;
+    res.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      received += chunk.length;
+      if (received > limit) {
+        settled = true;
+        chunks.length = 0;
+        const error = tooLarge();
+        cutOff(error);
+        reject(error);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    res.on('end', () => {
+      settled = true;
+      resolve(Buffer.concat(chunks, received));
+    });
+    res.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    // A connection closed in the middle of the answer ends the response without 'end' (and, in some versions, without 'error').
+    res.on('close', () => {
+      if (settled) return;
+      settled = true;
+      reject(new Error('the connection closed before the answer was complete'));
+    });
   });
 }
 
@@ -94,7 +175,7 @@ function answerOf(res: IncomingMessage, bytes: Buffer): Response {
   return answer as unknown as Response;
 }
 
-export function createGeminiTransport(): GeminiTransport {
+export function createGeminiTransport(options: TransportOptions): GeminiTransport {
   const httpAgent = new HttpAgent({ keepAlive: true });
   const httpsAgent = new HttpsAgent({ keepAlive: true });
 
@@ -113,7 +194,7 @@ export function createGeminiTransport(): GeminiTransport {
     if (signal?.aborted) return Promise.reject(signal.reason);
     const pieces = typeof body === 'string' ? bodyPieces(body, splice) : null;
     let length = body instanceof Uint8Array ? body.byteLength : 0;
-    for (const piece of pieces ?? []) length += Buffer.byteLength(piece);
+    for (const piece of pieces ?? []) length += typeof piece === 'string' ? Buffer.byteLength(piece) : piece.bytes;
 
     return new Promise<Response>((resolve, reject) => {
       const req = (secure ? httpsRequest : httpRequest)(
@@ -124,34 +205,26 @@ export function createGeminiTransport(): GeminiTransport {
           headers: { ...headerRecord(init), 'content-length': String(length) },
         },
         (res) => {
-          readAll(res).then((bytes) => resolve(answerOf(res, bytes)), reject);
+          readAll(res, options.answerLimitBytes, (error) => req.destroy(error)).then((bytes) => resolve(answerOf(res, bytes)), reject);
         },
       );
       req.on('error', reject);
-      signal?.addEventListener('abort', () => req.destroy(signal.reason as Error), { once: true });
+      // The socket is destroyed with the request, so an abandoned call holds no connection to the service.
+      const onAbort = () => req.destroy(signal?.reason as Error);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.once('close', () => signal?.removeEventListener('abort', onAbort));
 
       if (pieces === null) {
         req.end(body ?? undefined);
         return;
       }
-      // The usual text request is one short piece: one write, without the slice pump.
-      if (pieces.length === 1 && pieces[0].length <= SLICE_CHARS) {
-        req.end(pieces[0]);
+      // The usual text request is one short piece: one write, without the pump.
+      const [only] = pieces;
+      if (pieces.length === 1 && typeof only === 'string' && only.length <= SLICE_CHARS) {
+        req.end(only);
         return;
       }
-      const slices = (function* () {
-        for (const piece of pieces) yield* slicesOf(piece);
-      })();
-      const pump = () => {
-        for (let next = slices.next(); !next.done; next = slices.next()) {
-          if (!req.write(next.value)) {
-            req.once('drain', pump);
-            return;
-          }
-        }
-        req.end();
-      };
-      pump();
+      writePieces(req, pieces);
     });
   };
 
