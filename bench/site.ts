@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
+import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT } from '../server/settings';
 
 export interface BenchSite {
   server: FastifyInstance;
@@ -17,6 +17,8 @@ export async function startSite(scratch: string, geminiApiKey: string, geminiApi
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first.');
   const server = await buildApp(
     {
+      // Every other setting at its default, as `npm start` would run it.
+      ...readSettings({}),
       port: 0,
       host: '127.0.0.1',
       geminiApiKey,

@@ -1,6 +1,6 @@
 // What a student's phone must download and run before the main screen is usable: compressed size against the
 // texts the screen must carry, and start-up script time against the same markup without any script.
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,22 +36,27 @@ function dictionaryText(): string {
 
 function sizeFigures(distDir: string): BenchFigure[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const assets = readdirSync(join(distDir, 'assets'));
-  // Only what the main screen itself references; the download page and the worker are fetched elsewhere.
-  const referenced = assets.filter((name) => html.includes(`/assets/${name}`));
-  const files = referenced.map((name) => readFileSync(join(distDir, 'assets', name)));
+  // Only the scripts and styles the main screen itself references (the build's hashed files and the QR encoder at
+  // its stable address); the download page and the worker are fetched elsewhere.
+  const referenced = [...new Set([...html.matchAll(/(?:src|href)="\/([^"?#]+\.(?:js|css))"/g)].map((match) => match[1]))];
+  const files = referenced.map((name) => readFileSync(join(distDir, name)));
   const shipped = gz(html) + files.reduce((sum, file) => sum + gz(file), 0);
   const markupSource = readFileSync(join(PROJECT_ROOT, 'public/index.html'), 'utf8');
   const texts = gz(dictionaryText() + markupSource);
   const samples = gz(JSON.stringify(SAMPLES));
   const foreign = [...html.matchAll(/<(?:link|script)[^>]+(?:href|src)="(https?:)?\/\/[^"]+"/g)].length;
+  // What the server actually sends to a browser that accepts Brotli: the build's .br siblings.
+  const brotli = ['index.html', ...referenced].reduce((sum, name) => {
+    const sibling = join(distDir, `${name}.br`);
+    return sum + (existsSync(sibling) ? readFileSync(sibling).length : readFileSync(join(distDir, name)).length);
+  }, 0);
   return [
     {
       name: 'main screen HTML+JS+CSS, gzip, against dictionary+markup gzip',
       value: shipped / 1024,
       baseline: texts / 1024,
       unit: 'KB',
-      notes: `files: index.html, ${referenced.join(', ')}; the three bilingual sample lectures add ${(samples / 1024).toFixed(1)} KB gzip of text on their own (${((texts + samples) / 1024).toFixed(1)} KB with dictionary+markup → ${(shipped / (texts + samples)).toFixed(2)}×); budget ${BUDGET_BYTES / 1024} KB → ${shipped <= BUDGET_BYTES ? 'within' : 'OVER'}; render-blocking requests to other origins: ${foreign}; web fonts: none (system font stacks)`,
+      notes: `files: index.html, ${referenced.join(', ')}; the three bilingual sample lectures add ${(samples / 1024).toFixed(1)} KB gzip of text on their own (${((texts + samples) / 1024).toFixed(1)} KB with dictionary+markup → ${(shipped / (texts + samples)).toFixed(2)}×); budget ${BUDGET_BYTES / 1024} KB → ${shipped <= BUDGET_BYTES ? 'within' : 'OVER'}; render-blocking requests to other origins: ${foreign}; web fonts: none (system font stacks); as served with Brotli (the build's .br files): ${(brotli / 1024).toFixed(1)} KB`,
     },
   ];
 }
@@ -86,7 +91,8 @@ async function startupTimes(browser: Browser, origin: string): Promise<Startup> 
   const appPaint: number[] = [];
   const barePaint: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // No offline worker: it would fetch the baseline page itself, past the route that serves it.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.route('**/__bare', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: bareHtml }));
     const cdp = await context.newCDPSession(page);

@@ -1,0 +1,411 @@
+// What a student with a screen reader, a keyboard or one thumb on a phone meets: axe-core over the main states,
+// focus that stays visible and inside open dialogs, touch areas, and the bottom bar bringing its view on screen.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { I18N } from '../../shell/i18n';
+import { expect, test } from './fixtures';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+
+/** Violations a user meets hardest: axe's "serious" and "critical" impacts, with where they are. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? ''}`));
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
+  // Animations and transitions settled, so contrast is measured on the final colours.
+  await page.waitForTimeout(250);
+}
+
+test.describe('axe finds nothing serious', () => {
+  for (const lang of ['vi', 'ko'] as const) {
+    for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+      test(`main screen, ${lang}, ${label}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await page.goto(`/?lang=${lang}`);
+        await ready(page);
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    }
+  }
+
+  test('another sample loaded, sentence list off', async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto('/');
+    await ready(page);
+    await page.locator('#sampleSelect').selectOption('cs');
+    await page.locator('#toggleSentenceBtn').click();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  for (const lang of ['vi', 'ko'] as const) {
+    test(`each bottom-bar view on the phone, ${lang}`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto(`/?lang=${lang}`);
+      await ready(page);
+      for (const view of ['chat', 'notes', 'history', 'input']) {
+        await page.locator(`[data-bnav="${view}"]`).click();
+        await page.waitForTimeout(100);
+        expect(await seriousViolations(page), view).toEqual([]);
+      }
+    });
+  }
+
+  for (const [modal, opener] of [['settingsModal', '#openSettingsBtn'], ['apkModal', '#openApkModalBtn']] as const) {
+    test(`the ${modal} dialog open`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto('/');
+      await ready(page);
+      await page.locator(opener).click();
+      await expect(page.locator(`#${modal}`)).toHaveClass(/open/);
+      await page.waitForTimeout(250);
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+
+  for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+    test(`app mode, ${label}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/?mode=app');
+      await ready(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await expect(page.locator('h1:visible')).toHaveCount(1);
+    });
+  }
+
+  test('the download page', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/download');
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(250);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
+
+interface Focused {
+  id: string;
+  /** A control of the fixed header or bottom bar itself. */
+  inBar: boolean;
+  /** The focus ring drawn for it (on the control, or on the box or label that stands for it): width and contrast. */
+  ringWidth: number;
+  ringContrast: number;
+  top: number;
+  bottom: number;
+  /** The fixed header's lower edge and the bottom bar's upper edge (the screen's height without a bar). */
+  headerBottom: number;
+  barTop: number;
+}
+
+/**
+ * Starts at the first control of the page (the brand link) and presses Tab until focus leaves the page or comes
+ * back round, recording where each control stood.
+ */
+async function tabThrough(page: Page, limit = 160): Promise<Focused[]> {
+  const seen: Focused[] = [];
+  await page.locator('a.brand').focus();
+  // Once forth and back, so that the first control too is focused from the keyboard (and shows its ring).
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  for (let i = 0; i < limit; i += 1) {
+    if (i > 0) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      // A hidden file input inside its visible label: the label is what is seen.
+      const shown = el.matches('.visually-hidden') ? (el.closest('label') ?? el) : el;
+      const box = shown.getBoundingClientRect();
+      const bar = document.querySelector('.bottom-bar');
+      const barBox = bar && bar.getClientRects().length ? bar.getBoundingClientRect() : null;
+      const rgb = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: number[]) => {
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      // The ring is drawn around the holder, so it stands on the first opaque background behind the holder.
+      const holders = [el, el.closest('label'), el.closest('.hero-prompt')].filter((h): h is Element => !!h);
+      const holder = holders.find((h) => getComputedStyle(h).outlineStyle !== 'none') ?? el;
+      const ring = getComputedStyle(holder);
+      let behind: Element | null = holder.parentElement;
+      while (behind && (rgb(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0) behind = behind.parentElement;
+      const back = rgb(behind ? getComputedStyle(behind).backgroundColor : 'rgb(255, 255, 255)');
+      const [l1, l2] = [luminance(rgb(ring.outlineColor)), luminance(back)].sort((a, b) => b - a);
+      const path = el.id || `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}[${el.getAttribute('data-bnav') ?? el.getAttribute('data-tab') ?? el.getAttribute('data-action') ?? el.getAttribute('data-lang') ?? el.getAttribute('href') ?? el.textContent?.trim().slice(0, 20)}]`;
+      return {
+        id: path,
+        inBar: !!el.closest('.app-header, .bottom-bar'),
+        ringWidth: ring.outlineStyle === 'none' ? 0 : parseFloat(ring.outlineWidth),
+        ringContrast: (l1 + 0.05) / (l2 + 0.05),
+        top: box.top,
+        bottom: box.bottom,
+        headerBottom: document.querySelector('.app-header')!.getBoundingClientRect().bottom,
+        barTop: barBox ? barBox.top : window.innerHeight,
+      };
+    });
+    if (!focused) break;
+    if (seen.length > 0 && focused.id === seen[0].id) break;
+    seen.push(focused);
+  }
+  return seen;
+}
+
+/** Every control a person can reach on screen now: shown, enabled, not inert, not taken out of the Tab order. */
+function visibleControls(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]'));
+    return all.filter((el) => {
+      if (el.tabIndex < 0 || (el as HTMLButtonElement).disabled || el.closest('[inert]')) return false;
+      const shown = el.matches('.visually-hidden') ? el.closest('label') : el;
+      return !!shown && shown.getClientRects().length > 0 && getComputedStyle(shown).visibility !== 'hidden';
+    }).length;
+  });
+}
+
+test.describe('keyboard', () => {
+  test.beforeEach(async ({ page }) => {
+    // Focus scrolling lands at once, so each position is read where it ends.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+  });
+
+  for (const [label, viewport, views] of [
+    ['desktop', DESKTOP, ['input']],
+    ['phone', PHONE, ['input', 'chat', 'notes', 'history']],
+  ] as const) {
+    test(`on the ${label}, Tab reaches every control, each shows a ring of 3 : 1 and none is hidden under a fixed bar`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await ready(page);
+      for (const view of views) {
+        if (label === 'phone') {
+          await page.locator(`[data-bnav="${view}"]`).click();
+          await page.evaluate(() => window.scrollTo(0, 0));
+        }
+        const reached = await tabThrough(page);
+        expect(reached.length, view).toBe(await visibleControls(page));
+        const hidden = reached.filter((f) => !f.inBar && (f.top < f.headerBottom - 0.5 || f.bottom > f.barTop + 0.5));
+        const faint = reached.filter((f) => f.ringWidth < 2 || f.ringContrast < 3);
+        expect(faint.map((f) => `${f.id}: ${f.ringWidth}px at ${f.ringContrast.toFixed(2)} : 1`), view).toEqual([]);
+        expect(hidden.map((f) => `${f.id} at ${Math.round(f.top)}–${Math.round(f.bottom)} (clear ${Math.round(f.headerBottom)}–${Math.round(f.barTop)})`), view).toEqual([]);
+      }
+    });
+  }
+
+  for (const [modal, opener] of [['settingsModal', '#openSettingsBtn'], ['apkModal', '#openApkModalBtn']] as const) {
+    test(`the ${modal} dialog takes focus, keeps Tab inside, leaves the page behind inert and gives focus back`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto('/');
+      await ready(page);
+      const openerButton = page.locator(opener);
+      const dialog = page.locator(`#${modal}`);
+      await openerButton.focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog).toHaveClass(/open/);
+      await expect(dialog).toBeFocused();
+      for (const region of ['.app-header', 'main', '.bottom-bar']) {
+        expect(await page.locator(region).evaluate((el) => (el as HTMLElement).inert), region).toBe(true);
+      }
+      // Twice round the dialog in both directions: focus never leaves it.
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let i = 0; i < 16; i += 1) {
+          await page.keyboard.press(key);
+          expect(await page.evaluate((id) => !!document.activeElement?.closest(`#${id}`), modal), `${key} ${i}`).toBe(true);
+        }
+      }
+      // Escape and the backdrop still close nothing.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await dialog.click({ position: { x: 4, y: 4 } });
+      await expect(dialog).toHaveClass(/open/);
+
+      await dialog.locator(`.modal-x[data-close="${modal}"]`).focus();
+      await page.keyboard.press('Enter');
+      await expect(dialog).not.toHaveClass(/open/);
+      await expect(openerButton).toBeFocused();
+      expect(await page.locator('main').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+    });
+  }
+});
+
+test.describe('phone', () => {
+  test('the bottom bar brings the chosen view on screen, clear of the header', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await ready(page);
+    for (const [view, panel] of [['chat', '#rightPanel'], ['input', '#leftPanel'], ['history', '#rightPanel']] as const) {
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+      await page.locator(`[data-bnav="${view}"]`).click();
+      await expect
+        .poll(async () => {
+          const box = (await page.locator(panel).boundingBox())!;
+          return box.y >= 61 && box.y < PHONE.height / 2;
+        }, { message: view })
+        .toBe(true);
+    }
+  });
+
+  test('every control of each view offers at least 44 × 44 px to a thumb', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await ready(page);
+    // A note and a lecture in the history, so that their cards' buttons are measured too.
+    await page.locator('#keywordsWrap .vocab-save').first().click();
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#historyList > *').first()).toBeAttached();
+    for (const view of ['input', 'chat', 'notes', 'history']) {
+      await page.locator(`[data-bnav="${view}"]`).click();
+      const small = await page.evaluate(() => {
+        const controls = Array.from(document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea'));
+        return controls
+          .map((el) => {
+            // A checkbox or a hidden file input is pressed through the label around it.
+            const target = el.matches('input[type="checkbox"], input.visually-hidden') ? el.closest('label') : el;
+            return { el, target };
+          })
+          .filter(({ target }) => target && target.getClientRects().length > 0)
+          .map(({ el, target }) => ({ el, box: target!.getBoundingClientRect() }))
+          .filter(({ box }) => box.width < 44 || box.height < 44)
+          .map(({ el, box }) => `${el.id || el.className || el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      });
+      expect(small, view).toEqual([]);
+    }
+  });
+});
+
+test.describe('names, states and languages', () => {
+  test('selected states are exposed, not only drawn', async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto('/');
+    await ready(page);
+    await expect(page.locator('[data-lang="vi"]')).toHaveAttribute('aria-pressed', 'true');
+    await page.locator('[data-lang="ko"]').click();
+    await expect(page.locator('[data-lang="ko"]')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('[data-lang="vi"]')).toHaveAttribute('aria-pressed', 'false');
+
+    await page.getByRole('tab', { name: I18N.ko.tabNotes }).click();
+    await expect(page.getByRole('tab', { selected: true })).toHaveAttribute('data-tab', 'notes');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('tab', { selected: true })).toHaveAttribute('data-tab', 'history');
+    await expect(page.getByRole('tab', { selected: true })).toBeFocused();
+    await expect(page.locator('#historyView')).toBeVisible();
+
+    const toggle = page.locator('#toggleSentenceBtn');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+
+    await page.setViewportSize(PHONE);
+    await page.locator('[data-bnav="chat"]').click();
+    await expect(page.locator('[data-bnav][aria-current="page"]')).toHaveAttribute('data-bnav', 'chat');
+    await expect(page.locator('[aria-current]')).toHaveCount(1);
+  });
+
+  for (const lang of ['vi', 'ko'] as const) {
+    test(`icon-only buttons are named in the interface language, ${lang}`, async ({ page }) => {
+      await page.goto(`/?lang=${lang}`);
+      await ready(page);
+      await page.locator('#openSettingsBtn').click();
+      await expect(page.locator('#settingsModal').getByRole('button', { name: I18N[lang].closeDialogLabel, exact: true })).toBeVisible();
+      await page.locator('[data-close="settingsModal"]').click();
+      await expect(page.getByRole('button', { name: I18N[lang].sentSpeakTitle, exact: true }).first()).toBeVisible();
+      await expect(page.getByRole('button', { name: I18N[lang].vocabSpeakTitle, exact: true }).first()).toBeVisible();
+      // The notebook's delete buttons, once there is a note.
+      await page.locator('#keywordsWrap .vocab-save').first().click();
+      await page.locator('[data-tab="notes"]').click();
+      await expect(page.locator('#notesList').getByRole('button', { name: I18N[lang].delTitle, exact: true })).toBeVisible();
+    });
+  }
+
+  test('in the Vietnamese interface every shown run of Hangul is marked Korean', async ({ page }) => {
+    await page.goto('/');
+    await ready(page);
+    // Tutor answers and notices arrive later and are marked as they arrive.
+    await page.evaluate(() => {
+      const p = document.createElement('p');
+      p.className = 'late';
+      p.textContent = 'Từ "포지셔닝" nghĩa là định vị; ví dụ: 3가지 전략.';
+      document.querySelector('#chatMessages')!.append(p);
+    });
+    const unmarked = await page.evaluate(() => {
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement!;
+        if (!/[\uAC00-\uD7AF]/.test(node.textContent ?? '') || parent.closest('option, script, style')) continue;
+        if (parent.closest('[lang]')?.getAttribute('lang') !== 'ko') out.push(node.textContent!.trim().slice(0, 40));
+      }
+      return out;
+    });
+    expect(unmarked).toEqual([]);
+    await expect(page.locator('#chatMessages .late span[lang="ko"]')).toHaveText(['포지셔닝', '가지 전략']);
+    const family = await page.locator('.brand-ko').evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family.startsWith('"Apple SD Gothic Neo"')).toBe(true);
+  });
+});
+
+test('the download page: its language buttons say which is chosen, its Korean name is marked, its controls fit a thumb', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await page.goto('/download');
+  await expect(page.locator('[data-dl-lang="vi"]')).toHaveAttribute('aria-pressed', 'true');
+  await page.locator('[data-dl-lang="ko"]').click();
+  await expect(page.locator('[data-dl-lang="ko"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('[data-dl-lang="vi"]')).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.locator('.dl-name-ko')).toHaveAttribute('lang', 'ko');
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('a[href], button'))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `${el.id || el.className} ${Math.round(box.width)}×${Math.round(box.height)}`),
+  );
+  expect(small).toEqual([]);
+});
+
+test.describe('axe over the states that come later', () => {
+  test('a quiz answered in the chat, cards in the notebook and the history', async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto('/');
+    await ready(page);
+    await page.locator('#chatView [data-action="quiz"]').click();
+    const option = page.locator('#chatMessages .quiz-card').first().locator('.quiz-option').first();
+    await option.click();
+    await expect(option).toBeDisabled();
+    await page.locator('#keywordsWrap .vocab-save').first().click();
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#historyList > *').first()).toBeAttached();
+    await page.waitForTimeout(250);
+    expect(await seriousViolations(page), 'chat').toEqual([]);
+    for (const tab of ['notes', 'history']) {
+      await page.locator(`[data-tab="${tab}"]`).click();
+      await page.waitForTimeout(150);
+      expect(await seriousViolations(page), tab).toEqual([]);
+    }
+  });
+
+  test('the offer to recover a recording left unfinished', async ({ page }) => {
+    // The live transcript would need the network; the recording alone is what is kept.
+    await page.context().addInitScript(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await ready(page);
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 8000 });
+    await page.close({ runBeforeUnload: false });
+    const again = await page.context().newPage();
+    await again.setViewportSize(PHONE);
+    await again.goto('/');
+    await expect(again.locator('#recoveryOffer')).toBeVisible();
+    await again.waitForTimeout(250);
+    expect(await seriousViolations(again)).toEqual([]);
+    for (const button of await again.locator('#recoveryOffer button').all()) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height), await button.innerText()).toBeGreaterThanOrEqual(44);
+    }
+  });
+});

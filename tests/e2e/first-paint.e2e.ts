@@ -1,0 +1,69 @@
+// The first paint is already the screen a student keeps: in the start language, with nothing moving afterwards,
+// and with no stylesheet to fetch before it.
+import type { Page } from '@playwright/test';
+import { I18N } from '../../shell/i18n';
+import { expect, test } from './fixtures';
+
+/** Sum of the layout shifts since navigation that no input caused (what CLS counts). */
+async function shiftedSinceLoad(page: Page): Promise<number> {
+  await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
+  await page.waitForTimeout(600);
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const shifts = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
+          done(shifts.filter((s) => !s.hadRecentInput).reduce((sum, s) => sum + s.value, 0));
+        }).observe({ type: 'layout-shift', buffered: true });
+        // No entry at all: nothing shifted.
+        setTimeout(() => done(0), 300);
+      }),
+  );
+}
+
+test('the address ?lang=ko arrives already written in Korean', async ({ request }) => {
+  const html = await (await request.get('/?lang=ko')).text();
+  expect(html).toMatch(/<html lang="ko"/);
+  expect(html).toContain(`<title>${I18N.ko.pageTitle}</title>`);
+  expect(html).toContain(`data-i18n="recStart">${I18N.ko.recStart}<`);
+  const plain = await (await request.get('/')).text();
+  expect(plain).toMatch(/<html lang="vi"/);
+  expect(plain).toContain(`data-i18n="recStart">${I18N.vi.recStart}<`);
+});
+
+for (const [label, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1280, height: 800 }]] as const) {
+  for (const query of ['', '?lang=ko', '?mode=app', '?lang=ko&mode=app']) {
+    test(`nothing shifts after the first paint of /${query} on the ${label}`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto(`/${query}`);
+      expect(await shiftedSinceLoad(page)).toBe(0);
+    });
+  }
+}
+
+test('a stored Korean choice paints nothing until the screen is Korean, and then nothing shifts', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('vt_lang', 'ko'));
+  // What each paint showed: the language of the page whenever the body was visible in a frame.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __painted: string[] }).__painted = seen;
+    const look = () => {
+      if (document.body && getComputedStyle(document.body).visibility === 'visible') {
+        seen.push(document.querySelector('#recordBtnLabel')?.textContent ?? '');
+      }
+      if (seen.length < 5) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/');
+  expect(await shiftedSinceLoad(page)).toBe(0);
+  const painted = await page.evaluate(() => (window as unknown as { __painted: string[] }).__painted);
+  expect(painted.length).toBeGreaterThan(0);
+  expect(new Set(painted)).toEqual(new Set([I18N.ko.recStart]));
+});
+
+test('the styles come with the page: no stylesheet holds the first paint back', async ({ page }) => {
+  await page.goto('/');
+  expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+  expect(await page.evaluate(() => getComputedStyle(document.querySelector('.app-header')!).position)).toBe('fixed');
+});
