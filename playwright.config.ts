@@ -16,5 +16,8 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     locale: 'vi-VN',
     trace: 'off',
+    // Routing only sees a page's own requests, not those its offline worker makes for it: the worker's own tests
+    // turn it on (tests/e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
   },
 });

@@ -9,8 +9,11 @@ export function getGeminiApiBase(): string {
   return trimTrailingSlashes(configured || DEFAULT_GEMINI_API_BASE);
 }
 
-/** With `audio`, the request holds its placeholder and the audio is spliced in as the body is sent. */
-export function callDirectGemini(req: GeminiRequest, audio?: AudioSplice): Promise<string> {
+/**
+ * With `audio`, the request holds its placeholder and the audio is spliced in as the body is sent.
+ * `signal` cancels the request in flight.
+ */
+export function callDirectGemini(req: GeminiRequest, audio?: AudioSplice, signal?: AbortSignal): Promise<string> {
   const fetchImpl = audio ? splicingFetch(audio) : undefined;
-  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl });
+  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl, lang: state.lang, signal });
 }

@@ -7,12 +7,13 @@ import {
   notFoundReply,
   OVERLOADED_REPLY,
   QUOTA_REPLY,
+  quotaReplyAsking,
   startFakeGemini,
   textAnswer,
   type FakeGemini,
   type FakeReply,
 } from '../tests/support/fake-gemini-dom';
-import { callGemini, GEMINI_MODELS, type GeminiRequest } from './gemini';
+import { callGemini, CUT_ANSWER_MESSAGE, CUT_TEXT_NOTE, GEMINI_MODELS, isCutError, retryDelayOf, type GeminiRequest } from './gemini';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -57,7 +58,7 @@ describe('callGemini', () => {
     ['404 twice raises the second 404', [notFoundReply(LITE), notFoundReply(FLASH)], /^Gemini 404: .*models\/gemini-flash-latest /, [LITE, FLASH]],
     ['a 500 fails at once', [{ status: 500, body: errorAnswer(500, 'INTERNAL', 'boom') }], /^Gemini 500: /, [LITE]],
     ['a reasoning part is skipped', [ok('câu trả lời', { thoughtFirst: 'suy nghĩ...' })], 'câu trả lời', [LITE]],
-    ['an answer cut at MAX_TOKENS keeps its text', [ok('{"viTranslation": "Bản dịch dở', { finishReason: 'MAX_TOKENS' })], '{"viTranslation": "Bản dịch dở', [LITE]],
+    ['a free-text answer cut at MAX_TOKENS says so after its text', [ok('Giải thích dở', { finishReason: 'MAX_TOKENS' })], `Giải thích dở\n\n${CUT_TEXT_NOTE.vi}`, [LITE]],
     ['text parts are joined with nothing between', [{ status: 200, body: { candidates: [{ content: { parts: [{ text: '{' }, { text: '}' }] } }] } }], '{}', [LITE]],
     ['an error body is cut to its first 140 characters', [{ status: 429, body: longBody }, { status: 503, body: longBody }], `Gemini 503: ${'x'.repeat(140)}`, [LITE, FLASH]],
   ])('%s', async (_name, replies, expected, models) => {
@@ -66,6 +67,39 @@ describe('callGemini', () => {
     if (typeof expected === 'string') expect(outcome).toBe(expected);
     else expect(outcome).toMatch(expected);
     expect(fake.requests.map((r) => r.model)).toEqual(models);
+  });
+
+  it.each<[string, 'vi' | 'ko' | undefined]>([
+    ['in Vietnamese by default', undefined],
+    ['in Korean when asked', 'ko'],
+  ])('a JSON answer cut at MAX_TOKENS fails as cut, never as a record, %s', async (_name, lang) => {
+    fake.script(ok('{"koreanTranscript": "안녕하', { finishReason: 'MAX_TOKENS' }), ok('never'));
+    const error = await callGemini({ ...REQUEST, responseMimeType: 'application/json' }, { apiBase: fake.url, apiKey: 'k', lang }).catch((e: Error) => e);
+    expect(isCutError(error)).toBe(true);
+    expect((error as Error).message).toBe(CUT_ANSWER_MESSAGE[lang ?? 'vi']);
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it('an answer the fake must cut at 65,536 tokens comes back cut', async () => {
+    fake.script(ok(JSON.stringify({ koreanTranscript: '가'.repeat(70_000) })));
+    await expect(callGemini({ ...REQUEST, responseMimeType: 'application/json' }, { apiBase: fake.url, apiKey: 'k' })).rejects.toSatisfy(isCutError);
+  });
+
+  it('carries the wait a 429 asks for', async () => {
+    fake.script(quotaReplyAsking(7), quotaReplyAsking(2.5));
+    await expect(call()).rejects.toMatchObject({ status: 429, retryAfterMs: 2500 });
+    expect(retryDelayOf('{"retryDelay": "12s"}')).toBe(12_000);
+    expect(retryDelayOf('{"error": {}}')).toBeUndefined();
+  });
+
+  it('a cancelled request fails with the abort, not as a connection failure', async () => {
+    fake.script({ hang: true });
+    const controller = new AbortController();
+    const pending = callGemini(REQUEST, { apiBase: fake.url, apiKey: 'k', signal: controller.signal });
+    // Only once the fake holds it: aborted before it arrived, the request could reach the fake during the next test.
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('marks a status failure with its status for the server', async () => {
@@ -95,6 +129,20 @@ describe('callGemini', () => {
     fake.script({ status: 200, body: '<html>oops</html>' }, ok('never'));
     await expect(call()).rejects.toThrow(SyntaxError);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('never lets a run of eight or more characters of the key through, wherever the service echoes it around the cut', async () => {
+    const key = 'AIzaSyD+9tSrke72/PouQMnMX-a7eZSW0jkFMBWY';
+    const runsOf = (text: string) => Array.from({ length: text.length - 7 }, (_, i) => text.slice(i, i + 8));
+    const runs = [...runsOf(key), ...runsOf(encodeURIComponent(key))];
+    for (const offset of [100, 120, 130, 132, 135, 137, 138, 139, 140, 141, 145]) {
+      for (const echoed of [key, encodeURIComponent(key)]) {
+        fake.script({ status: 400, body: `${'x'.repeat(offset)}${echoed} was refused` });
+        const message = await call(REQUEST, key).catch((error: Error) => error.message);
+        expect(message.startsWith(`Gemini 400: ${'x'.repeat(Math.min(offset, 140))}`)).toBe(true);
+        for (const run of runs) expect(message).not.toContain(run);
+      }
+    }
   });
 
   it('percent-encodes "+" and "/" in the key', async () => {

@@ -252,3 +252,35 @@ describe('direct route', () => {
     expect((fake.requests[0].body as { systemInstruction: { parts: { text: string }[] } }).systemInstruction.parts[0].text).toBe(quizSystemPrompt('vi'));
   });
 });
+
+describe('failure messages the app writes itself', () => {
+  // Vietnamese-only letters; the Korean interface must show none of them, the Vietnamese one no Hangul.
+  const VIETNAMESE = /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i;
+  const HANGUL = /[\uac00-\ud7a3]/;
+  const failures: Record<string, () => Promise<unknown>> = {
+    'a server answer that is not JSON': () => {
+      serverAnswer = () => new Response('<html>502 Bad Gateway</html>', { status: 502 });
+      return aiAnalyzeText('x');
+    },
+    'a Gemini that cannot be reached': () => {
+      Object.assign(state, { serverReachable: false, apiKey: 'personal-key' });
+      vi.stubEnv('VITE_GEMINI_API_BASE', 'http://127.0.0.1:9');
+      return aiChatExpand('x');
+    },
+    'a model answer that is not JSON': () => {
+      Object.assign(state, { serverReachable: false, apiKey: 'personal-key' });
+      fake.script({ status: 200, body: textAnswer('Sorry, I cannot.') });
+      return aiAnalyzeText('x');
+    },
+  };
+  const cases = Object.keys(failures).flatMap((name) => (['vi', 'ko'] as const).map((lang) => [name, lang] as const));
+
+  it.each(cases)('%s is told in the %s interface language', async (name, lang) => {
+    state.lang = lang;
+    const message = await failures[name]().then(() => 'no error', (e: Error) => e.message);
+    expect(message).not.toBe('no error');
+    expect(message).toMatch(lang === 'ko' ? HANGUL : VIETNAMESE);
+    expect(message).not.toMatch(lang === 'ko' ? VIETNAMESE : HANGUL);
+    expect(message).not.toContain('personal-key');
+  });
+});

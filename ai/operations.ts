@@ -6,12 +6,15 @@ import { normalizeAudioMime } from './mime';
 import {
   buildAnalyzeRequest,
   buildChatRequest,
+  buildOverviewRequest,
+  buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
   CHAT_HISTORY_LIMIT,
   quizReplyFrom,
+  type PiecePlace,
 } from './prompts';
-import { parseJsonClean, type LectureAnalysis, type TutorReply } from './records';
+import { parseJsonClean, type Lang, type LectureAnalysis, type TutorReply } from './records';
 
 export type AiRoute = 'server' | 'direct' | 'none';
 export type ChatMode = 'chat' | 'quiz';
@@ -23,24 +26,62 @@ export function chooseAiRoute(): AiRoute {
   return hasKey ? 'direct' : 'none';
 }
 
+/** Our own words for a server answer that is not JSON, in the interface language the request was made in. */
+export const UNREADABLE_SERVER_ANSWER: Record<Lang, (status: number) => string> = {
+  vi: (status) => `Máy chủ AI trả về dữ liệu không đọc được (HTTP ${status})`,
+  ko: (status) => `AI 서버의 응답을 읽을 수 없습니다 (HTTP ${status})`,
+};
+
+/**
+ * What a failed request says beyond its message, for long work that retries or splits: `httpStatus` of the
+ * server's answer, `status` of Gemini's (server: `geminiStatus`), the wait asked for, and whether the answer was cut.
+ */
+export interface AiFailure extends Error {
+  httpStatus?: number;
+  status?: number;
+  geminiStatus?: number;
+  retryAfterMs?: number;
+  cut?: boolean;
+}
+
+/** Retry-After in seconds or as a date, in milliseconds; undefined when absent or unreadable. */
+function retryAfterHeader(value: string | null): number | undefined {
+  if (!value) return undefined;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
+
+function failureFrom(res: Response, data: unknown, fallbackError: string): AiFailure {
+  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const error = record.error;
+  const failure: AiFailure = new Error(typeof error === 'string' && error !== '' ? error : fallbackError);
+  failure.httpStatus = res.status;
+  if (record.cut === true) failure.cut = true;
+  if (typeof record.geminiStatus === 'number') failure.geminiStatus = record.geminiStatus;
+  const asked = typeof record.retryAfterMs === 'number' ? record.retryAfterMs : retryAfterHeader(res.headers.get('Retry-After'));
+  if (asked !== undefined && Number.isFinite(asked)) failure.retryAfterMs = asked;
+  return failure;
+}
+
 /** `body` is the JSON text, or for audio the same bytes as a Blob still being built; the rest is read at the call. */
-async function postToServer(path: string, body: string | Promise<Blob>, fallbackError: string): Promise<unknown> {
+async function postToServer(path: string, body: string | Promise<Blob>, fallbackError: string, lang: Lang, signal?: AbortSignal): Promise<unknown> {
   const url = getApiBase() + path;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (state.apiKey) headers['X-Gemini-Key'] = state.apiKey;
-  const res = await fetch(url, { method: 'POST', headers, body: await body });
+  const init: RequestInit = { method: 'POST', headers, body: await body };
+  if (signal) init.signal = signal;
+  const res = await fetch(url, init);
   const raw = await res.text();
   let data: unknown;
   try {
     data = JSON.parse(raw);
   } catch {
     // A proxy's HTML error page must not pass for a missing `error`: say that the answer was unreadable.
-    throw new Error(`Máy chủ AI trả về dữ liệu không đọc được (HTTP ${res.status})`);
+    throw new Error(UNREADABLE_SERVER_ANSWER[lang](res.status));
   }
-  if (!res.ok) {
-    const error = data !== null && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
-    throw new Error(typeof error === 'string' && error !== '' ? error : fallbackError);
-  }
+  if (!res.ok) throw failureFrom(res, data, fallbackError);
   return data;
 }
 
@@ -52,12 +93,48 @@ export async function aiTranscribeAudio(audioBase64: string, mimeType: string): 
   if (route === 'server') {
     const splice = audioSplice(audioBase64);
     const json = JSON.stringify({ audioBase64: splice.placeholder, mimeType: mime, uiLang: lang });
-    return (await postToServer('/api/transcribe', spliceAudioBody(json, splice), 'Server transcription error')) as LectureAnalysis;
+    return (await postToServer('/api/transcribe', spliceAudioBody(json, splice), 'Server transcription error', lang)) as LectureAnalysis;
   }
   if (route === 'direct') {
     const splice = audioSplice(audioBase64);
     const request = buildTranscribeRequest(lang, splice.placeholder, mime);
-    return parseJsonClean(await callDirectGemini(request, splice)) as LectureAnalysis;
+    return parseJsonClean(await callDirectGemini(request, splice), lang) as LectureAnalysis;
+  }
+  throw new Error('NO_API_KEY');
+}
+
+/**
+ * One piece of a long lecture: the transcription request with the piece's place. Same routes and answer as
+ * `aiTranscribeAudio`; `signal` cancels it.
+ */
+export async function aiTranscribePiece(audioBase64: string, mimeType: string, place: PiecePlace, signal?: AbortSignal): Promise<LectureAnalysis> {
+  const mime = normalizeAudioMime(mimeType);
+  const lang = state.lang;
+  const route = chooseAiRoute();
+  const piece = { index: place.index, count: place.count, startSec: place.startSec, endSec: place.endSec };
+  if (route === 'server') {
+    const splice = audioSplice(audioBase64);
+    const json = JSON.stringify({ audioBase64: splice.placeholder, mimeType: mime, uiLang: lang, piece });
+    return (await postToServer('/api/transcribe', spliceAudioBody(json, splice), 'Server transcription error', lang, signal)) as LectureAnalysis;
+  }
+  if (route === 'direct') {
+    const splice = audioSplice(audioBase64);
+    const request = buildPieceTranscribeRequest(lang, splice.placeholder, mime, piece);
+    return parseJsonClean(await callDirectGemini(request, splice, signal), lang) as LectureAnalysis;
+  }
+  throw new Error('NO_API_KEY');
+}
+
+/** The whole-lecture fields (easy Korean, summary, vocabulary) of a long lecture, from its joined transcript. */
+export async function aiLectureOverview(transcript: string, signal?: AbortSignal): Promise<LectureAnalysis> {
+  const lang = state.lang;
+  const route = chooseAiRoute();
+  if (route === 'server') {
+    const body = JSON.stringify({ text: transcript, uiLang: lang });
+    return (await postToServer('/api/overview', body, 'Server analysis error', lang, signal)) as LectureAnalysis;
+  }
+  if (route === 'direct') {
+    return parseJsonClean(await callDirectGemini(buildOverviewRequest(lang, transcript), undefined, signal), lang) as LectureAnalysis;
   }
   throw new Error('NO_API_KEY');
 }
@@ -67,10 +144,10 @@ export async function aiAnalyzeText(koreanText: string): Promise<LectureAnalysis
   const route = chooseAiRoute();
   if (route === 'server') {
     const body = JSON.stringify({ text: koreanText, uiLang: lang });
-    return (await postToServer('/api/analyze', body, 'Server analysis error')) as LectureAnalysis;
+    return (await postToServer('/api/analyze', body, 'Server analysis error', lang)) as LectureAnalysis;
   }
   if (route === 'direct') {
-    return parseJsonClean(await callDirectGemini(buildAnalyzeRequest(lang, koreanText))) as LectureAnalysis;
+    return parseJsonClean(await callDirectGemini(buildAnalyzeRequest(lang, koreanText)), lang) as LectureAnalysis;
   }
   throw new Error('NO_API_KEY');
 }
@@ -88,11 +165,11 @@ export async function aiChatExpand(message: string, mode: ChatMode = 'chat'): Pr
   const history = state.chatHistory.slice(-CHAT_HISTORY_LIMIT);
   if (route === 'server') {
     const body = JSON.stringify({ lectureContext, history, message, mode, uiLang: lang });
-    return (await postToServer('/api/chat', body, 'Server chat error')) as TutorReply;
+    return (await postToServer('/api/chat', body, 'Server chat error', lang)) as TutorReply;
   }
   if (route === 'direct') {
     if (mode === 'quiz') {
-      const parsed = parseJsonClean(await callDirectGemini(buildQuizRequest(lang, lectureContext, message)));
+      const parsed = parseJsonClean(await callDirectGemini(buildQuizRequest(lang, lectureContext, message)), lang);
       // The default introduction follows the language the student has when the quiz arrives.
       return quizReplyFrom(parsed, state.lang);
     }

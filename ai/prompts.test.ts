@@ -9,9 +9,14 @@ import {
   buildTranscribeRequest,
   chatSystemPrompt,
   JSON_TEMPLATES,
+  KEYWORD_RANGE,
+  overviewSystemPrompt,
+  PROMPT_RULES,
   quizReplyFrom,
   quizSystemPrompt,
+  RULES_BY_PROMPT,
   transcribeSystemPrompt,
+  UNCLEAR_MARK,
 } from './prompts';
 
 const ANALYSIS_FIELDS = ['viTranslation', 'sentences', 'easyKorean', 'summary', 'keywords'];
@@ -101,7 +106,51 @@ describe('system prompts', () => {
   ])('chat %s puts the lecture %j between two quote lines', (lang, context, expected) => {
     const prompt = chatSystemPrompt(lang, context);
     expect(prompt).toContain(expected);
-    expect(prompt.split('\n')).toHaveLength(4 + Math.max(1, context.split('\n').length));
+    const lines = prompt.split('\n');
+    const open = lines.indexOf('"""');
+    expect(open).toBe(1);
+    expect(lines.slice(open + 1, lines.indexOf('"""', open + 1))).toEqual(context.split('\n'));
+  });
+});
+
+describe('prompt rules', () => {
+  const PROMPTS: Record<keyof typeof RULES_BY_PROMPT, (lang: Lang) => string> = {
+    transcribe: transcribeSystemPrompt,
+    analyze: analyzeSystemPrompt,
+    quiz: quizSystemPrompt,
+    chat: (lang) => chatSystemPrompt(lang, '강의 본문'),
+    overview: overviewSystemPrompt,
+  };
+  const cases = (['vi', 'ko'] as Lang[]).flatMap((lang) =>
+    (Object.keys(RULES_BY_PROMPT) as (keyof typeof RULES_BY_PROMPT)[]).map((name) => [lang, name] as const),
+  );
+
+  it.each(cases)('%s %s carries each of its rules after the opening, before the answer format', (lang, name) => {
+    const prompt = PROMPTS[name](lang);
+    // JSON prompts end with their template; the chat prompt's rules follow the lecture, so no lecture text can undo them.
+    const end = name === 'chat' ? prompt.length : prompt.indexOf('{');
+    const start = name === 'chat' ? prompt.lastIndexOf('"""') : prompt.search(/[.\n]/);
+    for (const rule of RULES_BY_PROMPT[name]) {
+      const at = prompt.indexOf(PROMPT_RULES[lang][rule]);
+      expect(at, rule).toBeGreaterThan(start);
+      expect(at, rule).toBeLessThan(end);
+    }
+  });
+
+  it('writes every rule in both languages', () => {
+    expect(Object.keys(PROMPT_RULES.ko)).toEqual(Object.keys(PROMPT_RULES.vi));
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: unclear audio is marked in the interface language, and both ask for the same card count', (lang) => {
+    expect(PROMPT_RULES[lang].unclearAudio).toContain(UNCLEAR_MARK[lang]);
+    expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_RANGE.min));
+    expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_RANGE.max));
+    // The template's answerIndex 0 invites "A" always being right: the rule says how it counts.
+    expect(PROMPT_RULES[lang].quizKeys).toMatch(/answerIndex.*0.*A = 0, B = 1, C = 2/);
+  });
+
+  it('numbers the Korean analysis tasks as the Korean transcription prompt does', () => {
+    expect(analyzeSystemPrompt('ko').split('\n')[1]).toMatch(/^작업: \(1\).*\(2\).*\(3\).*\(4\)/);
   });
 });
 

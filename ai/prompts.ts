@@ -28,7 +28,7 @@ const T2 = `{
 const T3 = `{
   "viTranslation": "전체 쉬운 한국어 상세 해설",
   "sentences": [{"ko": "원문 문장", "vi": "쉬운 한국어 풀이"}],
-  "easyKorean": "TOPIK 2~3 수준의 아주 쉬운 한국어 요약",
+  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어 요약",
   "summary": ["핵심 1", "핵심 2", "핵심 3"],
   "keywords": [{"term": "용어/문법", "vi": "쉬운 한국어 뜻풀이", "example": "짧은 한국어 예문"}]
 }`;
@@ -49,6 +49,116 @@ export const JSON_TEMPLATES = {
   quizKo: T5,
 } as const;
 
+/** How many vocabulary cards an analysis asks for: enough for a whole class, few enough to study. */
+export const KEYWORD_RANGE = { min: 5, max: 12 } as const;
+
+/** What the student sees where the recording could not be understood; a guess there could be a wrong deadline. */
+export const UNCLEAR_MARK: Record<Lang, string> = { vi: '[không rõ]', ko: '[불명확]' };
+
+/**
+ * The rules the prompts append after their opening. Each rule is written once per language and shared, so the two
+ * languages ask for the same thing and a new prompt cannot drift from the others.
+ */
+export const PROMPT_RULES = {
+  vi: {
+    unclearAudio:
+      `Chỉ chép những gì thực sự nghe được. Chỗ nào nghe không rõ, kể cả một con số, thì ghi ${UNCLEAR_MARK.vi}; ` +
+      `tuyệt đối không đoán hay tự thêm nội dung, và giữ nguyên ${UNCLEAR_MARK.vi} ở cả bản dịch.`,
+    exactFacts:
+      'Giữ đúng nguyên văn mọi con số, ngày, giờ, số phòng và hạn nộp như trong bài giảng; ' +
+      'không thêm thông tin mà bài giảng không nói.',
+    fieldsTranscript:
+      'Ngôn ngữ của từng trường: koreanTranscript là tiếng Hàn đúng như lời giảng; sentences[].ko là câu gốc tiếng Hàn; ' +
+      'easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary ' +
+      'và keywords[].vi (nghĩa tiếng Việt của thuật ngữ) viết bằng tiếng Việt.',
+    fieldsText:
+      'Ngôn ngữ của từng trường: sentences[].ko là câu gốc tiếng Hàn; easyKorean, keywords[].term và keywords[].example ' +
+      'viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary và keywords[].vi (nghĩa tiếng Việt của thuật ngữ) ' +
+      'viết bằng tiếng Việt.',
+    fieldsOverview:
+      'Ngôn ngữ của từng trường: easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; summary và ' +
+      `keywords[].vi (nghĩa tiếng Việt của thuật ngữ) viết bằng tiếng Việt. Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} thì không đoán nội dung đó.`,
+    counts: `summary có đúng 3 ý; keywords có từ ${KEYWORD_RANGE.min} đến ${KEYWORD_RANGE.max} mục, tùy độ dài bài giảng.`,
+    easyKorean:
+      'Tiếng Hàn dễ hiểu (TOPIK 2~3): câu ngắn, mỗi câu một ý, kết thúc câu bằng đuôi `-아요/어요`; ' +
+      'giữ nguyên các thuật ngữ chính của bài và giải thích chúng bằng từ dễ.',
+    plainFields: 'Mọi trường là văn bản thuần: không dùng Markdown (không **, #, *, bảng).',
+    tutorLanguage:
+      'Luôn trả lời bằng tiếng Việt, kể cả khi bài giảng hay câu hỏi bằng tiếng Hàn. Thuật ngữ tiếng Hàn giữ nguyên ' +
+      'và ghi nghĩa tiếng Việt ngay sau, ví dụ `표적 시장` (thị trường mục tiêu). Chỉ viết cả câu tiếng Hàn khi đó là ' +
+      'câu ví dụ, câu tiếng Hàn dễ hiểu hoặc khi sinh viên yêu cầu (như email gửi giáo sư), và kèm nghĩa tiếng Việt.',
+    tutorFormat:
+      'Màn hình chỉ hiển thị **chữ đậm**, `mã` và các dòng chữ thường: chỉ dùng đúng ba thứ đó. Không dùng tiêu đề #, ' +
+      'bảng, gạch đầu dòng bằng * hoặc -, trích dẫn > hay liên kết. Muốn liệt kê thì mỗi ý một dòng, bắt đầu bằng • hoặc 1. 2. 3.',
+    tutorFacts:
+      'Khi nói về bài giảng, giữ đúng mọi con số, ngày, giờ, số phòng và hạn nộp như trong bài; không đoán hay bịa điều ' +
+      'bài giảng không nói, và nếu bài không nói đến điều được hỏi thì nói rõ như vậy.',
+    quizLanguage:
+      'Viết câu hỏi, phương án và lời giải thích bằng tiếng Việt; thuật ngữ tiếng Hàn giữ nguyên kèm nghĩa tiếng Việt. ' +
+      'Chỉ hỏi điều có trong bài giảng, giữ đúng mọi con số, ngày và hạn nộp như trong bài.',
+    quizKeys:
+      'Mỗi câu có đúng 3 phương án khác nhau, bắt đầu bằng "A. ", "B. ", "C. ", và chỉ một phương án đúng. answerIndex là ' +
+      'vị trí của phương án đúng, đếm từ 0 (A = 0, B = 1, C = 2); thay đổi vị trí đáp án đúng giữa các câu, đừng để A luôn đúng.',
+    quizFormat: 'question, options và explanation là văn bản thuần, không dùng Markdown; chỉ intro được dùng **chữ đậm**.',
+  },
+  ko: {
+    unclearAudio:
+      `실제로 들린 내용만 받아쓰세요. 잘 들리지 않는 부분은 숫자 하나라도 추측하지 말고 ${UNCLEAR_MARK.ko}으로 표시하고, ` +
+      `풀이에도 ${UNCLEAR_MARK.ko}을 그대로 두세요.`,
+    exactFacts: '숫자, 날짜, 시간, 강의실 번호, 마감 기한은 강의에 나온 그대로 정확하게 쓰고, 강의에 없는 내용은 덧붙이지 마세요.',
+    fieldsTranscript:
+      '필드별 언어: koreanTranscript는 들은 그대로의 한국어, sentences의 ko는 원문 문장, keywords의 term은 용어·문법, ' +
+      'example은 짧은 한국어 예문이고, viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요.',
+    fieldsText:
+      '필드별 언어: sentences의 ko는 원문 문장, keywords의 term은 용어·문법, example은 짧은 한국어 예문이고, ' +
+      'viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요.',
+    fieldsOverview:
+      '필드별 언어: keywords의 term은 용어·문법, example은 짧은 한국어 예문이고, easyKorean, summary, keywords의 vi는 모두 ' +
+      `쉬운 한국어로 쓰세요. 받아쓰기에 ${UNCLEAR_MARK.ko}으로 표시된 부분은 추측해서 채우지 마세요.`,
+    counts: `summary는 정확히 3개, keywords는 강의 길이에 따라 ${KEYWORD_RANGE.min}~${KEYWORD_RANGE.max}개로 만드세요.`,
+    easyKorean:
+      '쉬운 한국어(TOPIK 2~3급): 짧은 문장으로 쓰고, 한 문장에는 한 가지 내용만 담고, 문장은 -아요/어요로 끝내세요. ' +
+      '강의의 핵심 용어는 그대로 쓰고 쉬운 말로 뜻을 설명하세요.',
+    plainFields: '모든 필드는 마크다운(**, #, *, 표) 없이 일반 텍스트로 쓰세요.',
+    tutorLanguage: '학생이 다른 언어로 질문해도 항상 한국어로만 답하세요. 핵심 용어는 그대로 쓰고 쉬운 말로 뜻을 덧붙이세요.',
+    tutorFormat:
+      '화면에는 **굵은 글씨**, `코드`, 일반 줄만 표시됩니다. 이 세 가지만 쓰고, # 제목, 표, * 또는 - 목록, > 인용, 링크는 ' +
+      '쓰지 마세요. 목록은 한 줄에 하나씩 • 또는 1. 2. 3.으로 시작하세요.',
+    tutorFacts:
+      '강의 내용을 말할 때 숫자, 날짜, 시간, 강의실 번호, 마감 기한은 강의에 나온 그대로 쓰고, 강의에 없는 내용은 ' +
+      '추측해서 만들지 마세요. 강의에서 다루지 않은 내용이면 그렇다고 말하세요.',
+    quizLanguage: '문제, 보기, 해설은 쉬운 한국어로 쓰세요. 강의에 나온 내용만 묻고, 숫자, 날짜, 마감 기한은 강의에 나온 그대로 쓰세요.',
+    quizKeys:
+      '각 문제에는 "A. ", "B. ", "C. "로 시작하는 서로 다른 보기 3개와 정답 1개가 있어야 합니다. answerIndex는 정답 보기의 ' +
+      '위치이며 0부터 셉니다(A = 0, B = 1, C = 2). 정답 위치는 문제마다 바꾸고, A만 정답이 되지 않게 하세요.',
+    quizFormat: 'question, options, explanation은 마크다운 없이 일반 텍스트로 쓰고, intro에만 **굵은 글씨**를 쓸 수 있습니다.',
+  },
+} as const satisfies Record<Lang, Record<string, string>>;
+
+export type PromptRule = keyof (typeof PROMPT_RULES)['vi'];
+
+/** Which rules each prompt carries, in this order, after its opening. */
+export const RULES_BY_PROMPT = {
+  transcribe: ['unclearAudio', 'exactFacts', 'fieldsTranscript', 'counts', 'easyKorean', 'plainFields'],
+  analyze: ['exactFacts', 'fieldsText', 'counts', 'easyKorean', 'plainFields'],
+  quiz: ['quizLanguage', 'quizKeys', 'quizFormat'],
+  chat: ['tutorLanguage', 'tutorFormat', 'easyKorean', 'tutorFacts'],
+  overview: ['exactFacts', 'fieldsOverview', 'counts', 'easyKorean', 'plainFields'],
+} as const satisfies Record<string, readonly PromptRule[]>;
+
+const RULES_HEADING: Record<Lang, string> = { vi: 'Quy tắc:', ko: '규칙:' };
+
+/** The rules of one prompt as numbered lines under a heading: the list form the tutor's screen can show. */
+function ruleBlock(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string {
+  const lines = RULES_BY_PROMPT[prompt].map((rule, i) => `${i + 1}. ${PROMPT_RULES[lang][rule]}`);
+  return [RULES_HEADING[lang], ...lines].join('\n');
+}
+
+/** The quiz prompt is one line: its rules run on in the same line. */
+function ruleSentences(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string {
+  return RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]).join(' ');
+}
+
 const TRANSCRIBE_PROMPT: Record<Lang, string> = {
   vi: [
     'Bạn là Vantelo AI — chuyên gia chép lời bài giảng và biên dịch Hàn–Việt.',
@@ -56,6 +166,7 @@ const TRANSCRIBE_PROMPT: Record<Lang, string> = {
       'dịch ĐẦY ĐỦ sang tiếng Việt tự nhiên (viTranslation); tách từng câu thành cặp song ngữ trong danh sách sentences (ko, vi); ' +
       'viết lại nội dung bằng tiếng Hàn dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); tóm tắt 3 ý chính (summary); ' +
       'và trích xuất từ vựng quan trọng kèm câu ví dụ (keywords).',
+    ruleBlock('vi', 'transcribe'),
     `Trả về JSON hợp lệ:\n${T1}`,
   ].join('\n'),
   ko: [
@@ -68,6 +179,7 @@ const TRANSCRIBE_PROMPT: Record<Lang, string> = {
       '(4) TOPIK 2~3급 수준의 아주 쉬운 한국어로 요약하세요(easyKorean). ' +
       '(5) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
       '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
+    ruleBlock('ko', 'transcribe'),
     `유효한 JSON으로만 응답하세요:\n${T1}`,
   ].join('\n'),
 };
@@ -77,18 +189,29 @@ const ANALYZE_PROMPT: Record<Lang, string> = {
     'Bạn là Vantelo AI — chuyên gia biên dịch bài giảng Hàn–Việt. Hãy dịch ĐẦY ĐỦ toàn bộ văn bản sang tiếng Việt (viTranslation), ' +
       'tách từng câu thành cặp song ngữ (sentences), viết lại bằng tiếng Hàn trình độ TOPIK 2~3 (easyKorean), ' +
       'tóm tắt 3 ý chính (summary) và trích xuất từ vựng quan trọng kèm ví dụ (keywords).',
+    ruleBlock('vi', 'analyze'),
     `Trả về JSON hợp lệ:\n${T2}`,
   ].join('\n'),
   ko: [
     '당신은 Vantelo AI — 대학 전공 강의를 쉽게 풀어 주는 한국어 튜터입니다. ' +
       '모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요.',
+    '작업: (1) 전체 내용을 초급·중급 학습자가 쉽게 이해할 수 있도록 자세한 한국어 해설로 풀어 쓰세요(viTranslation). ' +
+      '(2) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
+      '(3) TOPIK 2~3급 수준의 아주 쉬운 한국어로 요약하세요(easyKorean). ' +
+      '(4) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
+      '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
+    ruleBlock('ko', 'analyze'),
     `유효한 JSON으로만 응답하세요:\n${T3}`,
   ].join('\n'),
 };
 
 const QUIZ_PROMPT: Record<Lang, string> = {
-  vi: `Hãy tạo bộ 3 câu hỏi trắc nghiệm kiểm tra mức độ hiểu bài giảng của sinh viên. Trả về JSON: ${T4}`,
-  ko: `강의 내용을 바탕으로 객관식 3문항 퀴즈를 만드세요. 반드시 100% 한국어로만 작성하고 베트남어는 사용하지 마세요. JSON: ${T5}`,
+  vi:
+    'Hãy tạo bộ 3 câu hỏi trắc nghiệm kiểm tra mức độ hiểu bài giảng của sinh viên. ' +
+    `${ruleSentences('vi', 'quiz')} Trả về JSON: ${T4}`,
+  ko:
+    '강의 내용을 바탕으로 객관식 3문항 퀴즈를 만드세요. 반드시 100% 한국어로만 작성하고 베트남어는 사용하지 마세요. ' +
+    `${ruleSentences('ko', 'quiz')} JSON: ${T5}`,
 };
 
 const CHAT_PROMPT_HEAD: Record<Lang, string> = {
@@ -97,8 +220,14 @@ const CHAT_PROMPT_HEAD: Record<Lang, string> = {
 };
 
 const CHAT_PROMPT_TAIL: Record<Lang, string> = {
-  vi: 'Hãy giải thích sâu sắc và rõ ràng, kèm câu tiếng Hàn dễ hiểu (TOPIK 2~3) và ví dụ thực tế trong đời sống.',
-  ko: '초급·중급 학습자가 쉽게 이해할 수 있도록 설명하고, 실생활에서 쓸 수 있는 한국어 예문을 함께 들어 주세요.',
+  vi: [
+    'Hãy giải thích sâu sắc và rõ ràng, kèm câu tiếng Hàn dễ hiểu (TOPIK 2~3) và ví dụ thực tế trong đời sống.',
+    ruleBlock('vi', 'chat'),
+  ].join('\n'),
+  ko: [
+    '초급·중급 학습자가 쉽게 이해할 수 있도록 설명하고, 실생활에서 쓸 수 있는 한국어 예문을 함께 들어 주세요.',
+    ruleBlock('ko', 'chat'),
+  ].join('\n'),
 };
 
 /** The fixed user texts that go with each request; the lecture text or request follows where noted. */
@@ -187,4 +316,105 @@ export function quizReplyFrom(parsed: unknown, lang: Lang): TutorReply {
   const intro = typeof set.intro === 'string' && set.intro !== '' ? set.intro : DEFAULT_QUIZ_INTRO[lang];
   const questions = Array.isArray(set.questions) ? (set.questions as QuizQuestion[]) : [];
   return { text: intro, questions };
+}
+
+// ---- long lectures: pieces and the whole-lecture request ----
+
+/** Where a piece of a long recording sits: `index` of `count` (1-based), from `startSec` to `endSec`. */
+export interface PiecePlace {
+  index: number;
+  count: number;
+  startSec: number;
+  endSec: number;
+}
+
+/** "30:00", or "1:30:00" from an hour on: the clock a student reads on a player. */
+export function formatLectureTime(totalSeconds: number): string {
+  const whole = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const seconds = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${String(minutes).padStart(2, '0')}:${seconds}`;
+}
+
+/**
+ * The line that tells a piece its place, so the pieces join without repeated or lost sentences. It opens with
+ * `[3/8 · 30:00–45:00]` in both languages. The whole-lecture fields are left empty: one request over the joined
+ * transcript writes them for the whole lecture.
+ */
+export function piecePlaceLine(lang: Lang, place: PiecePlace): string {
+  const start = formatLectureTime(place.startSec);
+  const end = formatLectureTime(place.endSec);
+  const tag = `[${place.index}/${place.count} · ${start}–${end}]`;
+  if (lang === 'ko') {
+    return (
+      `${tag} 이 녹음은 긴 강의를 나눈 ${place.count}개 부분 중 ${place.index}번째 부분이며, 강의의 ${start}에 시작해 ${end}에 끝납니다. ` +
+      '이 부분에서 들리는 내용만 처음부터 끝까지 받아쓰고 풀이하세요. 앞부분을 되풀이하거나 뒷부분을 짐작해 채우지 마세요. ' +
+      '처음이나 끝에서 잘린 문장은 들리는 만큼만 적으세요. easyKorean은 빈 문자열, summary와 keywords는 빈 목록([])으로 두세요. ' +
+      '이 세 가지는 강의 전체에 대해 따로 작성됩니다.'
+    );
+  }
+  return (
+    `${tag} Đây là phần ${place.index}/${place.count} của một bài giảng dài, bắt đầu ở ${start} và kết thúc ở ${end} của bài giảng. ` +
+    'Chỉ chép và dịch những gì nghe được trong đoạn này, từ đầu đến cuối: không lặp lại phần trước, không đoán thêm phần sau; ' +
+    'câu bị cắt ở đầu hoặc cuối đoạn thì chép đúng phần nghe được. Để easyKorean là chuỗi rỗng, summary và keywords là danh sách rỗng ([]): ' +
+    'ba mục này được viết riêng cho cả bài giảng.'
+  );
+}
+
+/** The transcription request of one piece: the transcription prompt as it is, with the place line after the user text. */
+export function buildPieceTranscribeRequest(lang: Lang, audioBase64: string, normalizedMime: string, place: PiecePlace): GeminiRequest {
+  const request = buildTranscribeRequest(lang, audioBase64, normalizedMime);
+  request.contents[0].parts.push({ text: piecePlaceLine(lang, place) });
+  return request;
+}
+
+const OVERVIEW_TEMPLATE: Record<Lang, string> = {
+  vi: `{
+  "easyKorean": "...",
+  "summary": ["...", "...", "..."],
+  "keywords": [{"term": "...", "vi": "...", "example": "..."}]
+}`,
+  ko: `{
+  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어 요약",
+  "summary": ["핵심 1", "핵심 2", "핵심 3"],
+  "keywords": [{"term": "용어/문법", "vi": "쉬운 한국어 뜻풀이", "example": "짧은 한국어 예문"}]
+}`,
+};
+
+const OVERVIEW_PROMPT: Record<Lang, string> = {
+  vi: [
+    'Bạn là Vantelo AI — chuyên gia biên dịch bài giảng Hàn–Việt. Bạn nhận bản chép lời tiếng Hàn của CẢ một bài giảng dài.',
+    'Hãy viết cho toàn bộ bài giảng: một bản viết lại bằng tiếng Hàn rất dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); ' +
+      'đúng 3 ý chính của cả bài bằng tiếng Việt (summary); và những từ vựng, ngữ pháp hữu ích nhất của cả bài, ' +
+      'mỗi từ chỉ một lần, kèm nghĩa tiếng Việt và câu ví dụ tiếng Hàn ngắn (keywords).',
+    ruleBlock('vi', 'overview'),
+    `Trả về JSON hợp lệ:\n${OVERVIEW_TEMPLATE.vi}`,
+  ].join('\n'),
+  ko: [
+    '당신은 Vantelo AI — 대학 강의를 쉬운 한국어로 풀어 주는 튜터입니다. 긴 강의 전체의 한국어 받아쓰기를 받습니다.',
+    '언어 규칙: 모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요.',
+    '강의 전체에 대해 작성하세요: TOPIK 2~3급 수준의 아주 쉬운 한국어 요약(easyKorean), 강의 전체의 핵심 3가지(summary), ' +
+      '강의 전체에서 가장 쓸모 있는 어휘와 문법을 중복 없이(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 짧은 한국어 예문).',
+    ruleBlock('ko', 'overview'),
+    `유효한 JSON으로만 응답하세요:\n${OVERVIEW_TEMPLATE.ko}`,
+  ].join('\n'),
+};
+
+const OVERVIEW_USER_TEXT: Record<Lang, string> = {
+  vi: 'Toàn bộ bản chép lời của bài giảng:',
+  ko: '강의 전체 받아쓰기:',
+};
+
+export function overviewSystemPrompt(lang: Lang): string {
+  return OVERVIEW_PROMPT[lang];
+}
+
+/** One text request over the whole joined transcript for the fields that speak for the whole lecture. */
+export function buildOverviewRequest(lang: Lang, transcript: string): GeminiRequest {
+  return {
+    systemPrompt: OVERVIEW_PROMPT[lang],
+    contents: [{ role: 'user', parts: [{ text: `${OVERVIEW_USER_TEXT[lang]}\n\n${transcript}` }] }],
+    responseMimeType: JSON_MIME,
+  };
 }

@@ -53,12 +53,18 @@ function stripFences(text: string): string {
   return text.replace(/```(?:json)?/gi, '');
 }
 
+/** Our own words for a model answer that holds no readable JSON, in the student's interface language. */
+export const UNREADABLE_JSON: Record<Lang, string> = {
+  vi: 'AI trả về JSON không hợp lệ',
+  ko: 'AI 응답이 올바른 JSON 형식이 아닙니다',
+};
+
 /**
  * The JSON value in a model's answer text: fences dropped, and only the span from the first "{" to the
  * last "}" read, so a preface or closing remark does not matter. Unreadable text raises an error whose
- * message is shown to the student.
+ * message is shown to the student, in `lang`.
  */
-export function parseJsonClean(raw: unknown): unknown {
+export function parseJsonClean(raw: unknown, lang: Lang = 'vi'): unknown {
   const text = stripFences(String(raw)).trim();
   const first = text.indexOf('{');
   const last = text.lastIndexOf('}');
@@ -67,6 +73,6 @@ export function parseJsonClean(raw: unknown): unknown {
     return JSON.parse(candidate) as unknown;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    throw new Error(`AI trả về JSON không hợp lệ: ${detail}`, { cause: error });
+    throw new Error(`${UNREADABLE_JSON[lang]}: ${detail}`, { cause: error });
   }
 }

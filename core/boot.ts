@@ -46,6 +46,8 @@ export function boot(wiring: BootWiring): void {
   runStep(wiring.attachHandlers);
   runStep(() => hooks.updateBadges());
   runStep(() => wiring.applyLanguage(state.lang));
+  // The page may wait undrawn for this (index.html): its texts and lecture are in place now, or never will be.
+  document.documentElement.classList.remove('vt-start-pending');
   void checkServerHealth();
   // User Timing mark: lets tooling (and the start-up benchmark) see when the screen became usable.
   performance.mark('vt-boot-end');

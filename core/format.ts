@@ -17,3 +17,18 @@ export function formatSimpleMarkdown(text: string): string {
     .replace(/\*\*([^\n]+?)\*\*/g, '<strong>$1</strong>')
     .replace(/`([^`]+)`/g, '<code class="md-code">$1</code>');
 }
+
+/**
+ * The display time of a note or history entry: month, day, hour and minute with two digits, in the device's own
+ * regional order and clock (not the interface language's). Shown and exported only, never parsed.
+ */
+export function formatShortStamp(at: Date): string {
+  return at.toLocaleString([], { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+}
+
+/** The first `units` UTF-16 code units of `text`, one fewer when the cut would split a surrogate pair. */
+export function leadingUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const last = text.charCodeAt(units - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
+}

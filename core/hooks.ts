@@ -1,6 +1,7 @@
 // Registration points through which early subsystems reach later ones without importing them.
 // Each later subsystem registers its functions at start-up; until then the defaults do nothing.
 import type { LectureAnalysis, QuizQuestion } from '../ai/records';
+import type { HistoryEntry } from './state';
 
 export interface Hooks {
   /** Study notes: refresh the note and history count badges. */
@@ -9,12 +10,12 @@ export interface Hooks {
   renderNotes: () => void;
   /** Lecture history: rebuild the history list. */
   renderHistory: () => void;
-  /** Lecture history: a shown analysis that should be remembered. */
-  recordLecture: (analysis: LectureAnalysis, koreanText: string, title: string) => void;
+  /** Lecture history: a shown analysis that should be remembered; the entry created, or null when none was. */
+  recordLecture: (analysis: LectureAnalysis, koreanText: string, title: string) => HistoryEntry | null;
   /** Tutor: start one exchange. */
   handleUserPrompt: (promptText: string, actionKey?: string) => void;
-  /** Study notes: save one note. */
-  saveNote: (topic: string, content: string) => void;
+  /** Study notes: save one note; true only when it reached the device's store. */
+  saveNote: (topic: string, content: string) => boolean;
   /** Tutor messages: post a tutor message row. */
   addAiMessage: (text: string, questions?: QuizQuestion[] | null, allowSave?: boolean) => void;
   /** QR dialog: refresh its address and code after a language switch while it is open. */
@@ -27,9 +28,9 @@ export const hooks: Hooks = {
   updateBadges: () => {},
   renderNotes: () => {},
   renderHistory: () => {},
-  recordLecture: () => {},
+  recordLecture: () => null,
   handleUserPrompt: () => {},
-  saveNote: () => {},
+  saveNote: () => false,
   addAiMessage: () => {},
   refreshQrAfterLanguage: () => {},
   updateConnectionUI: () => {},

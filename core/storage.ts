@@ -62,11 +62,42 @@ export function loadJsonList<T>(key: string): T[] {
 }
 
 export function saveJsonStorage(key: string, value: unknown): void {
+  void writeJsonStorage(key, value);
+}
+
+/**
+ * What became of a write: stored; refused for lack of room ("full"); or refused for any other reason
+ * (no store at all, access denied, a value that cannot be serialised). A refused write leaves the stored
+ * text as it was.
+ */
+export type WriteOutcome = 'saved' | 'full' | 'refused';
+
+/** Chromium and Safari name the error; old Firefox gives its own name; very old engines only the code. */
+function isQuotaError(error: unknown): boolean {
+  if (!(error instanceof DOMException)) return false;
+  return (
+    error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED' || error.code === 22 || error.code === 1014
+  );
+}
+
+/** Like setText, but tells the caller whether the text was stored: the records must not report a lost save. */
+export function writeText(key: string, text: string): WriteOutcome {
+  try {
+    const target = store();
+    if (!target) return 'refused';
+    target.setItem(key, text);
+    return 'saved';
+  } catch (error) {
+    return isQuotaError(error) ? 'full' : 'refused';
+  }
+}
+
+export function writeJsonStorage(key: string, value: unknown): WriteOutcome {
   let text: string;
   try {
     text = JSON.stringify(value);
   } catch {
-    return;
+    return 'refused';
   }
-  setText(key, text);
+  return writeText(key, text);
 }

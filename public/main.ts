@@ -1,10 +1,18 @@
 // Entry of the main screen: loads the theme, attaches every subsystem's handlers and runs the start-up sequence.
 import './styles/base.css';
+import { blobToBase64 } from '../capture/intake';
+import { wireLivePieces } from '../capture/live-pieces';
 import { wireCapture } from '../capture/recorder';
+import { wireRecovery } from '../capture/recovery';
 import { boot } from '../core/boot';
 import { wireConnection } from '../core/connection';
+import { wireHistory } from '../records/history';
+import { wireNotes } from '../records/notes';
+import { wireQrDialog } from '../share/qr';
+import { watchKoreanRuns } from '../shell/korean';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
+import { wireConversation } from '../tutor/conversation';
 import { wireMessages } from '../tutor/messages';
 import { wireSamples } from '../workspace/samples';
 import { wireAnalysisView } from '../workspace/view';
@@ -14,12 +22,19 @@ boot({
   attachHandlers: () => {
     // --- subsystem wiring ---
     wireNavigation();
+    watchKoreanRuns();
     wireLanguageButtons();
     wireConnection();
     wireAnalysisView();
     wireCapture();
+    wireLivePieces(blobToBase64);
+    wireRecovery();
     wireSamples();
     wireMessages();
+    wireNotes();
+    wireHistory();
+    wireConversation();
+    wireQrDialog();
     // --- end subsystem wiring ---
   },
 });

@@ -9,14 +9,20 @@ describe('I18N', () => {
     expect(Object.keys(I18N)).toEqual(['vi', 'ko']);
   });
 
-  it('maps the same 166 keys in the same order in both entries', () => {
-    // The product's dictionary has 166 keys; a missing or extra key is a text the screen would lose.
-    expect(Object.keys(I18N.vi)).toHaveLength(166);
+  it('maps the same keys in the same order in both entries, at least the 166 of the product', () => {
+    // The product's dictionary has 166 keys; texts of later features are appended after them.
+    expect(Object.keys(I18N.vi).length).toBeGreaterThanOrEqual(166);
     expect(Object.keys(I18N.ko)).toEqual(Object.keys(I18N.vi));
   });
 
   it.each(entries)('%s has no empty value; parameterised keys are functions, every other key a text', (_lang, dict) => {
-    const functions = ['qrReadyText', 'toastTextLoaded', 'toastHistoryReopened'];
+    const functions = [
+      'qrReadyText', 'toastTextLoaded', 'toastHistoryReopened',
+      // recordings kept on the device
+      'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
+      // long lectures in pieces
+      'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+    ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {
         expect(typeof value, key).toBe('function');
@@ -29,20 +35,20 @@ describe('I18N', () => {
 
   // Chosen for their diacritics and Hangul spacing, where a typo is easy to make and hard to see.
   it.each([
-    ['vi', 'toastMicDenied', 'Chưa cấp quyền Micro! Hãy cho phép quyền Ghi âm trong cài đặt thiết bị.'],
+    ['vi', 'toastMicDenied', 'Chưa cấp quyền micro! Hãy cho phép quyền ghi âm trong cài đặt thiết bị.'],
     ['vi', 'toastHistoryCleared', 'Đã xóa toàn bộ lịch sử.'],
-    ['vi', 'toastNoteSaved', 'Đã lưu vào Sổ tay Ôn Tập!'],
+    ['vi', 'toastNoteSaved', 'Đã lưu vào Sổ tay ôn thi!'],
     ['vi', 'toastOsRecorder', 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...'],
-    ['vi', 'modeOnlineKey', 'AI Cá nhân · Đã kết nối'],
-    ['vi', 'notesMdHeader', '# Sổ Tay Ôn Thi Vantelo AI\n\n'],
+    ['vi', 'modeOnlineKey', 'API Key cá nhân · Đã kết nối'],
+    ['vi', 'notesMdHeader', '# Sổ tay ôn thi Vantelo AI\n\n'],
     ['vi', 'vocabExPrefix', 'VD: '],
-    ['vi', 'pageTitle', 'Vantelo AI — Ghi âm Bài giảng, Dịch Song Ngữ & Gia sư Mở rộng'],
+    ['vi', 'pageTitle', 'Vantelo AI — Ghi âm bài giảng, dịch song ngữ & Gia sư AI'],
     ['ko', 'toastTtsUnsupported', '이 기기에서는 음성 합성(TTS)을 지원하지 않습니다.'],
     ['ko', 'toastQrSaved', 'QR 이미지(Vantelo-AI-QR.png)가 저장되었습니다!'],
     ['ko', 'toastNeedConfigText', '새 텍스트를 분석하려면 서버 연결 또는 Gemini API 키가 필요합니다!'],
     ['ko', 'resumeRec', '계속 녹음'],
     ['ko', 'answerPrefix', '정답: '],
-    ['ko', 'pageTitle', 'Vantelo AI — 강의 녹음 · 문장별 대역 · AI 튜터'],
+    ['ko', 'pageTitle', 'Vantelo AI — 강의 녹음 · 문장별 풀이 · AI 튜터'],
   ] as const)('%s.%s is exact', (lang, key, expected) => {
     expect(I18N[lang][key]).toBe(expected);
   });
@@ -62,6 +68,8 @@ describe('I18N', () => {
     expect(dict.recordingPlaceholder).toContain(`'${dict.recStop}'`);
     expect(dict.offlineNoFreeChat).toContain(`**⚙️ ${dict.settingsBtn}**`);
     expect(dict.emptyNotesHtml).toContain(`<strong>“${dict.vocabSaveBtn}”</strong>`);
+    // The tutor answer's save action reads "+ " and its label.
+    expect(dict.emptyNotesHtml).toContain(`<strong>“+ ${dict.saveNoteBtn}”</strong>`);
   });
 
   it.each([
@@ -74,10 +82,10 @@ describe('I18N', () => {
   });
 
   it('inserts file names and titles unchanged, with nothing after them', () => {
-    expect(I18N.vi.toastTextLoaded('bài 3 <final>.md')).toBe('Đã tải văn bản: bài 3 <final>.md');
+    expect(I18N.vi.toastTextLoaded('bài 3 <final>.md')).toBe('Đã mở file văn bản: bài 3 <final>.md');
     expect(I18N.ko.toastTextLoaded('강의.txt')).toBe('텍스트 파일을 불러왔습니다: 강의.txt');
     expect(I18N.vi.toastHistoryReopened('마케팅원론 · STP')).toBe('Đã mở lại: 마케팅원론 · STP');
-    expect(I18N.ko.toastHistoryReopened('인공지능개론')).toBe('이전 수업 불러옴: 인공지능개론');
+    expect(I18N.ko.toastHistoryReopened('인공지능개론')).toBe('이전 수업을 불러왔습니다: 인공지능개론');
   });
 
   it('marks the bold runs of the two ready banners emerald, and of the offline banner plain', () => {

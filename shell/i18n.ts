@@ -182,6 +182,39 @@ export interface Dict {
   toastQrSaved: string;
   toastSettingsSaved: string;
   toastSettingsReset: string;
+  // beyond the original texts
+  toastNoteNotSaved: string;
+  // accessible names of icon-only controls
+  closeDialogLabel: string;
+  // recordings kept on the device (beyond the base texts)
+  recoverBtn: string;
+  discardRecordingBtn: string;
+  recoveryFound: (date: string, length: string) => string;
+  recoveryHint: string;
+  toastRecovered: string;
+  toastRecoverFailed: string;
+  toastRecordingDiscarded: string;
+  toastStorageRefused: string;
+  toastOldAudioDropped: (title: string) => string;
+  toastMicLost: string;
+  audioStorageUsed: (used: string, free: string) => string;
+  // long lectures in pieces
+  pieceProgressLabel: (piece: number, count: number) => string;
+  pieceProgressOverview: string;
+  pieceCancelBtn: string;
+  retryMissingBtn: string;
+  pieceMissingSpan: (start: string, end: string) => string;
+  pieceMissingCount: (count: number) => string;
+  pieceOverviewFailed: string;
+  pieceCancelled: string;
+  pieceNotARecord: string;
+  toastLectureTooLong: string;
+  toastAudioUnreadable: string;
+  toastAudioNoTrack: string;
+  toastAudioEmpty: string;
+  toastAudioUnsupported: string;
+  toastAudioTooLarge: string;
+
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -190,17 +223,17 @@ function sizePart(size: number | undefined): string {
 }
 
 const vi: Dict = {
-  pageTitle: 'Vantelo AI — Ghi âm Bài giảng, Dịch Song Ngữ & Gia sư Mở rộng',
+  pageTitle: 'Vantelo AI — Ghi âm bài giảng, dịch song ngữ & Gia sư AI',
   brandSub: 'Ghi âm bài giảng · Dịch song ngữ · Gia sư AI',
   navHow: 'Tính năng',
   navApp: 'Mở ứng dụng',
-  navApk: 'Mã QR & Tải APK',
+  navApk: 'Mã QR & tải APK',
   modePillTitle: 'Trạng thái kết nối AI',
-  settingsTitle: 'Cài đặt AI & Máy chủ',
+  settingsTitle: 'Cài đặt AI & máy chủ',
   settingsBtn: 'Cài đặt AI',
-  modeOnlineServer: 'AI Server · Trực tuyến',
-  modeOnlineKey: 'AI Cá nhân · Đã kết nối',
-  modeOffline: 'Chưa gắn Key AI',
+  modeOnlineServer: 'Máy chủ AI · Trực tuyến',
+  modeOnlineKey: 'API Key cá nhân · Đã kết nối',
+  modeOffline: 'Chưa gắn API Key',
 
   heroBadge: 'Nền tảng học tập đa phương tiện · Web & Android APK',
   heroTitle: 'Ghi âm bài giảng tiếng Hàn, <br>nhận <span class="accent">bản chép lời &amp; dịch đầy đủ</span> ngay trên lớp',
@@ -209,8 +242,8 @@ const vi: Dict = {
   heroTryBtn: 'Hỏi AI ngay',
   heroPlaceholder: 'Nhập nhanh câu hỏi hoặc thuật ngữ tiếng Hàn cần giải thích...',
   heroDefaultPrompt: 'Giải thích chi tiết các thuật ngữ chính trong bài giảng ở mức TOPIK 2~3',
-  ctaOpenWeb: 'Ghi âm & Dịch ngay',
-  ctaApk: 'Mã QR & Gói Android APK',
+  ctaOpenWeb: 'Ghi âm & dịch ngay',
+  ctaApk: 'Mã QR & gói Android APK',
   meta1Bold: 'Ghi âm thực tế',
   meta1Rest: 'Tạm dừng · Màn hình luôn sáng · Lưu file',
   meta2Bold: 'Dịch song ngữ',
@@ -233,29 +266,29 @@ const vi: Dict = {
   st3Title: 'Gia sư AI & Sổ tay ôn thi',
   st3Desc: 'Hỏi thêm, làm quiz 3 câu và lưu từ vựng vào sổ tay để ôn trước kỳ thi.',
 
-  step1Title: 'Ghi âm bài giảng & Dịch đầy đủ',
+  step1Title: 'Ghi âm bài giảng & dịch đầy đủ',
   samplePrompt: '— Chọn bài mẫu —',
-  sampleOptMarketing: 'Kinh tế · Chiến lược STP — 마케팅원론',
+  sampleOptMarketing: 'Kinh doanh · Chiến lược STP — 마케팅원론',
   sampleOptCs: 'CNTT · Kiểm chứng AI tạo sinh — 인공지능개론',
   sampleOptAcademic: 'Học vụ · Nộp báo cáo cuối kỳ — 학사 공지',
   newSessionBtn: '+ Bài mới',
   recStart: 'Ghi âm bài giảng',
-  recStop: 'Hoàn tất & Dịch',
+  recStop: 'Hoàn tất & dịch',
   pauseRec: 'Tạm dừng',
   resumeRec: 'Tiếp tục',
-  uploadBtn: 'Tải file âm thanh / .txt',
+  uploadBtn: 'Tải lên file âm thanh / .txt',
   saveAudioTitle: 'Lưu file ghi âm vào máy',
   saveAudioBtn: 'Lưu audio',
-  transcribeBtn: 'Chép lời & Dịch đầy đủ',
+  transcribeBtn: 'Chép lời & dịch đầy đủ',
   transcriptLabel: 'Văn bản gốc (chép lời hoặc tự nhập)',
   speakSourceBtn: 'Nghe',
   copySourceBtn: 'Sao chép bản gốc',
   lecturePlaceholder: "Bấm 'Ghi âm bài giảng' để thu âm trực tiếp, hoặc dán văn bản tiếng Hàn của bài giảng vào đây...",
   recordingPlaceholder:
-    "🎙️ Đang thu âm... Khi bấm 'Hoàn tất & Dịch', AI sẽ chép lời toàn bộ và dịch chi tiết từng câu!",
+    "🎙️ Đang thu âm... Khi bấm 'Hoàn tất & dịch', AI sẽ chép lời toàn bộ và dịch chi tiết từng câu!",
 
   easyToggle: 'Kèm tiếng Hàn dễ hiểu (TOPIK 2~3)',
-  analyzeBtn: 'Dịch đầy đủ & Phân tích',
+  analyzeBtn: 'Dịch đầy đủ & phân tích',
   viTransTitle: 'Bản dịch tiếng Việt đầy đủ',
   toggleSentenceBtn: 'Song ngữ từng câu',
   copyTransBtn: 'Sao chép bản dịch',
@@ -277,7 +310,7 @@ const vi: Dict = {
   vocabDefaultTopic: 'Từ vựng bài học',
 
   step2Title: 'Gia sư AI & Sổ tay',
-  tabChat: 'Trợ lý AI',
+  tabChat: 'Gia sư AI',
   tabNotes: 'Sổ tay',
   tabHistory: 'Lịch sử',
 
@@ -292,7 +325,7 @@ const vi: Dict = {
   chatPlaceholder: 'Nhập yêu cầu mở rộng bất kỳ về đoạn vừa ghi âm/dịch...',
   chatResetMsg: '✨ Đã làm mới cuộc trò chuyện. Hãy đặt yêu cầu mở rộng cho bài học hiện tại!',
   offlineNoFreeChat:
-    '⚙️ **Chưa kết nối AI:** Hãy mở **⚙️ Cài đặt AI** ở góc trên để kiểm tra địa chỉ Server hoặc gắn Gemini API Key miễn phí.',
+    '⚙️ **Chưa kết nối AI:** Hãy mở **⚙️ Cài đặt AI** ở góc trên để kiểm tra địa chỉ máy chủ hoặc gắn Gemini API Key miễn phí.',
   userSender: 'Bạn',
   loadingTxt: 'AI đang phân tích...',
   saveNoteBtn: 'Lưu vào Sổ tay',
@@ -306,25 +339,25 @@ const vi: Dict = {
   downloadNotes: 'Xuất .md',
   noteSearchPlaceholder: '🔍 Tìm từ vựng hoặc ghi chú...',
   emptyNotesHtml:
-    'Sổ tay đang trống.<br>Bấm <strong>“+ Lưu”</strong> ở từ vựng hoặc dưới câu giải thích của AI để lưu lại ôn thi.',
-  notesMdHeader: '# Sổ Tay Ôn Thi Vantelo AI\n\n',
+    'Sổ tay đang trống.<br>Bấm <strong>“+ Lưu”</strong> trên thẻ từ vựng hoặc <strong>“+ Lưu vào Sổ tay”</strong> dưới câu trả lời của Gia sư AI để lưu lại ôn thi.',
+  notesMdHeader: '# Sổ tay ôn thi Vantelo AI\n\n',
   delTitle: 'Xóa',
 
   historyTitle: 'Lịch sử ghi âm & dịch',
   historySub: 'Chạm vào một bài cũ để xem lại toàn bộ bản dịch.',
   clearHistory: 'Xóa tất cả',
   emptyHistoryHtml:
-    'Chưa có lịch sử ghi âm/dịch nào.<br>Mỗi khi bạn ghi âm hoặc bấm <strong>Dịch đầy đủ</strong>, bài học sẽ tự lưu tại đây.',
+    'Chưa có lịch sử ghi âm/dịch nào.<br>Mỗi khi bạn ghi âm hoặc bấm <strong>Dịch đầy đủ &amp; phân tích</strong>, bài học sẽ tự lưu tại đây.',
 
-  mobTab1: 'Ghi & Dịch',
-  mobTab2: 'Trợ lý AI',
+  mobTab1: 'Ghi & dịch',
+  mobTab2: 'Gia sư AI',
   mobTab3: 'Sổ tay',
   mobTab4: 'Lịch sử',
-  footerMeta: 'Ghi âm bài giảng tiếng Hàn, dịch song ngữ và gia sư AI cho du học sinh.',
+  footerMeta: 'Ghi âm bài giảng tiếng Hàn, dịch song ngữ và Gia sư AI cho du học sinh.',
   backTop: '↑ Lên đầu trang',
 
-  settingsModalTitle: '⚙️ Cài đặt kết nối AI & Máy chủ',
-  serverUrlLabel: '1. Địa chỉ VPS / Máy chủ AI',
+  settingsModalTitle: '⚙️ Cài đặt kết nối AI & máy chủ',
+  serverUrlLabel: '1. Địa chỉ VPS / máy chủ AI',
   serverUrlPlaceholder: 'https://ai.example.com hoặc http://192.168.0.10:8080',
   serverUrlHint:
     'Ứng dụng <code>.apk</code> tự kết nối với máy chủ trong cùng mạng Wi-Fi hoặc với <strong>VPS</strong> của bạn.',
@@ -334,7 +367,7 @@ const vi: Dict = {
   clearSettingsBtn: 'Khôi phục mặc định',
   saveSettingsBtn: 'Lưu cấu hình',
   bannerServerReady:
-    '<strong class="emerald">✓ Đã kết nối Máy chủ AI!</strong> Ghi âm bài giảng và dịch song ngữ đầy đủ đang sẵn sàng hoạt động.',
+    '<strong class="emerald">✓ Đã kết nối máy chủ AI!</strong> Ghi âm bài giảng và dịch song ngữ đầy đủ đang sẵn sàng hoạt động.',
   bannerKeyReady:
     '<strong class="emerald">✓ Đã gắn Gemini API Key cá nhân!</strong> Ứng dụng kết nối trực tiếp với Google Gemini AI.',
   bannerOffline:
@@ -348,41 +381,69 @@ const vi: Dict = {
   openDlPageBtn: 'Mở trang tải ứng dụng (/download)',
   closeBtn: 'Đóng',
   qrReadyText: (size) => `✓ Gói cài đặt Vantelo-AI.apk${sizePart(size)} đã sẵn sàng — Quét mã để tải ngay!`,
-  qrDefaultText: '📷 Mở Camera điện thoại quét mã để vào trang tải ứng dụng',
+  qrDefaultText: '📷 Mở camera điện thoại quét mã để vào trang tải ứng dụng',
   qrPngSubtitle: 'Quét mã QR để tải Vantelo-AI.apk',
 
-  toastTtsUnsupported: 'Thiết bị không hỗ trợ đọc giọng nói TTS.',
+  toastTtsUnsupported: 'Thiết bị không hỗ trợ đọc văn bản thành giọng nói (TTS).',
   toastCopySrc: 'Đã sao chép văn bản gốc!',
   toastCopyTrans: 'Đã sao chép bản dịch tiếng Việt!',
   toastNewSession: 'Đã mở phiên ghi âm & dịch mới',
   toastOsRecorder: 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...',
   toastRecTooShort: 'Đoạn ghi âm quá ngắn, vui lòng thử lại.',
-  toastMicDenied: 'Chưa cấp quyền Micro! Hãy cho phép quyền Ghi âm trong cài đặt thiết bị.',
+  toastMicDenied: 'Chưa cấp quyền micro! Hãy cho phép quyền ghi âm trong cài đặt thiết bị.',
   toastPaused: 'Đã tạm dừng ghi âm',
   toastResumed: 'Đang tiếp tục ghi âm...',
   toastFileTooLarge: 'File vượt quá 24MB. Hãy chia nhỏ đoạn ghi âm.',
-  toastTextLoaded: (name) => `Đã tải văn bản: ${name}`,
+  toastTextLoaded: (name) => `Đã mở file văn bản: ${name}`,
   toastNoAudio: 'Chưa có đoạn ghi âm nào để dịch.',
-  toastNeedConfigAudio: 'Hãy kiểm tra kết nối Server hoặc dán Gemini API Key để chép lời ghi âm!',
+  toastNeedConfigAudio: 'Hãy kiểm tra kết nối máy chủ hoặc dán Gemini API Key để chép lời ghi âm!',
   toastAudioDone: '✓ Đã chép lời và dịch đầy đủ đoạn ghi âm!',
-  toastNoInput: 'Hãy ghi âm bài giảng, tải file hoặc nhập văn bản trước!',
+  toastNoInput: 'Hãy ghi âm bài giảng, tải lên file hoặc nhập văn bản trước!',
   toastSampleAnalyzed: 'Đã phân tích bài mẫu!',
-  toastNeedConfigText: 'Cần kết nối Server hoặc gắn Gemini API Key để dịch nội dung mới!',
+  toastNeedConfigText: 'Cần kết nối máy chủ hoặc gắn Gemini API Key để dịch nội dung mới!',
   toastAnalyzeDone: '✓ Đã dịch đầy đủ và phân tích xong!',
-  toastNoteSaved: 'Đã lưu vào Sổ tay Ôn Tập!',
+  toastNoteSaved: 'Đã lưu vào Sổ tay ôn thi!',
   toastNotesEmpty: 'Sổ tay đang trống!',
   toastNotesCopied: 'Đã sao chép toàn bộ Sổ tay!',
   toastHistoryReopened: (title) => `Đã mở lại: ${title}`,
   toastHistoryCleared: 'Đã xóa toàn bộ lịch sử.',
   toastQrCopied: 'Đã sao chép đường dẫn tải ứng dụng!',
-  toastQrSaved: 'Đã lưu ảnh Mã QR (Vantelo-AI-QR.png)!',
+  toastQrSaved: 'Đã lưu ảnh mã QR (Vantelo-AI-QR.png)!',
   toastSettingsSaved: 'Đã lưu cấu hình kết nối AI!',
   toastSettingsReset: 'Đã khôi phục cấu hình mặc định.',
+  toastNoteNotSaved: '⚠️ Chưa lưu được ghi chú: bộ nhớ của thiết bị đã đầy hoặc không cho phép lưu. Hãy xóa bớt ghi chú cũ rồi thử lại.',
+  closeDialogLabel: 'Đóng',
+  recoverBtn: 'Khôi phục',
+  discardRecordingBtn: 'Bỏ bản ghi',
+  recoveryFound: (date, length) => `Bản ghi âm chưa chép lời: ${date} · dài ${length}`,
+  recoveryHint: 'Bản ghi này vẫn được giữ trên máy. Khôi phục để nghe, lưu file hoặc chép lời.',
+  toastRecovered: 'Đã khôi phục bản ghi âm: có thể nghe, lưu file hoặc chép lời.',
+  toastRecoverFailed: 'Không đọc được bản ghi âm đã lưu trên máy.',
+  toastRecordingDiscarded: 'Đã bỏ bản ghi âm.',
+  toastStorageRefused: 'Máy hết chỗ lưu: vẫn đang ghi âm nhưng chỉ giữ trong trang này. Đừng đóng trang, và hãy lưu audio khi dừng.',
+  toastOldAudioDropped: (title) => `Đã xóa âm thanh của bài giảng cũ nhất (${title}) để có chỗ lưu bản ghi mới.`,
+  toastMicLost: 'Micro đã bị ngắt: đã dừng ghi âm và giữ lại toàn bộ phần đã thu.',
+  audioStorageUsed: (used, free) => `Âm thanh lưu trên máy: ${used}` + (free ? ` · còn trống ${free}` : ''),
+  pieceProgressLabel: (piece, count) => `Đoạn ${piece} trên ${count}`,
+  pieceProgressOverview: 'Đang tóm tắt và rút từ vựng cho cả bài giảng…',
+  pieceCancelBtn: 'Hủy',
+  retryMissingBtn: 'Thử lại đoạn thiếu',
+  pieceMissingSpan: (start, end) => `[⚠️ Chưa chép được đoạn ${start}–${end}. Bấm “Thử lại đoạn thiếu”.]`,
+  pieceMissingCount: (count) => `⚠️ Còn ${count} đoạn chưa chép được (đã đánh dấu trong bản chép lời). Bấm “Thử lại đoạn thiếu”.`,
+  pieceOverviewFailed: '⚠️ Đã chép lời đủ cả bài, nhưng chưa tóm tắt được. Bấm “Thử lại đoạn thiếu” để thử lại.',
+  pieceCancelled: 'Đã hủy. Không có gì bị thay đổi hay lưu lại.',
+  pieceNotARecord: 'AI trả về một đoạn không đúng dạng kết quả.',
+  toastLectureTooLong: 'Bản ghi dài hơn 4 giờ: ứng dụng nhận tối đa 4 giờ. Hãy cắt bớt rồi chọn lại.',
+  toastAudioUnreadable: 'Không đọc được file âm thanh này (hỏng, bị cắt dở hoặc không phải âm thanh). Không có gì được gửi đi.',
+  toastAudioNoTrack: 'File này không có tiếng (không có rãnh âm thanh). Không có gì được gửi đi.',
+  toastAudioEmpty: 'File âm thanh này trống (dài 0 giây). Không có gì được gửi đi.',
+  toastAudioUnsupported: 'File lớn hơn 24MB chỉ nhận ở dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
+  toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
 };
 
 const ko: Dict = {
-  pageTitle: 'Vantelo AI — 강의 녹음 · 문장별 대역 · AI 튜터',
-  brandSub: '강의 녹음 · 문장별 대역 · AI 튜터',
+  pageTitle: 'Vantelo AI — 강의 녹음 · 문장별 풀이 · AI 튜터',
+  brandSub: '강의 녹음 · 문장별 풀이 · AI 튜터',
   navHow: '주요 기능',
   navApp: '앱 열기',
   navApk: 'QR 코드 · APK 다운로드',
@@ -390,27 +451,27 @@ const ko: Dict = {
   settingsTitle: 'AI 및 서버 설정',
   settingsBtn: 'AI 설정',
   modeOnlineServer: 'AI 서버 연결됨',
-  modeOnlineKey: '개인 API 연결됨',
-  modeOffline: 'AI 키 설정 필요',
+  modeOnlineKey: '개인 API 키 연결됨',
+  modeOffline: 'API 키 설정 필요',
 
   heroBadge: '멀티미디어 학습 플랫폼 · 웹 & Android APK',
-  heroTitle: '한국어 강의를 녹음하고 <br>수업 중에 바로 <span class="accent">전체 받아쓰기와 번역</span>을 받아 보세요',
+  heroTitle: '한국어 강의를 녹음하고 <br>수업 중에 바로 <span class="accent">전체 받아쓰기와 쉬운 풀이</span>를 받아 보세요',
   heroSub:
-    '일시정지, 화면 켜짐 유지, 녹음 파일 저장까지 되는 녹음기로 수업 전체를 녹음하세요. AI가 전체를 받아쓰고, 문장별로 풀이하고, TOPIK 2~3 수준의 쉬운 한국어로 다시 쓰고, 핵심 3가지 요약과 어휘 카드를 만들어 드립니다.',
+    '일시정지, 화면 켜짐 유지, 녹음 파일 저장까지 되는 녹음기로 수업 전체를 녹음하세요. AI가 전체를 받아쓰고, 문장별로 풀이하고, TOPIK 2~3급 수준의 쉬운 한국어로 다시 쓰고, 핵심 3가지 요약과 어휘 카드를 만들어 드립니다.',
   heroTryBtn: 'AI에게 바로 질문',
   heroPlaceholder: '궁금한 전공 용어나 질문을 입력해 보세요...',
-  heroDefaultPrompt: '현재 강의의 핵심 용어들을 TOPIK 2~3 수준으로 아주 쉽게 풀어 설명해 주세요',
-  ctaOpenWeb: '지금 녹음하고 번역하기',
+  heroDefaultPrompt: '현재 강의의 핵심 용어들을 TOPIK 2~3급 수준으로 아주 쉽게 풀어 설명해 주세요',
+  ctaOpenWeb: '지금 녹음하고 분석하기',
   ctaApk: 'QR 코드 & Android APK',
   meta1Bold: '실제 강의 녹음',
   meta1Rest: '일시정지 · 화면 켜짐 유지 · 파일 저장',
-  meta2Bold: '문장별 대역',
-  meta2Rest: '전체 풀이 · 문장별 · TOPIK 2~3',
+  meta2Bold: '문장별 풀이',
+  meta2Rest: '전체 풀이 · 문장별 · TOPIK 2~3급',
   meta3Bold: '웹 & APK',
   meta3Rest: '스마트폰 · PC · 홈 화면 설치',
   pvAudioLabel: '실시간 녹음 중',
   pvLabel1: '01 · 전체 받아쓰기 & 문장별 풀이',
-  pv1Title: '쉬운 한국어 (TOPIK 2~3):',
+  pv1Title: '쉬운 한국어 (TOPIK 2~3급):',
   pvLabel2: '02 · 발음 · 심화 질문 · 퀴즈',
   pv2Title: '발음 듣기와 AI 튜터에게 질문하기',
   pv2Desc: '수업이 끝나면 3문항 퀴즈로 바로 복습하세요.',
@@ -419,9 +480,9 @@ const ko: Dict = {
   howSub: '교수님의 강의가 시작될 때부터 시험 준비까지, 반텔로가 수업 전체를 함께합니다.',
   st1Title: '녹음 & AI 받아쓰기',
   st1Desc: '한 번 누르면 녹음 시작, 쉬는 시간엔 일시정지. 끝나면 AI가 강의 전체를 받아씁니다.',
-  st2Title: '전체 풀이 · 문장별 대역',
-  st2Desc: '전체 상세 풀이와 문장별 대역, 발음 듣기, TOPIK 2~3 수준의 쉬운 한국어까지 한 번에.',
-  st3Title: 'AI 튜터 & 시험 노트',
+  st2Title: '전체 풀이 · 문장별로 나눠 보기',
+  st2Desc: '전체 상세 풀이와 문장별 풀이, 발음 듣기, TOPIK 2~3급 수준의 쉬운 한국어까지 한 번에.',
+  st3Title: 'AI 튜터 & 복습 노트',
   st3Desc: '추가 질문, 3문항 퀴즈, 어휘 저장으로 시험 전에 빠르게 복습하세요.',
 
   step1Title: '강의 녹음 & 전체 풀이',
@@ -444,17 +505,17 @@ const ko: Dict = {
   lecturePlaceholder: "'강의 녹음 시작'을 눌러 바로 녹음하거나, 한국어 강의 텍스트를 여기에 붙여 넣으세요...",
   recordingPlaceholder: "🎙️ 녹음 중... '녹음 완료 & 분석'을 누르면 전체 내용을 받아쓰고 문장별로 풀이해 드립니다!",
 
-  easyToggle: '쉬운 한국어 포함 (TOPIK 2~3)',
+  easyToggle: '쉬운 한국어 포함 (TOPIK 2~3급)',
   analyzeBtn: '전체 풀이 & 분석',
   viTransTitle: '전체 상세 풀이 (쉬운 한국어)',
   toggleSentenceBtn: '문장별 풀이',
   copyTransBtn: '풀이 복사',
-  easyKrTitle: '쉬운 한국어 (TOPIK 2~3)',
+  easyKrTitle: '쉬운 한국어 (TOPIK 2~3급)',
   speakEasyKrBtn: '천천히 듣기',
   summaryTitle: '수업 핵심 정리',
   kwCaption: '핵심 어휘 & 문법 (듣기 · 질문 · 저장)',
-  transcribingMsg: '🎙️ AI가 녹음 파일 전체를 듣고 정확히 받아쓰기 및 문장별 풀이를 생성 중입니다...',
-  analyzingMsg: '전체 상세 해설과 문장별 풀이를 분석하고 있습니다...',
+  transcribingMsg: '🎙️ AI가 녹음 파일 전체를 듣고 정확하게 받아쓴 뒤 문장별로 풀이하고 있습니다...',
+  analyzingMsg: '강의 전체를 분석하고 문장별로 풀이하고 있습니다...',
   newSessionDefaultTitle: '새 녹음 세션',
   newSessionPlaceholderText: '새로운 녹음 파일이나 강의 텍스트를 입력해 주세요...',
   sentSpeakTitle: '이 문장 듣기',
@@ -467,13 +528,13 @@ const ko: Dict = {
   vocabDefaultTopic: '수업 핵심 어휘',
 
   step2Title: 'AI 튜터 & 복습 노트',
-  tabChat: 'AI 도우미',
+  tabChat: 'AI 튜터',
   tabNotes: '복습 노트',
   tabHistory: '수업 기록',
 
   quickExpandLabel: '수업 확장하기',
   clearChatBtn: '대화 초기화',
-  qSimplify: '더 쉽게 설명 (TOPIK 2~3)',
+  qSimplify: '더 쉽게 설명 (TOPIK 2~3급)',
   qExamples: '실전 예문',
   qCompare: '어휘·문법 비교',
   qQuiz: '3문항 퀴즈',
@@ -490,12 +551,12 @@ const ko: Dict = {
   noteDefaultTopic: '수업 복습 노트',
   answerPrefix: '정답: ',
 
-  studyCardTitle: '나만의 시험 복습 노트',
+  studyCardTitle: '나만의 복습 노트',
   studyCardSub: '이 기기에 자동으로 저장됩니다',
   copyNotes: '복사',
   downloadNotes: '.md 내보내기',
   noteSearchPlaceholder: '🔍 어휘나 노트 검색...',
-  emptyNotesHtml: '저장된 노트가 없습니다.<br>단어장이나 AI 답변에서 <strong>“+ 저장”</strong>을 눌러 보세요.',
+  emptyNotesHtml: '저장된 노트가 없습니다.<br>어휘 카드의 <strong>“+ 저장”</strong>이나 AI 튜터 답변 아래의 <strong>“+ 노트에 저장”</strong>을 눌러 보세요.',
   notesMdHeader: '# Vantelo AI 복습 노트\n\n',
   delTitle: '삭제',
 
@@ -505,10 +566,10 @@ const ko: Dict = {
   emptyHistoryHtml: '아직 저장된 수업 기록이 없습니다.<br>녹음 또는 분석을 실행하면 자동으로 기록됩니다.',
 
   mobTab1: '녹음·분석',
-  mobTab2: 'AI 도우미',
+  mobTab2: 'AI 튜터',
   mobTab3: '노트',
   mobTab4: '기록',
-  footerMeta: '외국인 유학생을 위한 한국어 강의 녹음 · 문장별 대역 · AI 튜터',
+  footerMeta: '외국인 유학생을 위한 한국어 강의 녹음 · 문장별 풀이 · AI 튜터',
   backTop: '↑ 맨 위로',
 
   settingsModalTitle: '⚙️ AI 연결 및 서버 설정',
@@ -549,19 +610,47 @@ const ko: Dict = {
   toastNoAudio: '분석할 녹음 파일이 없습니다.',
   toastNeedConfigAudio: 'AI 설정에서 서버 연결을 확인하거나 Gemini API 키를 입력해 주세요!',
   toastAudioDone: '✓ 녹음 받아쓰기와 상세 분석이 완료되었습니다!',
-  toastNoInput: '먼저 강의를 녹음하거나 파일을 업로드 또는 텍스트를 입력하세요!',
+  toastNoInput: '먼저 강의를 녹음하거나, 파일을 업로드하거나, 텍스트를 입력해 주세요!',
   toastSampleAnalyzed: '예시 강의 분석이 완료되었습니다!',
   toastNeedConfigText: '새 텍스트를 분석하려면 서버 연결 또는 Gemini API 키가 필요합니다!',
   toastAnalyzeDone: '✓ 전체 상세 풀이와 분석이 완료되었습니다!',
   toastNoteSaved: '복습 노트에 저장되었습니다!',
   toastNotesEmpty: '저장된 노트가 없습니다!',
   toastNotesCopied: '복습 노트 전체가 복사되었습니다!',
-  toastHistoryReopened: (title) => `이전 수업 불러옴: ${title}`,
+  toastHistoryReopened: (title) => `이전 수업을 불러왔습니다: ${title}`,
   toastHistoryCleared: '수업 기록이 모두 삭제되었습니다.',
   toastQrCopied: '다운로드 링크가 복사되었습니다!',
   toastQrSaved: 'QR 이미지(Vantelo-AI-QR.png)가 저장되었습니다!',
   toastSettingsSaved: 'AI 연결 설정이 저장되었습니다!',
   toastSettingsReset: '기본 설정으로 복원되었습니다.',
+  toastNoteNotSaved: '⚠️ 노트를 저장하지 못했습니다. 기기 저장 공간이 가득 찼거나 저장할 수 없는 상태입니다. 오래된 노트를 삭제한 뒤 다시 시도해 주세요.',
+  closeDialogLabel: '닫기',
+  recoverBtn: '복구',
+  discardRecordingBtn: '삭제',
+  recoveryFound: (date, length) => `아직 받아쓰지 않은 녹음: ${date} · 길이 ${length}`,
+  recoveryHint: '이 녹음은 기기에 남아 있습니다. 복구하면 듣거나 파일로 저장하거나 받아쓸 수 있습니다.',
+  toastRecovered: '녹음을 복구했습니다: 듣기, 파일 저장, 받아쓰기를 할 수 있습니다.',
+  toastRecoverFailed: '기기에 저장된 녹음을 읽을 수 없습니다.',
+  toastRecordingDiscarded: '녹음을 삭제했습니다.',
+  toastStorageRefused: '기기 저장 공간이 부족합니다: 녹음은 계속되지만 이 화면에만 남아 있습니다. 화면을 닫지 말고, 녹음을 마치면 오디오를 저장하세요.',
+  toastOldAudioDropped: (title) => `새 녹음을 저장할 공간을 위해 가장 오래된 강의의 오디오(${title})를 삭제했습니다.`,
+  toastMicLost: '마이크 연결이 끊겨 녹음을 멈췄습니다. 지금까지 녹음한 내용은 모두 남아 있습니다.',
+  audioStorageUsed: (used, free) => `기기에 저장된 오디오: ${used}` + (free ? ` · 남은 공간 ${free}` : ''),
+  pieceProgressLabel: (piece, count) => `${count}개 구간 중 ${piece}번째`,
+  pieceProgressOverview: '강의 전체를 요약하고 어휘를 정리하는 중…',
+  pieceCancelBtn: '취소',
+  retryMissingBtn: '빠진 구간 다시 시도',
+  pieceMissingSpan: (start, end) => `[⚠️ ${start}–${end} 구간을 받아쓰지 못했습니다. “빠진 구간 다시 시도”를 누르세요.]`,
+  pieceMissingCount: (count) => `⚠️ ${count}개 구간을 받아쓰지 못했습니다(받아쓰기에 표시됨). “빠진 구간 다시 시도”를 누르세요.`,
+  pieceOverviewFailed: '⚠️ 강의 전체를 받아썼지만 요약은 아직 만들지 못했습니다. “빠진 구간 다시 시도”를 눌러 다시 시도하세요.',
+  pieceCancelled: '취소했습니다. 바뀌거나 저장된 것은 없습니다.',
+  pieceNotARecord: 'AI가 결과 형식이 아닌 구간 답변을 보냈습니다.',
+  toastLectureTooLong: '4시간이 넘는 녹음입니다. 최대 4시간까지 받을 수 있으니 줄여서 다시 선택해 주세요.',
+  toastAudioUnreadable: '이 오디오 파일을 읽을 수 없습니다(손상되었거나 중간에 잘렸거나 오디오가 아님). 아무것도 보내지 않았습니다.',
+  toastAudioNoTrack: '이 파일에는 소리(오디오 트랙)가 없습니다. 아무것도 보내지 않았습니다.',
+  toastAudioEmpty: '이 오디오 파일에는 소리가 1초도 없습니다. 아무것도 보내지 않았습니다.',
+  toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
+  toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

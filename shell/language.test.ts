@@ -48,7 +48,7 @@ describe('applyLanguage', () => {
     expect(document.documentElement.lang).toBe('ko');
     expect(document.title).toBe(I18N.ko.pageTitle);
     expect(text('[data-i18n="navHow"]')).toBe(I18N.ko.navHow);
-    expect(document.querySelector('[data-i18n-html="heroTitle"] .accent')?.textContent).toBe('전체 받아쓰기와 번역');
+    expect(document.querySelector('[data-i18n-html="heroTitle"] .accent')?.textContent).toBe('전체 받아쓰기와 쉬운 풀이');
     expect(document.getElementById('lectureInput')?.getAttribute('placeholder')).toBe(I18N.ko.lecturePlaceholder);
     expect(document.getElementById('openSettingsBtn')?.title).toBe(I18N.ko.settingsTitle);
     expect(document.getElementById('chatInput')?.getAttribute('placeholder')).toBe(I18N.ko.chatPlaceholder);

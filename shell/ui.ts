@@ -22,7 +22,9 @@ export function showToast(msg: string): void {
 
 export function switchRightTab(tabName: RightTab): void {
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((tab) => {
-    tab.classList.toggle('active', tab.dataset.tab === tabName);
+    const selected = tab.dataset.tab === tabName;
+    tab.classList.toggle('active', selected);
+    tab.setAttribute('aria-selected', String(selected));
   });
   const chat = byId('chatView');
   if (chat) chat.hidden = tabName !== 'chat';
@@ -30,20 +32,131 @@ export function switchRightTab(tabName: RightTab): void {
   byId('historyView')?.classList.toggle('active', tabName === 'history');
 }
 
+function isShown(el: Element): boolean {
+  return el.getClientRects().length > 0;
+}
+
+/**
+ * On a narrow screen the panel shown takes the place of the one hidden, which on the web page lies far below
+ * the landing regions: without a scroll, pressing the bottom bar would change nothing the student can see.
+ */
+function revealMobileView(viewName: MobileView): void {
+  const bar = document.querySelector('.bottom-bar');
+  const panel = byId(viewName === 'input' ? 'leftPanel' : 'rightPanel');
+  if (!bar || !panel || !isShown(bar) || typeof panel.scrollIntoView !== 'function') return;
+  const top = panel.getBoundingClientRect().top;
+  const clearTop = parseFloat(getComputedStyle(document.documentElement).scrollPaddingTop) || 0;
+  // Already in view, its top edge clear of the header (app mode at the top of the page): leave it.
+  if (top >= clearTop - 1 && top < window.innerHeight * 0.5) return;
+  panel.scrollIntoView({ block: 'start' });
+}
+
 export function setMobileTab(viewName: MobileView): void {
   document.body.dataset.mobileView = viewName;
   document.querySelectorAll<HTMLElement>('[data-bnav]').forEach((button) => {
-    button.classList.toggle('active', button.dataset.bnav === viewName);
+    const active = button.dataset.bnav === viewName;
+    button.classList.toggle('active', active);
+    if (active) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
   });
   if (viewName !== 'input') switchRightTab(viewName);
+  revealMobileView(viewName);
+}
+
+/** The control that had focus when each open dialog opened; focus goes back to it on close. */
+const openers = new Map<string, HTMLElement>();
+/** Page regions made inert behind the open dialogs. */
+const inerted = new Set<HTMLElement>();
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => isShown(el) && !el.closest('[inert]'));
+}
+
+function openDialogs(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"].open'));
+}
+
+/**
+ * Everything but the open dialogs and the notice (which stands above them and must still be heard) becomes
+ * inert: not focusable, not clickable, not read.
+ */
+function syncInertPage(): void {
+  const open = openDialogs();
+  for (const el of inerted) el.inert = false;
+  inerted.clear();
+  if (open.length === 0) return;
+  for (const child of Array.from(document.body.children)) {
+    if (!(child instanceof HTMLElement) || open.includes(child) || child.id === 'toast' || child.inert) continue;
+    if (child.tagName === 'SCRIPT') continue;
+    child.inert = true;
+    inerted.add(child);
+  }
 }
 
 export function openDialog(id: string): void {
-  byId(id)?.classList.add('open');
+  const dialog = byId(id);
+  if (!dialog) return;
+  if (!dialog.classList.contains('open')) {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && !dialog.contains(active)) openers.set(id, active);
+  }
+  dialog.classList.add('open');
+  syncInertPage();
+  // The dialog itself takes focus: a screen reader reads its title, and no keyboard pops up on a phone.
+  if (!dialog.contains(document.activeElement)) dialog.focus({ preventScroll: true });
 }
 
 export function closeDialog(id: string): void {
-  byId(id)?.classList.remove('open');
+  const dialog = byId(id);
+  if (!dialog) return;
+  const hadFocus = dialog.contains(document.activeElement);
+  dialog.classList.remove('open');
+  syncInertPage();
+  const opener = openers.get(id);
+  openers.delete(id);
+  if (!hadFocus && document.activeElement !== document.body) return;
+  if (opener?.isConnected && isShown(opener) && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+  else openDialogs()[0]?.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab wrap inside the open dialog. */
+function trapFocus(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const dialog = openDialogs().pop();
+  if (!dialog) return;
+  const items = focusablesIn(dialog);
+  if (items.length === 0) {
+    event.preventDefault();
+    dialog.focus();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && dialog.contains(active) && active !== dialog;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Left and Right arrows move between the panel tabs, as in any tab list. */
+function moveBetweenTabs(event: KeyboardEvent): void {
+  if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+  const tabs = Array.from(document.querySelectorAll<HTMLElement>('[data-tab]'));
+  const index = tabs.indexOf(event.currentTarget as HTMLElement);
+  if (index < 0) return;
+  const next = tabs[(index + (event.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length];
+  event.preventDefault();
+  next.focus();
+  switchRightTab(next.dataset.tab as RightTab);
 }
 
 export function isDialogOpen(id: string): boolean {
@@ -54,7 +167,9 @@ export function isDialogOpen(id: string): boolean {
 export function wireNavigation(): void {
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((tab) => {
     tab.addEventListener('click', () => switchRightTab(tab.dataset.tab as RightTab));
+    tab.addEventListener('keydown', moveBetweenTabs);
   });
+  document.addEventListener('keydown', trapFocus);
   document.querySelectorAll<HTMLElement>('[data-bnav]').forEach((button) => {
     button.addEventListener('click', () => setMobileTab(button.dataset.bnav as MobileView));
   });

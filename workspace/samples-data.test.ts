@@ -16,8 +16,6 @@ const OPENERS: Record<ActionKey, string> = {
   email: '✉️',
 };
 
-const VI_QUIZ_LENGTH: Record<SampleKey, number> = { marketing: 3, cs: 1, academic: 1 };
-
 /** Every piece of text a mode shows, with where it sits, for the checks that apply to all of them. */
 function textsOf(value: unknown, path = ''): Array<[string, string]> {
   if (typeof value === 'string') return [[path, value]];
@@ -100,9 +98,9 @@ describe('SAMPLES', () => {
   });
 
   describe.each(KEYS.flatMap((key) => [
-    { key, mode: 'vi', data: SAMPLES[key] as SampleLangData, quizLength: VI_QUIZ_LENGTH[key], prefix: 'Câu' },
-    { key, mode: 'ko', data: SAMPLES[key].koData, quizLength: 3, prefix: '문제' },
-  ]))('$key ($mode)', ({ data, quizLength, prefix }) => {
+    { key, mode: 'vi', data: SAMPLES[key] as SampleLangData, prefix: 'Câu' },
+    { key, mode: 'ko', data: SAMPLES[key].koData, prefix: '문제' },
+  ]))('$key ($mode)', ({ data, prefix }) => {
     it('has 2 sentences, 3 summary points and 3 keywords with examples', () => {
       expect(data.sentences).toHaveLength(2);
       expect(data.summary).toHaveLength(3);
@@ -118,19 +116,22 @@ describe('SAMPLES', () => {
       expect(data.offlineExpansions.quiz.intro).not.toContain('\n');
     });
 
-    it('asks numbered three-choice questions with a valid, varied answer', () => {
+    it('asks three numbered three-choice questions with distinct options and a valid, varied answer', () => {
       const { questions } = data.offlineExpansions.quiz;
-      expect(questions).toHaveLength(quizLength);
+      // The quiz button promises three questions in both languages.
+      expect(questions).toHaveLength(3);
       questions.forEach((q, i) => {
         expect(q.question.startsWith(`${prefix} ${i + 1}: `), q.question).toBe(true);
         expect(q.options).toHaveLength(3);
         q.options.forEach((option, j) => expect(option.startsWith(`${'ABC'[j]}. `), option).toBe(true));
+        // Two options that read alike make the question unanswerable.
+        expect(new Set(q.options.map((option) => option.slice(3).trim().toLowerCase())).size, q.question).toBe(3);
         expect(Number.isInteger(q.answerIndex)).toBe(true);
         expect(q.answerIndex).toBeGreaterThanOrEqual(0);
         expect(q.answerIndex).toBeLessThan(q.options.length);
         expect(q.explanation?.trim()).toBeTruthy();
       });
-      if (questions.length > 1) expect(new Set(questions.map((q) => q.answerIndex)).size).toBeGreaterThan(1);
+      expect(new Set(questions.map((q) => q.answerIndex)).size).toBeGreaterThan(1);
     });
 
     it('writes a Korean e-mail with a place-holder for the name', () => {

@@ -64,7 +64,7 @@ const MARKETING_LINES: readonly LectureLine[] = [
   {
     ko: '표적 시장이 정해지면 경쟁사와 차별화된 포지셔닝을 구축하여 고객의 마음속에 우리 브랜드만의 뚜렷한 위치를 만들어야 하며, 이렇게 해야 한정된 자원으로 마케팅 효율을 극대화할 수 있습니다.',
     vi: 'Khi đã xác định được thị trường mục tiêu, doanh nghiệp cần xây dựng một định vị khác biệt so với đối thủ cạnh tranh để tạo cho thương hiệu của mình một vị trí rõ nét, riêng biệt trong tâm trí khách hàng; có như vậy mới tối đa hóa được hiệu quả marketing với nguồn lực có hạn.',
-    easy: '고객 그룹을 고른 다음에는 다른 회사와 다른 우리 브랜드만의 모습을 만들어요. 그러면 적은 돈과 시간으로도 마케팅을 잘할 수 있어요.',
+    easy: '고객 그룹을 고른 다음에는 고객 마음속에 우리 브랜드만의 자리를 만들어요. 경쟁 회사와 분명히 달라야 해요. 그러면 적은 돈과 시간으로도 마케팅을 잘할 수 있어요.',
   },
 ];
 
@@ -90,8 +90,9 @@ const MARKETING_TERMS: readonly LectureTerm[] = [
 ];
 
 const MARKETING_EMAIL = [
+  '제목: [마케팅원론] 시장 세분화 기준에 관해 여쭙고 싶습니다',
   '교수님, 안녕하십니까.',
-  '마케팅원론 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '마케팅원론 수업을 수강하고 있는 [학과] [학번] [이름]입니다.',
   '오늘 STP 전략 수업에서 시장 세분화의 기준을 배웠는데, 한 기업이 여러 기준을 함께 사용해도 되는지 궁금합니다.',
   '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
   '[이름] 올림',
@@ -99,7 +100,7 @@ const MARKETING_EMAIL = [
 
 // The easy-Korean retelling is the same in both modes: it is Korean study material, not an explanation.
 const MARKETING_EASY =
-  'STP는 마케팅을 하는 방법이에요. 첫째, 시장을 여러 그룹으로 나눠요. 나이, 수입, 생활 방식으로 나눌 수 있어요. 이것을 시장 세분화라고 해요. 둘째, 우리 회사에 제일 좋은 그룹을 골라요. 이것을 표적 시장 선정이라고 해요. 셋째, 다른 회사와 다른 우리만의 모습을 만들어요. 이것을 포지셔닝이라고 해요. 이렇게 하면 적은 돈과 시간으로 마케팅을 잘할 수 있어요.';
+  'STP는 마케팅을 하는 방법이에요. 첫째, 시장을 여러 그룹으로 나눠요. 나이, 수입, 생활 방식으로 나눌 수 있어요. 이것을 시장 세분화라고 해요. 둘째, 우리 회사에 제일 좋은 그룹을 골라요. 이것을 표적 시장 선정이라고 해요. 셋째, 고객 마음속에 우리 브랜드만의 자리를 만들어요. 경쟁 회사와 달라야 해요. 이것을 포지셔닝이라고 해요. 이렇게 하면 적은 돈과 시간으로 마케팅을 잘할 수 있어요.';
 
 const marketing: SampleLecture = {
   title: '마케팅원론 · STP 전략',
@@ -121,6 +122,9 @@ const marketing: SampleLecture = {
       '2. **T – Chọn mục tiêu:** bạn chọn sinh viên vì họ đông và hay ngồi học lâu.',
       '3. **P – Định vị:** quán của bạn là "quán yên tĩnh, nhiều ổ cắm, giá rẻ để học bài".',
       '→ Không cố làm vừa lòng tất cả mọi người, mà tập trung vào đúng nhóm khách và khác biệt rõ với quán bên cạnh.',
+      '**Bằng tiếng Hàn dễ hiểu (TOPIK 2~3):**',
+      '손님을 여러 그룹으로 나눠요. 그중에서 한 그룹을 골라요. 그리고 그 손님들 마음속에 우리 카페만의 자리를 만들어요.',
+      '(Chia khách thành nhiều nhóm, chọn một nhóm, rồi tạo chỗ đứng riêng cho quán trong lòng nhóm khách đó.)',
     ].join('\n'),
     examples: [
       '💡 **Ví dụ STP trong thực tế**',
@@ -174,7 +178,7 @@ const marketing: SampleLecture = {
     summary: [
       '시장 세분화: 고객을 나이, 수입, 생활 방식 같은 기준으로 나눠요.',
       '표적 시장 선정: 우리 회사에 가장 좋은 고객 그룹을 골라요.',
-      '포지셔닝: 경쟁사와 다른 우리만의 모습을 고객 마음속에 만들어요.',
+      '포지셔닝: 경쟁사와 다른 우리 브랜드만의 자리를 고객 마음속에 만들어요.',
     ],
     keywords: easyKeywords(MARKETING_TERMS),
     offlineExpansions: {
@@ -214,9 +218,9 @@ const marketing: SampleLecture = {
           },
           {
             question: '문제 3: 포지셔닝은 무엇을 만드는 일이에요?',
-            options: ['A. 경쟁사와 다른 우리 브랜드만의 모습', 'B. 더 많은 고객 그룹', 'C. 경쟁사와 같은 가격'],
+            options: ['A. 고객 마음속 우리 브랜드만의 자리', 'B. 더 많은 고객 그룹', 'C. 경쟁사와 같은 가격'],
             answerIndex: 0,
-            explanation: '포지셔닝은 고객 마음속에 우리 브랜드만의 다른 모습을 만드는 일이에요.',
+            explanation: '포지셔닝은 고객 마음속에 경쟁사와 다른 우리 브랜드만의 자리를 만드는 일이에요.',
           },
         ],
       },
@@ -262,15 +266,16 @@ const CS_TERMS: readonly LectureTerm[] = [
 ];
 
 const CS_EMAIL = [
+  '제목: [인공지능개론] 과제의 생성형 AI 출처 표기 방법 문의',
   '교수님, 안녕하십니까.',
-  '인공지능개론 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '인공지능개론 수업을 수강하고 있는 [학과] [학번] [이름]입니다.',
   '오늘 수업에서 환각과 교차 검증에 대해 배웠는데, 과제에 생성형 AI를 활용할 경우 출처를 어떤 형식으로 밝혀야 하는지 여쭙고 싶습니다.',
   '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
   '[이름] 올림',
 ].join('\n');
 
 const CS_EASY =
-  'AI는 다음에 나올 단어를 하나씩 골라서 글을 써요. 이때 가장 많이 나올 것 같은 단어를 골라요. 그래서 진짜처럼 보이지만 틀린 말을 할 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 그대로 믿으면 안 돼요. 정보가 어디에서 왔는지 꼭 확인하세요. 그리고 책이나 믿을 수 있는 자료와 비교해 보세요. 이것을 교차 검증이라고 해요.';
+  'AI는 다음에 나올 단어를 하나씩 골라서 글을 써요. 이때 가장 많이 나올 것 같은 단어를 골라요. 하지만 그 내용이 사실인지는 확인하지 않아요. 그래서 진짜처럼 보이지만 틀린 말을 할 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 그대로 믿으면 안 돼요. 정보가 어디에서 왔는지 꼭 확인하세요. 그리고 책이나 믿을 수 있는 자료와 비교해 보세요. 이것을 교차 검증이라고 해요.';
 
 const cs: SampleLecture = {
   title: '인공지능개론 · 생성형 AI 검증',
@@ -287,13 +292,16 @@ const cs: SampleLecture = {
   offlineExpansions: {
     simplify: [
       '🐣 **AI giống tính năng gợi ý từ trên bàn phím điện thoại**',
-      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **hay đi tiếp nhất** – nó không hề nhìn ra ngoài cửa sổ.',
+      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **thường đi sau nhất** – nó không hề nhìn ra ngoài cửa sổ.',
       '• AI cũng vậy, chỉ là giỏi hơn rất nhiều: nó chọn từ có xác suất cao nhất, nên đôi khi "bịa" ra thông tin nghe rất trôi chảy.',
       '• Hiện tượng đó gọi là `환각` (ảo giác).',
       '→ Trước khi dùng câu trả lời của AI, hãy tự hỏi:',
       '1. Thông tin này có ghi nguồn không?',
       '2. Nguồn đó có thật và đáng tin không?',
       '3. Sách hoặc tài liệu khác có nói giống vậy không?',
+      '**Bằng tiếng Hàn dễ hiểu (TOPIK 2~3):**',
+      'AI는 다음에 나올 단어를 골라서 글을 써요. 그 내용이 사실인지는 확인하지 않아요. 그래서 AI의 답은 출처를 꼭 확인해야 해요.',
+      '(AI chọn từ tiếp theo để viết, không kiểm tra nội dung có đúng không, nên phải luôn kiểm tra nguồn của câu trả lời.)',
     ].join('\n'),
     examples: [
       '💡 **Ví dụ và mẹo khi dùng AI làm bài tập**',
@@ -317,7 +325,23 @@ const cs: SampleLecture = {
             'C. Vì nó chỉ học từ sách giáo khoa',
           ],
           answerIndex: 1,
-          explanation: 'Mô hình chọn từ có khả năng xuất hiện cao nhất theo ngữ cảnh, nên câu văn trôi chảy nhưng nội dung có thể sai – đó là 환각.',
+          explanation: 'Mô hình chọn từ có khả năng xuất hiện cao nhất theo ngữ cảnh, nên câu văn trôi chảy nhưng nội dung có thể sai – đó là ảo giác (환각).',
+        },
+        {
+          question: 'Câu 2: Hiện tượng AI tạo ra nội dung nghe như thật nhưng sai sự thật được gọi là gì?',
+          options: ['A. Ảo giác (환각)', 'B. Kiểm chứng chéo (교차 검증)', 'C. Nguồn (출처)'],
+          answerIndex: 0,
+          explanation: 'Nội dung nghe hợp lý nhưng sai sự thật gọi là ảo giác (환각); kiểm chứng chéo (교차 검증) là cách để phát hiện nó.',
+        },
+        {
+          question: 'Câu 3: Trước khi dùng câu trả lời của AI cho bài tập, bạn nên làm gì?',
+          options: [
+            'A. Sao chép nguyên văn câu trả lời',
+            'B. Hỏi lại AI cùng một câu hỏi',
+            'C. Kiểm tra nguồn và đối chiếu với sách, bài báo hoặc tài liệu đáng tin cậy',
+          ],
+          answerIndex: 2,
+          explanation: 'Bài giảng yêu cầu kiểm tra nguồn và kiểm chứng chéo (교차 검증) với tài liệu đáng tin cậy; hỏi lại cùng một AI không phải là kiểm chứng chéo.',
         },
       ],
     },
@@ -329,7 +353,7 @@ const cs: SampleLecture = {
   },
   koData: {
     viTranslation:
-      '이 강의는 생성형 AI를 조심해서 쓰는 방법에 대한 내용이에요. 대규모 언어 모델은 아주 많은 글을 배운 AI예요. 이 AI는 글을 쓸 때 다음에 나올 단어를 하나씩 골라요. 가장 많이 나올 것 같은 단어를 골라요. 하지만 그 단어가 사실인지는 확인하지 않아요. 그래서 진짜처럼 들리지만 틀린 내용을 만들 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 과제나 연구에 쓸 때는 먼저 출처를 확인해야 해요. 그리고 책, 논문, 믿을 수 있는 기관의 자료와 비교해 봐야 해요. 이것을 교차 검증이라고 해요. 마지막으로 맞는지 틀리는지는 내가 직접 판단해야 해요.',
+      '이 강의는 생성형 AI를 조심해서 쓰는 방법에 대한 내용이에요. 대규모 언어 모델은 아주 많은 글을 배운 AI예요. 이 AI는 글을 쓸 때 다음에 나올 단어를 하나씩 골라요. 가장 많이 나올 것 같은 단어를 골라요. 하지만 그렇게 만든 내용이 사실인지는 확인하지 않아요. 그래서 진짜처럼 들리지만 틀린 내용을 만들 때가 있어요. 이것을 환각이라고 해요. 그러니까 AI의 답을 과제나 연구에 쓸 때는 먼저 출처를 확인해야 해요. 그리고 책, 논문, 믿을 수 있는 기관의 자료와 비교해 봐야 해요. 이것을 교차 검증이라고 해요. 마지막으로 맞는지 틀리는지는 내가 직접 판단해야 해요.',
     sentences: easySentences(CS_LINES),
     easyKorean: CS_EASY,
     summary: [
@@ -371,7 +395,7 @@ const cs: SampleLecture = {
               'C. 다음에 나올 확률이 가장 높은 단어를 골라서 써요',
             ],
             answerIndex: 2,
-            explanation: 'AI는 다음에 나올 것 같은 단어를 골라요. 그 단어가 사실인지는 확인하지 않아요.',
+            explanation: 'AI는 다음에 나올 것 같은 단어를 골라요. 그렇게 만든 문장이 사실인지는 확인하지 않아요.',
           },
           {
             question: '문제 2: AI가 진짜처럼 보이지만 틀린 내용을 만드는 것을 무엇이라고 해요?',
@@ -403,7 +427,7 @@ const ACADEMIC_LINES: readonly LectureLine[] = [
   {
     ko: '제출된 보고서는 모두 표절 검사를 거치게 되는데, 표절률이 15%를 넘거나 기한이 지난 뒤 이메일로 제출한 보고서는 채점 대상에서 제외되므로 각별히 유의하시기 바랍니다.',
     vi: 'Tất cả báo cáo đã nộp đều được kiểm tra đạo văn; báo cáo có tỷ lệ đạo văn vượt quá 15% hoặc được gửi qua email sau thời hạn sẽ không được chấm điểm, vì vậy các bạn hãy đặc biệt lưu ý.',
-    easy: '보고서 내용이 다른 글과 15%보다 많이 같으면 점수를 받을 수 없어요. 마감 시간이 지난 뒤에 이메일로 보내도 점수를 받을 수 없어요.',
+    easy: '다른 사람의 글과 같은 부분이 15%를 넘으면 점수를 받을 수 없어요. 마감 시간이 지난 뒤에 이메일로 보내도 점수를 받을 수 없어요.',
   },
 ];
 
@@ -429,15 +453,16 @@ const ACADEMIC_TERMS: readonly LectureTerm[] = [
 ];
 
 const ACADEMIC_EMAIL = [
+  '제목: [과목명] 기말 보고서 참고 문헌 관련 문의',
   '교수님, 안녕하십니까.',
-  '[과목명] 수업을 수강하고 있는 [학과] [이름]입니다.',
+  '[과목명] 수업을 수강하고 있는 [학과] [학번] [이름]입니다.',
   '기말 보고서 제출과 관련하여 여쭙고 싶은 것이 있습니다. 참고 문헌 목록도 표절률 검사에 포함되는지 궁금합니다.',
   '바쁘시겠지만 답변해 주시면 감사하겠습니다.',
   '[이름] 올림',
 ].join('\n');
 
 const ACADEMIC_EASY =
-  '이번 학기에는 기말시험이 없어요. 대신 보고서를 내요. 보고서는 15주 차(열다섯 번째 주) 금요일 저녁 6시까지 내야 해요. LMS에 PDF 파일로 올리세요. 다른 사람의 글을 그대로 쓴 부분이 15%보다 많으면 점수를 받을 수 없어요. 늦게 이메일로 보낸 보고서도 점수를 받을 수 없어요. 꼭 조심하세요.';
+  '이번 학기에는 기말시험이 없어요. 대신 보고서를 내요. 보고서는 15주 차(열다섯 번째 주) 금요일 저녁 6시까지 내야 해요. LMS에 PDF 파일로 올리세요. 다른 사람의 글을 그대로 가져다 쓴 부분이 15%를 넘으면 점수를 받을 수 없어요. 늦게 이메일로 보낸 보고서도 점수를 받을 수 없어요. 꼭 조심하세요.';
 
 const academic: SampleLecture = {
   title: '학사 공지 · 기말 보고서 제출',
@@ -459,6 +484,9 @@ const academic: SampleLecture = {
       '3. **Định dạng:** chuyển tệp sang PDF trước khi tải lên.',
       '4. **Đạo văn:** tỷ lệ trùng lặp không được vượt quá 15%.',
       '→ Sai một trong bốn điều trên, báo cáo có thể không được chấm điểm.',
+      '**Bằng tiếng Hàn dễ hiểu (TOPIK 2~3):**',
+      '보고서는 15주 차 금요일 저녁 6시까지 LMS에 PDF로 올려요. 표절률이 15%를 넘으면 안 돼요. 늦게 이메일로 보내면 점수를 받을 수 없어요.',
+      '(Nộp báo cáo dạng PDF lên LMS trước 6 giờ tối thứ Sáu tuần 15; đạo văn không quá 15%; gửi muộn qua email sẽ không được chấm điểm.)',
     ].join('\n'),
     examples: [
       '💡 **Mẹo để nộp báo cáo an toàn**',
@@ -469,7 +497,7 @@ const academic: SampleLecture = {
       '🔄 **`인용` và `표절` khác nhau thế nào?**',
       '• `인용` (trích dẫn): dùng ý hoặc câu của người khác **có ghi rõ nguồn** → được phép.',
       '• `표절` (đạo văn): dùng ý hoặc câu của người khác **mà không ghi nguồn**, như thể là của mình → vi phạm.',
-      '→ Dù có ghi nguồn, trích dẫn quá nhiều vẫn làm tăng 표절률, nên hãy viết lại bằng lời của mình và chỉ trích dẫn khi thật cần.',
+      '→ Dù có ghi nguồn, trích dẫn quá nhiều vẫn làm tăng tỷ lệ đạo văn (표절률), nên hãy viết lại bằng lời của mình và chỉ trích dẫn khi thật cần.',
     ].join('\n'),
     quiz: {
       intro: '📝 **Kiểm tra nhanh: Quy định nộp báo cáo**',
@@ -483,6 +511,18 @@ const academic: SampleLecture = {
           ],
           answerIndex: 2,
           explanation: 'Chỉ C đáp ứng đủ điều kiện: trước 18:00, qua LMS, tệp PDF, tỷ lệ đạo văn không vượt quá 15%. A gửi muộn qua email, B có tỷ lệ đạo văn trên 15%.',
+        },
+        {
+          question: 'Câu 2: Hạn nộp báo cáo cuối kỳ là khi nào?',
+          options: ['A. 6 giờ chiều thứ Sáu tuần 15', 'B. 6 giờ chiều thứ Năm tuần 15', 'C. 6 giờ chiều thứ Sáu tuần 16'],
+          answerIndex: 0,
+          explanation: 'Thông báo nói rõ: "15주 차 금요일 오후 6시까지" – trước 6 giờ chiều (18:00) thứ Sáu của tuần thứ 15.',
+        },
+        {
+          question: 'Câu 3: Báo cáo phải được nộp như thế nào?',
+          options: ['A. Gửi email cho giáo sư', 'B. Tải tệp PDF lên LMS', 'C. In ra giấy và nộp trên lớp'],
+          answerIndex: 1,
+          explanation: 'Báo cáo phải được tải lên LMS, bắt buộc dưới dạng tệp PDF; gửi qua email sau thời hạn sẽ không được chấm điểm.',
         },
       ],
     },
@@ -519,9 +559,9 @@ const academic: SampleLecture = {
       ].join('\n'),
       compare: [
         '🔄 **`인용`과 `표절`은 어떻게 달라요?**',
-        '• `인용`: 다른 사람의 글을 쓰고 **출처를 밝혀요** → 괜찮아요.',
-        '• `표절`: 다른 사람의 글을 쓰고 **출처를 안 밝혀요** → 안 돼요.',
-        '→ 되도록 내 말로 다시 쓰고, 다른 사람의 글을 쓸 때는 꼭 출처를 쓰세요.',
+        '• `인용`: 다른 사람의 글을 가져다 쓰고 **출처를 밝혀요** → 괜찮아요.',
+        '• `표절`: 다른 사람의 글을 가져다 쓰고 **출처를 안 밝혀요** → 안 돼요.',
+        '→ 되도록 내 말로 다시 쓰고, 다른 사람의 글을 가져다 쓸 때는 꼭 출처를 밝히세요.',
       ].join('\n'),
       quiz: {
         intro: '📝 **기말 보고서 제출 퀴즈**',

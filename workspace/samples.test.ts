@@ -58,7 +58,7 @@ describe('loadSample', () => {
     expect($('chatMessages').children).toHaveLength(0);
     expect(state.chatHistory).toEqual([]);
     expect(addAiMessage).toHaveBeenCalledExactlyOnceWith(
-      `👋 Đã tải bài **${SAMPLES.cs.title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** ở cột trái để thu âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`,
+      `👋 Đã tải bài **${SAMPLES.cs.title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** để thu âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`,
       null,
       false,
     );
@@ -119,9 +119,9 @@ describe('sample picker', () => {
 describe('getOfflineSampleReply', () => {
   const quizCases: [string, 'vi' | 'ko', number][] = [
     ['marketing', 'vi', 3],
-    ['cs', 'vi', 1],
+    ['cs', 'vi', 3],
     ['cs', 'ko', 3],
-    ['academic', 'vi', 1],
+    ['academic', 'vi', 3],
     ['', 'vi', 3],
   ];
   it.each(quizCases)('the quiz of sample %j in %s has %i questions', (key, lang, count) => {

@@ -38,7 +38,7 @@ let recordLecture: Mock<Hooks['recordLecture']>;
 beforeEach(() => {
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
   initState('vi', '');
-  saveNote = vi.fn<Hooks['saveNote']>();
+  saveNote = vi.fn<Hooks['saveNote']>(() => true);
   handleUserPrompt = vi.fn<Hooks['handleUserPrompt']>();
   recordLecture = vi.fn<Hooks['recordLecture']>();
   registerHooks({ saveNote, handleUserPrompt, recordLecture });
@@ -166,6 +166,15 @@ describe('vocabulary cards', () => {
     expect(save.disabled).toBe(false);
   });
 
+  it('keeps its label when the note could not be stored', () => {
+    renderAnalysis(RECORD);
+    saveNote.mockReturnValue(false);
+    const save = cardButton(cards()[1], 'save');
+    save.click();
+    expect(saveNote).toHaveBeenCalledOnce();
+    expect(save.textContent).toBe(I18N.vi.vocabSaveBtn);
+  });
+
   it('falls back to the default topic of the render language when no title is set', () => {
     renderAnalysis(RECORD);
     state.lang = 'ko';
@@ -175,7 +184,7 @@ describe('vocabulary cards', () => {
 
   it.each([
     ['vi', 'Giải thích sâu thuật ngữ/ngữ pháp "시장" (thị trường), cách dùng thực tế trong tiếng Hàn và cho thêm 2 câu ví dụ.'],
-    ['ko', '"시장" (thị trường)의 정확한 의미와 한국어 실전 예문 2가지를 쉽게 설명해 주세요.'],
+    ['ko', '"시장" (thị trường)의 정확한 의미를 쉽게 설명하고, 한국어 실전 예문 2가지를 들어 주세요.'],
   ] as const)('asks in the language current at the press (%s)', (lang, prompt) => {
     renderAnalysis(RECORD);
     state.lang = lang;

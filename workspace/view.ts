@@ -80,6 +80,13 @@ function button(className: string, label: string, tooltip: string): HTMLButtonEl
   return node;
 }
 
+/** A button showing only an icon: its tooltip is also its name for screen readers. */
+function iconButton(className: string, icon: string, name: string): HTMLButtonElement {
+  const node = button(className, icon, name);
+  node.setAttribute('aria-label', name);
+  return node;
+}
+
 function lectureText(): string {
   return byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '';
 }
@@ -87,6 +94,7 @@ function lectureText(): string {
 function syncSentenceList(): void {
   const list = byId('sentenceList');
   if (list) list.hidden = !(state.showSentences && list.childElementCount > 0);
+  byId('toggleSentenceBtn')?.setAttribute('aria-pressed', String(state.showSentences));
 }
 
 function syncEasyKoreanBlock(): void {
@@ -130,7 +138,7 @@ function korean<T extends HTMLElement>(node: T): T {
 // cheaper than creating the same elements one by one, which counts at 3,000 sentences.
 function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
   const item = el(tag, 'sent-item');
-  item.append(korean(el('span', 'sent-ko')), button('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
+  item.append(korean(el('span', 'sent-ko')), iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
   return item;
 }
 
@@ -168,7 +176,7 @@ function cardTemplate(dict: Dict): HTMLElement {
   body.append(korean(el('div', 'vocab-term')), el('div', 'vocab-vi'));
   const actions = el('div', 'vocab-actions');
   actions.append(
-    button('vocab-speak', '🔊', dict.vocabSpeakTitle),
+    iconButton('vocab-speak', '🔊', dict.vocabSpeakTitle),
     button('vocab-ask', dict.vocabAskBtn, dict.vocabAskTitle),
     button('vocab-save', dict.vocabSaveBtn, dict.vocabSaveTitle),
   );
@@ -189,7 +197,11 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
     const body = card.firstChild as HTMLElement;
     setText(body.firstChild, info.term);
     setText(body.lastChild, info.vi);
-    if (info.example) body.append(el('div', 'vocab-ex', dict.vocabExPrefix + info.example));
+    if (info.example) {
+      const example = el('div', 'vocab-ex', dict.vocabExPrefix);
+      example.append(korean(el('span', 'vocab-ex-ko', info.example)));
+      body.append(example);
+    }
     cardOf.set(card, info);
     cards.push(card);
   }
@@ -228,7 +240,7 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
 function vocabAskPrompt(info: CardInfo): string {
   const quoted = `"${info.term}" (${info.vi})`;
   return state.lang === 'ko'
-    ? `${quoted}의 정확한 의미와 한국어 실전 예문 2가지를 쉽게 설명해 주세요.`
+    ? `${quoted}의 정확한 의미를 쉽게 설명하고, 한국어 실전 예문 2가지를 들어 주세요.`
     : `Giải thích sâu thuật ngữ/ngữ pháp ${quoted}, cách dùng thực tế trong tiếng Hàn và cho thêm 2 câu ví dụ.`;
 }
 
@@ -247,8 +259,12 @@ function onCardClick(event: Event): void {
   } else if (target.classList.contains('vocab-ask')) {
     hooks.handleUserPrompt(vocabAskPrompt(info));
   } else if (target.classList.contains('vocab-save')) {
-    hooks.saveNote(state.currentTitle || info.dict.vocabDefaultTopic, vocabNoteContent(info));
-    target.textContent = '✓';
+    // The tick reports a save: a note the store refused leaves the button as it was, ready for another try.
+    if (hooks.saveNote(state.currentTitle || info.dict.vocabDefaultTopic, vocabNoteContent(info))) {
+      target.textContent = '✓';
+      // "✓" alone says nothing to a screen reader.
+      target.setAttribute('aria-label', info.dict.savedNoteBtn);
+    }
   }
 }
 

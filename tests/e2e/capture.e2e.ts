@@ -11,6 +11,7 @@ const vi = I18N.vi;
 interface PlatformProbe {
   recognisers: { lang: string; continuous: boolean; interimResults: boolean; started: number; stopped: number }[];
   emitSpeech: (texts: string[]) => void;
+  failSpeech: (error: string) => void;
   wakeLockRequests: number;
   wakeLockReleases: number;
   streams: MediaStream[];
@@ -24,10 +25,13 @@ function stubPlatform(page: Page) {
   return page.addInitScript(() => {
     type Handler = ((event: unknown) => void) | null;
     const probe = {
-      recognisers: [] as { lang: string; continuous: boolean; interimResults: boolean; started: number; stopped: number; onresult: Handler }[],
+      recognisers: [] as { lang: string; continuous: boolean; interimResults: boolean; started: number; stopped: number; onresult: Handler; onerror: Handler }[],
       emitSpeech(texts: string[]) {
         const results = texts.map((transcript) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal: false }));
         for (const r of probe.recognisers) r.onresult?.({ results });
+      },
+      failSpeech(error: string) {
+        for (const r of probe.recognisers) r.onerror?.({ error });
       },
       wakeLockRequests: 0,
       wakeLockReleases: 0,
@@ -35,7 +39,7 @@ function stubPlatform(page: Page) {
     };
     (window as unknown as { __probe: typeof probe }).__probe = probe;
     function FakeRecognition(this: (typeof probe.recognisers)[number]) {
-      Object.assign(this, { lang: '', continuous: false, interimResults: false, started: 0, stopped: 0, onresult: null });
+      Object.assign(this, { lang: '', continuous: false, interimResults: false, started: 0, stopped: 0, onresult: null, onerror: null });
       probe.recognisers.push(this);
     }
     FakeRecognition.prototype.start = function (this: { started: number }) { this.started++; };
@@ -72,7 +76,7 @@ const probe = (page: Page) =>
   page.evaluate(() => {
     const p = (window as unknown as { __probe: PlatformProbe }).__probe;
     return {
-      recognisers: p.recognisers.map((r) => ({ ...r, onresult: undefined })),
+      recognisers: p.recognisers.map((r) => ({ ...r, onresult: undefined, onerror: undefined })),
       wakeLockRequests: p.wakeLockRequests,
       wakeLockReleases: p.wakeLockReleases,
       microphones: p.streams.length,
@@ -352,7 +356,7 @@ test.describe('with only a personal key and no server', () => {
 });
 
 test.describe('without any AI route', () => {
-  test('leaving the page mid-recording asks first; once stopped it does not', async ({ page }) => {
+  test('leaving the page mid-recording or with an unsaved stopped recording asks first; once saved it does not', async ({ page }) => {
     await page.goto('/');
     await page.locator('#recordBtn').click();
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
@@ -372,8 +376,16 @@ test.describe('without any AI route', () => {
 
     await page.locator('#recordBtn').click();
     await expectIdle(page);
+    await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+    // Stopped but neither transcribed nor saved: still asked.
+    await page.reload({ timeout: 3000 }).catch(() => {});
+    expect(asked).toEqual(['beforeunload', 'beforeunload']);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+
+    await page.locator('#settingsModal [data-close]').click();
+    await Promise.all([page.waitForEvent('download'), page.locator('#downloadAudioBtn').click()]);
     await page.reload();
-    expect(asked).toEqual(['beforeunload']);
+    expect(asked).toEqual(['beforeunload', 'beforeunload']);
   });
 
   test('microphone refused: toastMicDenied and the recorder stays idle', async ({ page }) => {
@@ -455,14 +467,41 @@ test.describe('without any AI route', () => {
     expect(player.duration).toBeLessThan(6);
     expect(player.seekableEnd).toBeCloseTo(player.duration, 1);
     expect(player.position).toBeCloseTo(2, 0);
+    // The clock shows the length the saved file has, not its last tick before the stop.
+    await expect(page.locator('#recTimer')).toHaveText(`00:${String(Math.floor(player.duration)).padStart(2, '0')}`);
 
+    // Closing the dialog leaves saving one tap away: the save button in view and focused.
     await page.locator('#settingsModal [data-close]').click();
+    await expect(page.locator('#downloadAudioBtn')).toBeFocused();
+    await expect(page.locator('#downloadAudioBtn')).toBeInViewport();
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#downloadAudioBtn').click()]);
     expect(download.suggestedFilename()).toMatch(/^Vantelo-Recording-\d{13}\.webm$/);
     const saved = await download.path();
     const { readFile } = await import('node:fs/promises');
     expect((await readFile(saved)).toString('base64')).toBe(await playerAudioBase64(page));
   });
+
+  for (const c of [
+    { error: 'network', what: 'a preview that cannot run (no speech service) shows the recording placeholder', keeps: false },
+    { error: 'no-speech', what: 'a preview that hears nothing keeps the lecture box as it was', keeps: true },
+  ]) {
+    test(`${c.what}`, async ({ page }) => {
+      await page.goto('/');
+      const before = await page.locator('#lectureInput').inputValue();
+      expect(before).not.toBe('');
+      await page.locator('#recordBtn').click();
+      await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+      await page.evaluate((error) => (window as unknown as { __probe: PlatformProbe }).__probe.failSpeech(error), c.error);
+      if (c.keeps) {
+        await expect(page.locator('#lectureInput')).toHaveValue(before);
+      } else {
+        await expect(page.locator('#lectureInput')).toHaveValue('');
+        await expect(page.locator('#lectureInput')).toHaveAttribute('placeholder', vi.recordingPlaceholder);
+      }
+      await page.locator('#recordBtn').click();
+      await expectIdle(page);
+    });
+  }
 
   test('a sample’s text offline is answered from the sample; one character changed asks for settings', async ({ page, app }) => {
     const cs = SAMPLES.cs;

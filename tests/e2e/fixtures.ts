@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
 import { test as base, expect } from '@playwright/test';
 import { buildApp } from '../../server/app';
-import { PROJECT_ROOT, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from '../../server/settings';
-import { startFakeGemini, type FakeGemini } from '../support/fake-gemini';
+import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from '../../server/settings';
+import { startFakeGemini, type FakeGemini, type FakeGeminiOptions } from '../support/fake-gemini';
 
 export interface RunningApp {
   /** Origin of the companion server, e.g. http://127.0.0.1:41234 (also the page's baseURL). */
@@ -17,11 +17,15 @@ export interface RunningApp {
   logs: string[];
   /** Where the server looks for the Android package; absent until a test writes a file there. */
   apkPath: string;
+  /** Stops the server mid-test (a real network cut: nothing listens on the port any more). */
+  stop: () => Promise<void>;
 }
 
 interface Fixtures {
   /** Settings merged over the defaults: no server key, the fake's Gemini base, no package, no public origin. */
   appOptions: Partial<ServerSettings>;
+  /** How the fake Gemini behaves (for instance `hear`, to transcribe the tones of generated lectures). */
+  geminiOptions: FakeGeminiOptions;
   app: RunningApp;
 }
 
@@ -29,12 +33,13 @@ const DIST_DIR = resolve(PROJECT_ROOT, 'dist');
 
 export const test = base.extend<Fixtures>({
   appOptions: [{}, { option: true }],
+  geminiOptions: [{}, { option: true }],
 
-  app: async ({ appOptions }, use, testInfo) => {
+  app: async ({ appOptions, geminiOptions }, use, testInfo) => {
     if (!existsSync(join(DIST_DIR, 'index.html'))) {
       throw new Error('dist/index.html is missing: run `npx vite build` before the browser tests.');
     }
-    const gemini = await startFakeGemini();
+    const gemini = await startFakeGemini(geminiOptions);
     const scratch = await mkdtemp(join(tmpdir(), 'vantelo-e2e-'));
     const logs: string[] = [];
     const logStream = new Writable({
@@ -44,6 +49,9 @@ export const test = base.extend<Fixtures>({
       },
     });
     const settings: ServerSettings = {
+      ...readSettings({}),
+      // A test's end (or a stopped server) cuts what is in flight at once.
+      shutdownGraceMs: 0,
       port: 0,
       host: '127.0.0.1',
       geminiApiKey: '',
@@ -55,16 +63,18 @@ export const test = base.extend<Fixtures>({
       ...appOptions,
     };
     const server = await buildApp(settings, { logStream });
+    let stopped: Promise<void> | null = null;
+    const stop = () => (stopped ??= server.close());
     try {
       await server.listen({ host: '127.0.0.1', port: 0 });
       const address = server.server.address();
       const port = address && typeof address === 'object' ? address.port : 0;
-      await use({ url: `http://127.0.0.1:${port}`, gemini, logs, apkPath: settings.apkPath });
+      await use({ url: `http://127.0.0.1:${port}`, gemini, logs, apkPath: settings.apkPath, stop });
     } finally {
       if (testInfo.status !== testInfo.expectedStatus && logs.length > 0) {
         await testInfo.attach('server-log', { body: logs.join(''), contentType: 'text/plain' });
       }
-      await server.close();
+      await stop();
       await gemini.close();
       await rm(scratch, { recursive: true, force: true });
     }

@@ -1,11 +1,18 @@
 // The Gemini fake answers like the service: its checks, its scripting and its default answers per request kind.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { toneAudio } from '../support/audio-fixtures';
 import {
+  AUDIO_TOKENS_PER_SECOND,
+  estimateTokens,
   FAKE_CHAT_TEXT_KO,
   FAKE_KOREAN_TRANSCRIPT,
+  INLINE_DATA_LIMIT_BYTES,
+  MAX_OUTPUT_TOKENS,
+  OVERLOADED_REPLY,
   QUOTA_REPLY,
   startFakeGemini,
   textAnswer,
+  toneSentence,
   type FakeGemini,
 } from '../support/fake-gemini';
 
@@ -120,5 +127,76 @@ describe('fake Gemini', () => {
     await new Promise((r) => setTimeout(r, 50));
     await other.close();
     expect(await pending).toBe('dropped');
+  });
+});
+
+describe('fake Gemini as long lectures meet it', { timeout: 30_000 }, () => {
+  const pieceTurn = (data: string, index: number) => ({
+    role: 'user',
+    parts: [{ inlineData: { mimeType: 'audio/ogg', data } }, { text: 'go' }, { text: `[${index}/3 · 00:00–15:00] ...` }],
+  });
+
+  it('hears tones and counts audio at 32 tokens a second, answering slowly in proportion', async () => {
+    const audio = (await toneAudio({ tones: [5, 6, 7], toneSeconds: 1.5, gapSeconds: 0.5 }, 'ogg')).toString('base64');
+    const hearing = await startFakeGemini({ hear: {}, delayPerAudioSecondMs: 50 });
+    try {
+      const started = Date.now();
+      const res = await fetch(`${hearing.url}/v1beta/models/${MODEL}:generateContent?key=k`, {
+        method: 'POST',
+        body: JSON.stringify({ contents: [pieceTurn(audio, 2)] }),
+      });
+      const json = (await res.json()) as Record<string, unknown>;
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+      const heard = JSON.parse(answerText(json)) as { koreanTranscript: string };
+      expect(heard.koreanTranscript).toBe([5, 6, 7].map(toneSentence).join(' '));
+      expect(hearing.requests[0].audioSeconds).toBeCloseTo(6, 0);
+      expect(hearing.requests[0].piece).toEqual({ index: 2, count: 3 });
+      expect((json.usageMetadata as { promptTokenCount: number }).promptTokenCount).toBeGreaterThanOrEqual(6 * AUDIO_TOKENS_PER_SECOND);
+    } finally {
+      await hearing.close();
+    }
+  });
+
+  it('cuts an answer longer than 65,536 tokens with MAX_TOKENS', async () => {
+    const long = '{"koreanTranscript": "' + '가'.repeat(MAX_OUTPUT_TOKENS + 10) + '"}';
+    fake.script({ status: 200, body: textAnswer(long) }, { status: 200, body: textAnswer('{"a": "short"}') });
+    const cut = await post({ contents: [userTurn('x')] });
+    const whole = await post({ contents: [userTurn('x')] });
+    const candidate = (cut.json?.candidates as { finishReason: string }[])[0];
+    expect(candidate.finishReason).toBe('MAX_TOKENS');
+    expect(estimateTokens(answerText(cut.json))).toBe(MAX_OUTPUT_TOKENS);
+    expect(() => JSON.parse(answerText(cut.json))).toThrow();
+    expect((whole.json?.candidates as { finishReason: string }[])[0].finishReason).toBe('STOP');
+  });
+
+  it('fails a chosen piece with the replies given, in turn, and leaves the others alone', async () => {
+    fake.failPiece(2, OVERLOADED_REPLY, { hang: true });
+    const statuses: (number | string)[] = [];
+    statuses.push((await post({ contents: [pieceTurn('AAAA', 1)] })).status);
+    statuses.push((await post({ contents: [pieceTurn('AAAA', 2)] })).status);
+    const hung = await Promise.race([post({ contents: [pieceTurn('AAAA', 2)] }), new Promise<string>((r) => setTimeout(() => r('hung'), 200))]);
+    statuses.push(typeof hung === 'string' ? hung : hung.status);
+    statuses.push((await post({ contents: [pieceTurn('AAAA', 2)] })).status);
+    expect(statuses).toEqual([200, 503, 'hung', 200]);
+  });
+
+  it('refuses inline data over its limit (the service\'s 100 MB, or a smaller one set for a cheap test)', async () => {
+    expect(INLINE_DATA_LIMIT_BYTES).toBe(100 * 1024 * 1024);
+    const small = await startFakeGemini({ inlineDataLimitBytes: 3000 });
+    try {
+      const sizes = [4000, 4004].map((chars) => 'A'.repeat(chars));
+      const statuses: number[] = [];
+      for (const data of sizes) {
+        const res = await fetch(`${small.url}/v1beta/models/${MODEL}:generateContent?key=k`, {
+          method: 'POST',
+          body: JSON.stringify({ contents: [{ role: 'user', parts: [{ inlineData: { mimeType: 'audio/webm', data } }] }] }),
+        });
+        statuses.push(res.status);
+        if (res.status === 400) expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/payload size exceeds the limit: 3000 bytes/);
+      }
+      expect(statuses).toEqual([200, 400]);
+    } finally {
+      await small.close();
+    }
   });
 });

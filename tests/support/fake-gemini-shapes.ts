@@ -10,6 +10,12 @@ export interface FakeReply {
   delayMs?: number;
   /** Never answer; the connection is dropped only when the fake is closed. */
   hang?: boolean;
+  /** Send the status, the headers and this many bytes of the body, then close the connection. */
+  cutAfterBytes?: number;
+  /** Answer 200 with a text answer of this many bytes, sent without a length as fast as the connection takes it. */
+  hugeBytes?: number;
+  /** Send the body in pieces of `bytes`, one every `everyMs`. */
+  trickle?: { bytes: number; everyMs: number };
 }
 
 export interface FakeRequest {
@@ -27,6 +33,12 @@ export interface FakeRequest {
   body: unknown;
   /** Length of the body in bytes (the bytes themselves are never kept: audio bodies run to tens of MiB). */
   rawBytes: number;
+  /** Bytes of the answer's body written so far (a huge or trickled answer grows until it ends or is cut off). */
+  answeredBytes?: number;
+  /** Seconds of audio the request carried, as heard (0 without `hear` or when the audio cannot be decoded). */
+  audioSeconds?: number;
+  /** The place of a piece of a long lecture, read from its place line: `[3/8 · 30:00–45:00]`. */
+  piece?: { index: number; count: number };
 }
 
 export type FakeDefault = FakeReply | ((request: FakeRequest) => FakeReply);
@@ -39,14 +51,171 @@ export interface FakeGemini {
   script: (...replies: FakeReply[]) => void;
   /** Replace the reply used when the queue is empty; null restores the built-in one. */
   setDefault: (reply: FakeDefault | null) => void;
-  /** Forget requests, the queue and any replaced default. */
+  /** Replies for the requests of piece `index` (1-based, from its place line), used in turn before anything else. */
+  failPiece: (index: number, ...replies: FakeReply[]) => void;
+  /** Forget requests, the queue, piece replies and any replaced default. */
   reset: () => void;
   close: () => Promise<void>;
+  /** Connections to the fake that are open now, idle kept-alive ones included. */
+  openConnections: () => number;
 }
 
 export interface FakeGeminiOptions {
   /** false: keep only method, path, key and length of each request (for load tests). */
   recordBodies?: boolean;
+  /**
+   * Decode the audio of each request with ffmpeg, as the model listens: its length is counted (32 tokens a
+   * second) and the built-in answer transcribes the tones it hears (see `hearTones`).
+   */
+  hear?: HearOptions;
+  /**
+   * Answer each request after this many milliseconds per second of audio it carried (a model takes time to listen):
+   * the audio heard with `hear`, else the span a piece's place line names.
+   */
+  delayPerAudioSecondMs?: number;
+  /** The inline data limit; the service's 100 MB unless a test sets a smaller one to stay cheap. */
+  inlineDataLimitBytes?: number;
+}
+
+export interface HearOptions {
+  /** Characters of padding per second of heard tone in each transcript sentence, to make long answers. */
+  charsPerSecond?: number;
+}
+
+// ---- limits of the service that matter to long lectures ----
+
+/** Audio costs 32 tokens a second of input. */
+export const AUDIO_TOKENS_PER_SECOND = 32;
+/** An answer stops at 65,536 output tokens (reasoning included) with finishReason "MAX_TOKENS". */
+export const MAX_OUTPUT_TOKENS = 65_536;
+/** Inline data above 100 MB is refused before any model runs. */
+export const INLINE_DATA_LIMIT_BYTES = 100 * 1024 * 1024;
+
+/** A rough count as the service's tokenizer gives: about four Latin characters a token, one for other scripts. */
+export function estimateTokens(text: string): number {
+  let ascii = 0;
+  let other = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) ascii++;
+    else if (code < 0xdc00 || code > 0xdfff) other++;
+  }
+  return Math.ceil(ascii / 4) + other;
+}
+
+/** The longest start of `text` that fits in `tokens` tokens by `estimateTokens`. */
+export function cutToTokens(text: string, tokens: number): string {
+  let ascii = 0;
+  let other = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) ascii++;
+    else if (code < 0xdc00 || code > 0xdfff) other++;
+    if (Math.ceil(ascii / 4) + other > tokens) return text.slice(0, i);
+  }
+  return text;
+}
+
+/** What the fake understood of a tone it heard: the tone's number (see `toneFrequency`) and its length. */
+export interface HeardTone {
+  tone: number;
+  seconds: number;
+}
+
+/**
+ * Test audio stands in for speech with tones: tone n sounds at 300 + 12·n Hz, so the fake can tell which
+ * stretch of a lecture a piece holds (a 4-hour lecture with one tone a minute stays below 3.2 kHz).
+ */
+export function toneFrequency(tone: number): number {
+  return 300 + 12 * tone;
+}
+
+
+/** The sentence a heard tone becomes in the fake's transcript; tests look for it. */
+export function toneSentence(tone: number): string {
+  return `강의 ${tone}번 문단입니다.`;
+}
+
+export function toneTranslation(tone: number, vi: boolean): string {
+  return vi ? `Đoạn ${tone} của bài giảng.` : `강의 ${tone}번 문단 풀이입니다.`;
+}
+
+/** The place line of a piece: `[3/8 · 30:00–45:00]`; null when the request is not a piece. */
+export function pieceOf(body: unknown): { index: number; count: number } | null {
+  if (!body || typeof body !== 'object') return null;
+  const text = lastUserText(body as Record<string, unknown>);
+  const match = /\[(\d+)\/(\d+) · [\d:]+–[\d:]+\]/.exec(text);
+  return match ? { index: Number(match[1]), count: Number(match[2]) } : null;
+}
+
+function clockSeconds(text: string): number {
+  return text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+}
+
+/** Seconds of audio a piece says it holds, from its place line; 0 when the request is not a piece. */
+export function pieceSecondsOf(body: unknown): number {
+  if (!body || typeof body !== 'object') return 0;
+  const match = /\[\d+\/\d+ · ([\d:]+)–([\d:]+)\]/.exec(lastUserText(body as Record<string, unknown>));
+  return match ? Math.max(0, clockSeconds(match[2]) - clockSeconds(match[1])) : 0;
+}
+
+/** Decoded size of every inline data part (Base64 length · 3/4). */
+export function inlineDataBytes(body: unknown): number {
+  if (!body || typeof body !== 'object') return 0;
+  let bytes = 0;
+  for (const turn of turnsOf(body as Record<string, unknown>)) {
+    for (const part of partsOf(turn)) {
+      const data = (part.inlineData as { data?: unknown } | undefined)?.data;
+      if (typeof data === 'string') bytes += Math.floor((data.length * 3) / 4);
+    }
+  }
+  return bytes;
+}
+
+/** A 200 answer cut at the output limit when its text is longer, as the service does; anything else unchanged. */
+export function limitOutput(reply: FakeReply, promptTokens: number): FakeReply {
+  const body = reply.body as { candidates?: { content?: { parts?: { text?: unknown }[] }; finishReason?: string }[]; usageMetadata?: unknown } | undefined;
+  const candidate = (reply.status ?? 200) === 200 ? body?.candidates?.[0] : undefined;
+  const parts = candidate?.content?.parts;
+  if (!candidate || !Array.isArray(parts)) return reply;
+  let budget = MAX_OUTPUT_TOKENS;
+  let used = 0;
+  let cut = false;
+  const kept: { text?: unknown }[] = [];
+  for (const part of parts) {
+    if (typeof part.text !== 'string' || cut) {
+      if (!cut) kept.push(part);
+      continue;
+    }
+    const tokens = estimateTokens(part.text);
+    if (tokens > budget) {
+      kept.push({ ...part, text: cutToTokens(part.text, budget) });
+      used += budget;
+      cut = true;
+    } else {
+      kept.push(part);
+      budget -= tokens;
+      used += tokens;
+    }
+  }
+  const usageMetadata = { promptTokenCount: promptTokens, candidatesTokenCount: used, totalTokenCount: promptTokens + used };
+  return {
+    ...reply,
+    body: {
+      ...body,
+      candidates: [{ ...candidate, content: { ...candidate.content, parts: kept }, finishReason: cut ? 'MAX_TOKENS' : candidate.finishReason }],
+      usageMetadata,
+    },
+  };
+}
+
+/** Input tokens of a request: its texts by `estimateTokens`, its audio at 32 tokens a second. */
+export function promptTokensOf(body: unknown, audioSeconds: number): number {
+  if (!body || typeof body !== 'object') return 0;
+  const record = body as Record<string, unknown>;
+  let tokens = estimateTokens(systemText(record)) + Math.ceil(audioSeconds * AUDIO_TOKENS_PER_SECOND);
+  for (const turn of turnsOf(record)) for (const part of partsOf(turn)) if (typeof part.text === 'string') tokens += estimateTokens(part.text);
+  return tokens;
 }
 
 interface GeminiPartShape {
@@ -95,6 +264,21 @@ export const OVERLOADED_REPLY: FakeReply = {
   status: 503,
   body: errorAnswer(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.'),
 };
+
+/** 429 with the wait the service asks for, as google.rpc.RetryInfo in the error's details. */
+export function quotaReplyAsking(retryDelaySeconds: number): FakeReply {
+  return {
+    status: 429,
+    body: {
+      error: {
+        code: 429,
+        message: 'You exceeded your current quota, please check your plan and billing details.',
+        status: 'RESOURCE_EXHAUSTED',
+        details: [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: `${retryDelaySeconds}s` }],
+      },
+    },
+  };
+}
 
 export function notFoundReply(model: string): FakeReply {
   return {
@@ -173,13 +357,44 @@ function quizFor(vi: boolean): Record<string, unknown> {
   };
 }
 
+/** A transcription answer of the tones heard, one sentence per tone, padded to `charsPerSecond`. */
+function heardAnalysis(tones: readonly HeardTone[], vi: boolean, charsPerSecond: number): Record<string, unknown> {
+  const pad = (seconds: number) => (charsPerSecond > 0 ? ' ' + '가'.repeat(Math.round(seconds * charsPerSecond)) : '');
+  const sentences = tones.map(({ tone, seconds }) => ({ ko: toneSentence(tone) + pad(seconds), vi: toneTranslation(tone, vi) }));
+  return {
+    koreanTranscript: sentences.map((s) => s.ko).join(' '),
+    viTranslation: sentences.map((s) => s.vi).join(' '),
+    sentences,
+    easyKorean: '',
+    summary: [],
+    keywords: [],
+  };
+}
+
+/** The whole-lecture answer: easy Korean, three points and vocabulary drawn from the text it was given. */
+function overviewFor(text: string, vi: boolean): Record<string, unknown> {
+  const tones = [...text.matchAll(/강의 (\d+)번 문단입니다/g)].map((m) => m[1]);
+  return {
+    easyKorean: `쉬운 한국어 전체 요약: 문단 ${tones.length}개.`,
+    summary: vi ? ['Ý chính 1 của cả bài', 'Ý chính 2 của cả bài', 'Ý chính 3 của cả bài'] : ['전체 핵심 1', '전체 핵심 2', '전체 핵심 3'],
+    keywords: [
+      { term: '강의', vi: vi ? 'bài giảng' : '수업', example: '강의가 길어요.' },
+      { term: '문단', vi: vi ? 'đoạn văn' : '글의 한 부분', example: '문단이 많아요.' },
+    ],
+  };
+}
+
 /** The answer the fake gives when nothing is scripted: it reads the request the way a model would. */
-export function builtInReply(body: unknown): FakeReply {
+export function builtInReply(body: unknown, heard?: { tones: readonly HeardTone[]; charsPerSecond: number }): FakeReply {
   if (!body || typeof body !== 'object') return { status: 200, body: textAnswer(FAKE_CHAT_TEXT_VI) };
   const record = body as Record<string, unknown>;
   const sys = systemText(record);
   const vi = isVietnamesePrompt(sys);
   const hasAudio = turnsOf(record).some((t) => partsOf(t).some((p) => p.inlineData !== undefined));
+  if (hasAudio && heard) return { status: 200, body: textAnswer(JSON.stringify(heardAnalysis(heard.tones, vi, heard.charsPerSecond))) };
+  if (!hasAudio && sys.includes('easyKorean') && !sys.includes('viTranslation')) {
+    return { status: 200, body: textAnswer(JSON.stringify(overviewFor(lastUserText(record), vi))) };
+  }
   if (hasAudio) return { status: 200, body: textAnswer(JSON.stringify(analysisFor(FAKE_KOREAN_TRANSCRIPT, vi, true))) };
   if (sys.includes('answerIndex')) return { status: 200, body: textAnswer(JSON.stringify(quizFor(vi))) };
   if (sys.includes('viTranslation')) {
@@ -196,7 +411,7 @@ export function builtInReply(body: unknown): FakeReply {
 export const FAKE_PATH_PATTERN = /^\/v1beta\/models\/([^/:]+):generateContent$/;
 
 /** Checks the real service makes before any model runs; a failing request never consumes a scripted reply. */
-export function builtInRefusal(request: FakeRequest, parsed: unknown, isJson: boolean): FakeReply | null {
+export function builtInRefusal(request: FakeRequest, parsed: unknown, isJson: boolean, inlineLimit = INLINE_DATA_LIMIT_BYTES): FakeReply | null {
   if (request.method !== 'POST' || !request.model) {
     return { status: 404, body: errorAnswer(404, 'NOT_FOUND', 'The requested URL was not found on this server.') };
   }
@@ -213,6 +428,12 @@ export function builtInRefusal(request: FakeRequest, parsed: unknown, isJson: bo
   const turns = turnsOf(parsed as Record<string, unknown>);
   if (turns.length === 0) {
     return { status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', '* GenerateContentRequest.contents: contents is not specified') };
+  }
+  if (inlineDataBytes(parsed) > inlineLimit) {
+    return {
+      status: 400,
+      body: errorAnswer(400, 'INVALID_ARGUMENT', `Request payload size exceeds the limit: ${inlineLimit} bytes.`),
+    };
   }
   if (turns[turns.length - 1]?.role === 'model') {
     return {
