@@ -1,6 +1,10 @@
 // The streaming reader of transcription bodies: the fields JSON.parse would give, or a refusal at the first wrong byte.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createBodyReader } from './upload';
+import { createBodyReader, createUploadStore } from './upload';
 
 /** Feeds the body in pieces of `size` bytes; returns the fields with the audio as text, or the error's message. */
 function read(body: string, size: number): { fields?: Record<string, unknown>; error?: string; pushedBytes: number } {
@@ -82,5 +86,38 @@ describe('createBodyReader', () => {
     const outcome = read(hostile, 4096);
     expect(outcome.error).toMatch(/body\/x is too large/);
     expect(outcome.pushedBytes).toBeLessThanOrEqual(64 * 1024 + 4096);
+  });
+});
+
+describe('upload folders left by a process killed hard', () => {
+  it('are swept at the next start; folders of running processes and foreign names stay', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'vantelo-sweep-'));
+    try {
+      const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+      const folders = {
+        dead: `vantelo-uploads-${dead}-AbC123`,
+        parent: `vantelo-uploads-${process.ppid}-XyZ789`,
+        noPid: 'vantelo-uploads-QwErTy',
+        foreign: `other-uploads-${dead}-a`,
+      };
+      for (const name of Object.values(folders)) {
+        mkdirSync(join(parent, name));
+        writeFileSync(join(parent, name, 'audio.b64'), 'AAAA');
+      }
+      const store = createUploadStore(parent);
+      const left = readdirSync(parent);
+      expect(left).not.toContain(folders.dead);
+      expect(left).toEqual(expect.arrayContaining([folders.parent, folders.noPid, folders.foreign]));
+      const own = left.find((name) => name.startsWith(`vantelo-uploads-${process.pid}-`));
+      expect(own).toBeDefined();
+      // A second store of the same process does not take the first one's folder away.
+      const second = createUploadStore(parent);
+      expect(readdirSync(parent)).toContain(own);
+      second.close();
+      store.close();
+      expect(readdirSync(parent)).not.toContain(own);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@
 // "ko"), optionally `piece` (which part of a longer recording this is), and any further fields of a newer screen,
 // which are read (up to a small size each) and ignored.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdtempSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,10 @@ export interface TranscribeUpload {
   piece?: PieceInfo;
 }
 
-/** Where uploads wait for their Gemini call: one private folder per process, removed when the server closes. */
+/**
+ * Where uploads wait for their Gemini call: one private folder per process, removed when the server closes. Its name
+ * carries the process id, so a later start can sweep the folders of a process that was killed before it could.
+ */
 export interface UploadStore {
   newPath: () => string;
   remove: (path: string) => void;
@@ -43,12 +46,50 @@ export interface UploadStore {
 }
 
 export function createUploadStore(parent = tmpdir()): UploadStore {
-  const dir = mkdtempSync(join(parent, 'vantelo-uploads-'));
+  sweepAbandonedUploads(parent);
+  const dir = mkdtempSync(join(parent, `${UPLOAD_DIR_PREFIX}${process.pid}-`));
   return {
     newPath: () => join(dir, `${randomUUID()}.b64`),
     remove: (path) => void unlink(path).catch(() => {}),
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+const UPLOAD_DIR_PREFIX = 'vantelo-uploads-';
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else; only ESRCH says it is gone.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes upload folders whose process no longer runs: a server killed hard (out of memory, SIGKILL) leaves its
+ * folder behind, and a class's audio of up to 100 MB a request would otherwise fill the disk over a few crashes.
+ * Folders of running processes, and names that carry no process id, are left alone.
+ */
+export function sweepAbandonedUploads(parent: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = name.startsWith(UPLOAD_DIR_PREFIX) ? /^(\d+)-/.exec(name.slice(UPLOAD_DIR_PREFIX.length)) : null;
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || !(pid > 0) || isRunning(pid)) continue;
+    try {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    } catch {
+      // Another process may be sweeping the same folder at the same moment.
+    }
+  }
 }
 
 const MIME_MAX_CHARS = 200;
