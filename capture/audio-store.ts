@@ -6,7 +6,7 @@
 // unfinished while it runs, stopped once its stop ran, and attached when its lecture entered the history
 // (`historyId` is that entry's `id`). Everything read back is checked: a damaged record is skipped, never shown.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { withWebmDuration } from './webm';
+import { withRecordedLength } from './recorded-length';
 
 const DB_NAME = 'vt_audio';
 const DB_VERSION = 1;
@@ -166,7 +166,7 @@ export async function loadStoredAudio(id: number): Promise<{ recording: StoredRe
   const parts = pieces.filter((piece): piece is Blob => piece instanceof Blob);
   if (!recording || parts.length === 0) return null;
   const joined = new Blob(parts, { type: recording.mime });
-  const blob = recording.mime.includes('webm') ? await withWebmDuration(joined, recording.elapsedMs) : joined;
+  const blob = await withRecordedLength(joined, recording.mime, recording.elapsedMs);
   return { recording, blob };
 }
 

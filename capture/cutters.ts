@@ -5,19 +5,12 @@
 // A file is read in slices, never whole: an index of where the audio sits and how loud it is (bytes per quarter
 // second for compressed audio, which spends few bytes on silence; the samples themselves for WAV) is enough to
 // place the cuts at pauses and to write each piece when it is sent.
+import { PIECE_SECONDS } from './limits';
 import { indexWebm, writeWebmPiece } from './webm';
 
-/** Pieces are at most this long: well inside one model answer, short enough that a failed one costs little. */
-export const PIECE_SECONDS = 15 * 60;
+export { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from './limits';
 /** A piece is also held to the whole-file limit, so very high bit rates make shorter pieces. */
 export const MAX_PIECE_BYTES = 25_165_824;
-/** The longest lecture taken: four hours. */
-export const MAX_LECTURE_SECONDS = 4 * 3600;
-/**
- * The largest file taken for cutting. It is only ever read in slices, so a phone can take it: 1 GiB holds four
- * hours of 16-bit 16 kHz stereo WAV, or of AAC at up to 550 kbit/s.
- */
-export const MAX_CUT_FILE_BYTES = 1024 * 1024 * 1024;
 /** A cut looks this far back from the longest piece for the quietest second. */
 const PAUSE_SEARCH_SECONDS = 60;
 const BUCKET_SECONDS = 0.25;

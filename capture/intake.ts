@@ -3,20 +3,20 @@
 // Exports `handleAudioOrTextFile`, `runAudioTranscription`, `runAnalyze` (the analyse button), `blobToBase64`,
 // `showAudioPreview` (the recorder hands its recordings over through it) and `wireIntake`.
 // A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
-// simply presses the button again.
+// simply presses the button again. The AI requests, the cutting and the long-lecture run are fetched when a run
+// first needs them, not at start-up.
 import { normalizeAudioMime } from '../ai/mime';
-import { aiAnalyzeText, aiTranscribeAudio } from '../ai/operations';
 import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { byId, setMarker } from '../core/dom';
+import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
-import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, openAudioSource, PIECE_SECONDS, type AudioSource, type CutProblem } from './cutters';
+import type { AudioSource, CutProblem } from './cutters';
 import { attachToLecture } from './keeper';
-import { runLongTranscription, setRetryEncoder } from './long-lecture';
-import { getLocalizedSample } from '../workspace/samples';
-import { SAMPLES } from '../workspace/samples-data';
+import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from './limits';
+import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
 
 /**
@@ -148,6 +148,11 @@ async function ensureAiReady(): Promise<boolean> {
   return isAiReady();
 }
 
+async function openSource(blob: Blob, mime: string): Promise<AudioSource | CutProblem> {
+  const { openAudioSource } = await requirePart(() => import('./cutters'));
+  return openAudioSource(blob, mime, blob instanceof File ? blob.name : '');
+}
+
 export async function runAudioTranscription(): Promise<void> {
   const t = I18N[state.lang];
   const readFailed = READ_FAILED[state.lang].audio;
@@ -166,16 +171,21 @@ export async function runAudioTranscription(): Promise<void> {
   const button = byId<HTMLButtonElement>('transcribeAudioBtn');
   if (button) button.disabled = true;
   showRunProgress(t.transcribingMsg);
+  // Fetched side by side; a failed fetch surfaces where the run first needs it.
+  const operations = requirePart(() => import('../ai/operations'));
+  operations.catch(() => {});
   try {
     if (blob.size > 0) {
-      const source = openedSources.get(blob) ?? (await openAudioSource(blob, mime, blob instanceof File ? blob.name : ''));
+      const source = openedSources.get(blob) ?? (await openSource(blob, mime));
       if (typeof source === 'string') {
         // Within the whole-file limit, a file we cannot read is the service's to judge, as it always was.
         if (source === 'empty' || source === 'noAudio' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
       } else if (source.durationSec > MAX_LECTURE_SECONDS) {
         throw new Error(t.toastLectureTooLong);
       } else if (needsPieces(blob, source)) {
-        await runLongTranscription(blob, source, blobToBase64, mime);
+        const long = await requirePart(() => import('./long-lecture'));
+        long.setRetryEncoder(blobToBase64);
+        await long.runLongTranscription(blob, source, blobToBase64, mime);
         return;
       }
     }
@@ -185,7 +195,7 @@ export async function runAudioTranscription(): Promise<void> {
     } catch {}
     // An empty file holds nothing to transcribe; saying so beats a request the AI can only refuse.
     if (!audioBase64) throw new Error(readFailed);
-    const result = await aiTranscribeAudio(audioBase64, mime);
+    const result = await (await operations).aiTranscribeAudio(audioBase64, mime);
     const transcript = typeof result === 'object' && result !== null ? result.koreanTranscript : undefined;
     if (typeof transcript === 'string' && transcript.trim() !== '') {
       const box = lectureBox();
@@ -204,7 +214,7 @@ export async function runAudioTranscription(): Promise<void> {
 }
 
 function findSampleKey(text: string): string | null {
-  for (const [key, sample] of Object.entries(SAMPLES)) {
+  for (const [key, sample] of knownSamples()) {
     if (sample.koreanText === text) return key;
   }
   return null;
@@ -219,6 +229,8 @@ export async function runAnalyze(): Promise<void> {
     return;
   }
   if (!(await ensureAiReady())) {
+    // A sample's own text is answered from the sample, also one of those not fetched yet.
+    await fetchSamples();
     const key = findSampleKey(text);
     const sample = key ? getLocalizedSample(key, state.lang) : null;
     if (key && sample) {
@@ -237,6 +249,7 @@ export async function runAnalyze(): Promise<void> {
   showRunProgress(t.analyzingMsg);
   state.currentTitle = titleFromLectureText(text);
   try {
+    const { aiAnalyzeText } = await requirePart(() => import('../ai/operations'));
     const result = await aiAnalyzeText(text);
     renderAnalysis(result, true);
     // New text analysed over a sample ends that sample: otherwise the next language switch would load the
@@ -263,7 +276,9 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   }
   if (!text && file.size > MAX_FILE_BYTES) {
     // Too big for one request: it must be cut, so it is read (in slices) before anything on screen changes.
-    const source = await openAudioSource(file, file.type, file.name);
+    const cutters = await loadPart(() => import('./cutters'));
+    if (!cutters) return;
+    const source = await cutters.openAudioSource(file, file.type, file.name);
     if (typeof source === 'string') {
       showToast('⚠️ ' + cutProblemText(lang, source));
       return;
@@ -306,7 +321,6 @@ function handlePickerChange(event: Event): void {
 }
 
 export function wireIntake(): void {
-  setRetryEncoder(blobToBase64);
   byId('fileUploadInput')?.addEventListener('change', handlePickerChange);
   byId('nativeMicCaptureInput')?.addEventListener('change', handlePickerChange);
   byId('transcribeAudioBtn')?.addEventListener('click', () => void runAudioTranscription());

@@ -1,14 +1,24 @@
 // While a lecture is being recorded, each finished piece of it is sent in the background when an AI route is
 // ready, so that after the stop only the last piece and the whole-lecture request remain.
 //
-// Exports `wireLivePieces` (start-up) and `createLiveSender` (what it registers). It listens to the recorder's pieces through `addRecordingListener` and
-// hands what it sent to the transcription run through `adoptBackgroundPieces`. Without a route (or offline) the
-// pieces simply wait and go after the stop. It never touches the recording itself: it reads a Blob made of the
-// pieces so far, in paced slices, once per finished piece.
+// Exports `wireLivePieces` (start-up) and `createLiveSender` (what it registers). It listens to the recorder's
+// pieces through `addRecordingListener` (recording-events.ts) and hands what it sent to the transcription run
+// through `adoptBackgroundPieces`. Without a route (or offline) the pieces simply wait and go after the stop. It
+// never touches the recording itself: it reads a Blob made of the pieces so far, in paced slices, once per
+// finished piece. The cutting and sending code is fetched when a recording first reaches a whole piece; most
+// recordings never do.
 import { isAiReady } from '../core/state';
-import { openAudioSource, PIECE_SECONDS, quietPoint, type AudioSource } from './cutters';
-import { adoptBackgroundPieces, createLimiter, transcribeSpan, type BackgroundPiece, type Encoder } from './long-lecture';
-import { addRecordingListener, type RecordingListener } from './recorder';
+import type * as Cutters from './cutters';
+import type { AudioSource } from './cutters';
+import { PIECE_SECONDS } from './limits';
+import type * as LongLecture from './long-lecture';
+import type { BackgroundPiece, Encoder, Limiter } from './long-lecture';
+import { addRecordingListener, type RecordingListener } from './recording-events';
+
+interface PieceParts {
+  cutters: typeof Cutters;
+  long: typeof LongLecture;
+}
 
 /** A piece is cut only once this much more has been recorded after it, so the pause search sees both sides. */
 const LOOK_AHEAD_SECONDS = 30;
@@ -20,11 +30,21 @@ interface LiveRecording {
   pieceSeconds: number;
   pieces: BackgroundPiece[];
   controller: AbortController;
-  limiter: ReturnType<typeof createLimiter>;
+  /** Made with the first piece sent. */
+  limiter: Limiter | null;
   busy: boolean;
 }
 
 let live: LiveRecording | null = null;
+let parts: PieceParts | null = null;
+
+async function loadParts(): Promise<PieceParts> {
+  if (!parts) {
+    const [cutters, long] = await Promise.all([import('./cutters'), import('./long-lecture')]);
+    parts = { cutters, long };
+  }
+  return parts;
+}
 
 function nextStart(recording: LiveRecording): number {
   return recording.pieces.length ? recording.pieces[recording.pieces.length - 1].endSec : 0;
@@ -36,6 +56,14 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
   if (recording.busy || recordedMs / 1000 < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS || !isAiReady()) return;
   recording.busy = true;
   try {
+    let loaded: PieceParts;
+    try {
+      loaded = await loadParts();
+    } catch {
+      // Not fetched (no network yet): the pieces wait for the stop, as they do without a route.
+      return;
+    }
+    const { openAudioSource, quietPoint } = loaded.cutters;
     const blob = new Blob([...chunks], { type: recording.mime });
     const source: AudioSource | string = await openAudioSource(blob, recording.mime);
     if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS / 2) return;
@@ -44,8 +72,9 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
     const endSec = cut > start ? cut : target;
     const index = recording.pieces.length + 1;
     // How many pieces there will be is not known yet: at least one more, since the lecture goes on.
+    recording.limiter ??= loaded.long.createLimiter(BACKGROUND_PARALLEL);
     const context = { source, encode, limiter: recording.limiter, signal: recording.controller.signal, count: index + 1 };
-    const result = transcribeSpan(context, index, start, endSec);
+    const result = loaded.long.transcribeSpan(context, index, start, endSec);
     result.catch(() => {});
     recording.pieces.push({ startSec: start, endSec, result, controller: recording.controller });
   } finally {
@@ -61,7 +90,7 @@ export function createLiveSender(encode: Encoder, pieceSeconds = PIECE_SECONDS):
       if (!mime.includes('webm')) return;
       if (!live || chunks.length === 1) {
         live?.controller.abort(new DOMException('superseded', 'AbortError'));
-        live = { mime, pieceSeconds, pieces: [], controller: new AbortController(), limiter: createLimiter(BACKGROUND_PARALLEL), busy: false };
+        live = { mime, pieceSeconds, pieces: [], controller: new AbortController(), limiter: null, busy: false };
       }
       void consider(live, chunks, recordedMs, encode);
     },
@@ -69,7 +98,8 @@ export function createLiveSender(encode: Encoder, pieceSeconds = PIECE_SECONDS):
       const finished = live;
       live = null;
       if (!finished) return;
-      if (recording && finished.pieces.length > 0) adoptBackgroundPieces(recording, finished.pieces);
+      // Pieces were sent, so their code is here.
+      if (recording && finished.pieces.length > 0 && parts) parts.long.adoptBackgroundPieces(recording, finished.pieces);
       else finished.controller.abort(new DOMException('unused', 'AbortError'));
     },
   };

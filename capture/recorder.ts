@@ -1,23 +1,26 @@
 // The in-class lecture recorder: microphone capture with pause and resume, clock, level meter, wake lock,
 // live Korean preview, the hand-over of a finished recording to the transcription run, and saving it.
 //
-// Exports `wireCapture` (every control of the capture box, intake included), `updateRecClock`,
-// `stopAudioHelpers`, `requestWakeLock`, `releaseWakeLock` and the pure helpers the tests use.
+// Fetched with the first press that needs it; the capture box's controls (capture-box.ts) call the press
+// handlers exported here. Also exports `updateRecClock`, `stopAudioHelpers`, `requestWakeLock`,
+// `releaseWakeLock` and the pure helpers the tests use.
 // Every handle of a running recording lives in `state`; a stop or a failed start releases all of them,
 // so the microphone is never left on. Each piece is also handed to the keeper (keeper.ts), which stores it on
 // the device as it arrives, so that a closed tab or a killed browser does not lose the lecture.
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { byId, h, setMarker } from '../core/dom';
+import { formatRecClock } from '../core/format';
 import { isNativeShell } from '../core/platform';
 import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
-import { runAudioTranscription, showAudioPreview, wireIntake } from './intake';
-import { finishKeeping, isUnsavedRecording, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping, wireKeeper } from './keeper';
+import { runAudioTranscription, showAudioPreview } from './intake';
+import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from './keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
-import { withWebmDuration } from './webm';
+import { withRecordedLength } from './recorded-length';
+import { tellListeners } from './recording-events';
 
 /** In order of preference; the first the device can record is used. */
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
@@ -59,30 +62,6 @@ interface LiveRecogniser {
 }
 type RecogniserConstructor = new () => LiveRecogniser;
 
-/** Told of each piece the recorder hands over (all pieces so far, in order) and of the end of the recording. */
-export interface RecordingListener {
-  onChunk: (chunks: readonly Blob[], mime: string, recordedMs: number) => void;
-  /** The finished recording, or null when it was too short to keep. */
-  onEnd: (recording: Blob | null) => void;
-}
-
-const recordingListeners: RecordingListener[] = [];
-
-/** Lets a later part follow a recording as it grows (long lectures send finished pieces while recording). */
-export function addRecordingListener(listener: RecordingListener): void {
-  recordingListeners.push(listener);
-}
-
-function tellListeners(call: (listener: RecordingListener) => void): void {
-  for (const listener of recordingListeners) {
-    try {
-      call(listener);
-    } catch {
-      // A listener's fault must never cost the recording.
-    }
-  }
-}
-
 /** True while the microphone or the wake lock is being obtained: a second record press is ignored. */
 let starting = false;
 
@@ -93,14 +72,6 @@ let stopAsked: { durationMs: number } | null = null;
 const PREVIEW_PASSING_ERRORS = new Set(['no-speech', 'aborted']);
 
 // ---- pure helpers ----
-
-/** "mm:ss" from whole milliseconds; minutes keep growing past 99, there is no hour part. */
-export function formatRecClock(totalMs: number): string {
-  const totalSeconds = Math.floor(Math.max(0, totalMs) / 1000);
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return String(minutes).padStart(2, '0') + ':' + String(seconds).padStart(2, '0');
-}
 
 /** Height in px of one meter bar for a band reading 0..255; silence (0) still shows a flicker of 18. */
 export function meterBarHeight(value: number): number {
@@ -447,7 +418,7 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
     showToast(t.toastRecTooShort);
     return;
   }
-  const recording = mime.includes('webm') ? await withWebmDuration(joined, durationMs) : joined;
+  const recording = await withRecordedLength(joined, mime, durationMs);
   state.recordedBlob = recording;
   state.recordedMime = mime;
   tellListeners((listener) => listener.onEnd(recording));
@@ -461,7 +432,7 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   void runAudioTranscription();
 }
 
-function handleRecordPress(): void {
+export function handleRecordPress(): void {
   if (state.isRecording) {
     const recorder = state.mediaRecorder;
     // Once stop was asked for the facility is inactive; a further press has nothing to stop.
@@ -476,7 +447,7 @@ function handleRecordPress(): void {
   void startRecording();
 }
 
-function handlePausePress(): void {
+export function handlePausePress(): void {
   const recorder = state.mediaRecorder;
   if (!state.isRecording || !recorder || recorder.state === 'inactive') return;
   const t = I18N[state.lang];
@@ -499,7 +470,7 @@ function handlePausePress(): void {
   }
 }
 
-function handleSavePress(): void {
+export function handleSavePress(): void {
   const blob = state.recordedBlob;
   if (!blob) return;
   markSavedByHand(blob);
@@ -513,50 +484,10 @@ function handleSavePress(): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/**
- * Leaving or reloading the page mid-lecture, or with a stopped recording neither saved nor kept with its
- * lecture, puts the recording at risk: the browser asks first.
- */
-function guardUnsavedRecording(event: BeforeUnloadEvent): void {
-  if (!state.isRecording && !isUnsavedRecording(state.recordedBlob)) return;
-  event.preventDefault();
-  event.returnValue = '';
-}
-
 /** The browser drops the wake lock whenever the page is hidden; a lecture still running needs it back. */
-function retakeWakeLock(): void {
+export function retakeWakeLock(): void {
   if (document.visibilityState !== 'visible' || !state.isRecording) return;
   if (state.wakeLock && !state.wakeLock.released) return;
   state.wakeLock = null;
   void requestWakeLock();
-}
-
-/**
- * Without an AI route a stop opens the settings dialog over the preview bar. Once it closes, the unsaved
- * recording's save button is brought into view and focused, so saving stays one tap away.
- */
-function watchSettingsDialog(): void {
-  const dialog = byId('settingsModal');
-  if (!dialog || typeof MutationObserver === 'undefined') return;
-  let wasOpen = dialog.classList.contains('open');
-  new MutationObserver(() => {
-    const open = dialog.classList.contains('open');
-    const closed = wasOpen && !open;
-    wasOpen = open;
-    if (!closed || state.isRecording || !isUnsavedRecording(state.recordedBlob)) return;
-    const save = byId('downloadAudioBtn');
-    byId('audioPreviewBar')?.scrollIntoView({ block: 'nearest' });
-    save?.focus({ preventScroll: true });
-  }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
-}
-
-export function wireCapture(): void {
-  wireIntake();
-  wireKeeper();
-  byId('recordBtn')?.addEventListener('click', handleRecordPress);
-  byId('pauseRecBtn')?.addEventListener('click', handlePausePress);
-  byId('downloadAudioBtn')?.addEventListener('click', handleSavePress);
-  window.addEventListener('beforeunload', guardUnsavedRecording);
-  document.addEventListener('visibilitychange', retakeWakeLock);
-  watchSettingsDialog();
 }

@@ -7,6 +7,7 @@
 // Exports `wireRecovery` (start-up), `renderRecoveryOffer` and `renderAudioStorageLine` (language switch), and
 // `showEntryAudio`, through which a reopened history entry brings its audio back into the preview bar.
 import { byId, h } from '../core/dom';
+import { formatRecClock } from '../core/format';
 import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
@@ -22,7 +23,6 @@ import {
 } from './audio-store';
 import { showAudioPreview } from './intake';
 import { adoptStoredRecording, compactRecovered, keptRecordingId, onStoredAudioChange } from './keeper';
-import { formatRecClock } from './recorder';
 
 /** Offered recordings, newest first. */
 let offered: StoredRecording[] = [];

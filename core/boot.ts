@@ -1,6 +1,6 @@
 // The start-up sequence of the main screen, run once when its elements exist.
 import type { Lang } from '../ai/records';
-import { SAMPLES } from '../workspace/samples-data';
+import { marketing } from '../workspace/sample-marketing';
 import { checkServerHealth } from './connection';
 import { hooks } from './hooks';
 import { detectPlatform, isNativeShell, isStandaloneApp } from './platform';
@@ -42,7 +42,7 @@ export function boot(wiring: BootWiring): void {
   detectPlatform();
   if (isStandaloneApp) document.body.classList.add('native-app');
   registerOfflineWorker();
-  initState(initialLang(), SAMPLES.marketing.title);
+  initState(initialLang(), marketing.title);
   runStep(wiring.attachHandlers);
   runStep(() => hooks.updateBadges());
   runStep(() => wiring.applyLanguage(state.lang));

@@ -32,3 +32,11 @@ export function leadingUnits(text: string, units: number): string {
   const last = text.charCodeAt(units - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
 }
+
+/** "mm:ss" from whole milliseconds, as the recorder's clock shows it; minutes keep growing past 99, there is no hour part. */
+export function formatRecClock(totalMs: number): string {
+  const totalSeconds = Math.floor(Math.max(0, totalMs) / 1000);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return String(minutes).padStart(2, '0') + ':' + String(seconds).padStart(2, '0');
+}

@@ -2,13 +2,13 @@
 import './styles/base.css';
 import { blobToBase64 } from '../capture/intake';
 import { wireLivePieces } from '../capture/live-pieces';
-import { wireCapture } from '../capture/recorder';
+import { wireCapture } from '../capture/capture-box';
 import { wireRecovery } from '../capture/recovery';
 import { boot } from '../core/boot';
 import { wireConnection } from '../core/connection';
 import { wireHistory } from '../records/history';
 import { wireNotes } from '../records/notes';
-import { wireQrDialog } from '../share/qr';
+import { wireQrOpeners } from '../share/qr-openers';
 import { watchKoreanRuns } from '../shell/korean';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
@@ -34,7 +34,7 @@ boot({
     wireNotes();
     wireHistory();
     wireConversation();
-    wireQrDialog();
+    wireQrOpeners();
     // --- end subsystem wiring ---
   },
 });

@@ -1,15 +1,17 @@
 // The QR share dialog: works out the download page's best address, draws it as a QR code, copies it and saves it as
-// a PNG card. The encoder is the `qrcode-generator` script that the page loads before start-up (window.qrcode);
-// without it the dialog still opens, links and copies.
+// a PNG card. This code is fetched when the dialog is first opened (qr-openers.ts), and the encoder, the
+// `qrcode-generator` script (window.qrcode), when it first draws; without the encoder the dialog still opens,
+// links and copies.
 import type QrCodeFactory from 'qrcode-generator';
 import { checkServerHealth } from '../core/connection';
 import { byId, h } from '../core/dom';
 import { registerHooks } from '../core/hooks';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from '../core/platform';
+import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { getText, KEYS, removeText, setText } from '../core/storage';
 import { I18N } from '../shell/i18n';
-import { openDialog, showToast } from '../shell/ui';
+import { isDialogOpen, openDialog, showToast } from '../shell/ui';
 
 type QrFactory = typeof QrCodeFactory;
 
@@ -22,6 +24,9 @@ export const QR_TOO_LONG_TEXT = 'URL too long';
 export const CARD_ADDRESS_CHARS = 52;
 
 const CARD = { width: 600, height: 700, codeLeft: 90, codeTop: 135, codeSize: 420 } as const;
+
+/** The encoder's stable address, which the offline cache's fixed list also names. */
+export const QR_ENCODER_SRC = '/qrcode.js';
 
 function encoder(): QrFactory | null {
   try {
@@ -97,14 +102,39 @@ function currentTarget(): string {
   return (addressInput()?.value ?? '').trim() || getDefaultQrUrl();
 }
 
-/** Probes first, so the addresses and the status line are fresh when the dialog appears. */
+let encoderLoad: Promise<void> | null = null;
+
+/** Adds the encoder's script once; a failed fetch is forgotten, so the next opening tries again. */
+function fetchEncoder(): Promise<void> {
+  if (encoder()) return Promise.resolve();
+  encoderLoad ??= new Promise<void>((resolve, reject) => {
+    const script = h('script', { attrs: { src: QR_ENCODER_SRC } });
+    script.addEventListener('load', () => resolve());
+    script.addEventListener('error', () => {
+      script.remove();
+      encoderLoad = null;
+      reject(new Error('QR encoder failed to load'));
+    });
+    document.head.append(script);
+  });
+  return encoderLoad;
+}
+
+/**
+ * Probes first, so the addresses and the status line are fresh when the dialog appears. The encoder is fetched
+ * meanwhile; should it arrive later, the code is drawn then, for whatever the field holds by that time.
+ */
 export async function openQrModal(): Promise<void> {
+  const encoding = loadPart(fetchEncoder);
   await checkServerHealth();
   const address = getDefaultQrUrl();
   const input = addressInput();
   if (input) input.value = address;
   renderQrCode(address);
   openDialog('apkModal');
+  if (encoder()) return;
+  await encoding;
+  if (encoder() && isDialogOpen('apkModal')) renderQrCode(currentTarget());
 }
 
 /** After a language switch while the dialog is open: the default's suffix follows the language. */
@@ -220,13 +250,9 @@ export async function saveQrPng(): Promise<void> {
   showToast(I18N[state.lang].toastQrSaved);
 }
 
+/** The dialog's own controls, wired once its code has arrived (qr-openers.ts opens it). */
 export function wireQrDialog(): void {
   registerHooks({ refreshQrAfterLanguage });
-  byId('openApkModalBtn')?.addEventListener('click', () => void openQrModal());
-  byId('navApkLink')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    void openQrModal();
-  });
   addressInput()?.addEventListener('input', onAddressEdit);
   byId('copyQrLinkBtn')?.addEventListener('click', copyQrLink);
   byId('downloadQrPngBtn')?.addEventListener('click', () => void saveQrPng());

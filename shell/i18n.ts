@@ -214,6 +214,8 @@ export interface Dict {
   toastAudioEmpty: string;
   toastAudioUnsupported: string;
   toastAudioTooLarge: string;
+  // parts of the screen fetched on first use
+  toastPartUnavailable: string;
 
 }
 
@@ -439,6 +441,7 @@ const vi: Dict = {
   toastAudioEmpty: 'File âm thanh này trống (dài 0 giây). Không có gì được gửi đi.',
   toastAudioUnsupported: 'File lớn hơn 24MB chỉ nhận ở dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
   toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
+  toastPartUnavailable: 'Chưa tải được phần này của ứng dụng (mạng yếu hoặc mất kết nối). Hãy kiểm tra mạng rồi bấm lại.',
 };
 
 const ko: Dict = {
@@ -651,6 +654,7 @@ const ko: Dict = {
   toastAudioEmpty: '이 오디오 파일에는 소리가 1초도 없습니다. 아무것도 보내지 않았습니다.',
   toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
   toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
+  toastPartUnavailable: '앱의 이 부분을 불러오지 못했습니다(네트워크가 약하거나 끊김). 연결을 확인한 뒤 다시 눌러 주세요.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -5,8 +5,7 @@ import { byId } from '../core/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { KEYS, setText } from '../core/storage';
-import { SAMPLES } from '../workspace/samples-data';
-import { loadSample } from '../workspace/samples';
+import { getLocalizedSample, loadSample } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
 import { applyScreenTexts } from './bindings';
 import { I18N, type Dict } from './i18n';
@@ -27,7 +26,7 @@ function relabelRecorder(dict: Dict): void {
 
 function redrawLecture(): void {
   const key = state.activeSampleKey;
-  if (key && Object.prototype.hasOwnProperty.call(SAMPLES, key)) {
+  if (key && getLocalizedSample(key, state.lang)) {
     // With no remembered turn the chat holds only the welcome message and canned answers: start it over.
     loadSample(key, state.chatHistory.length === 0);
   } else if (state.lastAnalysisData) {

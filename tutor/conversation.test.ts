@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '../ai/records';
 import { hooks } from '../core/hooks';
 import { formatSimpleMarkdown } from '../core/format';
 import { initState, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import PAGE from '../public/index.html?raw';
-import { getLocalizedSample } from '../workspace/samples';
+import { fetchSamples, getLocalizedSample } from '../workspace/samples';
 import { ACTION_PROMPTS, handleUserPrompt, wireConversation } from './conversation';
 import { wireMessages } from './messages';
 
@@ -48,6 +48,12 @@ const flush = () => new Promise((done) => setTimeout(done, 0));
 async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await flush();
 }
+
+// What the screen fetches on first use, fetched up front: the tests below count the turns of each exchange.
+beforeAll(async () => {
+  await import('../ai/operations');
+  expect(await fetchSamples()).toBe(true);
+});
 
 beforeEach(() => {
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');

@@ -4,12 +4,13 @@
 // With an AI route the request goes through `aiChatExpand`; without one, the demonstration mode answers the quick
 // actions from the active sample. Only a reply from the AI is remembered in `chatHistory`, as one pair of turns
 // added when it arrives, so exchanges in flight never see each other's turns. The vocabulary cards reach
-// `handleUserPrompt` through core/hooks.ts (`wireConversation` registers it).
+// `handleUserPrompt` through core/hooks.ts (`wireConversation` registers it). The AI request code is fetched with
+// the first request that needs it: the demonstration mode never loads it.
 import type { Lang, TutorReply } from '../ai/records';
-import { aiChatExpand } from '../ai/operations';
 import { checkServerHealth } from '../core/connection';
 import { byId } from '../core/dom';
 import { registerHooks } from '../core/hooks';
+import { loadPart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { setMobileTab, switchRightTab } from '../shell/ui';
@@ -67,9 +68,15 @@ export async function handleUserPrompt(promptText: string, actionKey?: string): 
 
   if (isAiReady()) {
     const mode = actionKey === 'quiz' ? 'quiz' : 'chat';
+    const ai = await loadPart(() => import('../ai/operations'));
+    if (!ai) {
+      loading.remove();
+      addAiMessage('⚠️ ' + I18N[state.lang].toastPartUnavailable, null, false);
+      return;
+    }
     let reply: TutorReply;
     try {
-      reply = await aiChatExpand(promptText, mode);
+      reply = await ai.aiChatExpand(promptText, mode);
     } catch (error) {
       loading.remove();
       addAiMessage('⚠️ ' + errorText(error), null, false);

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import PAGE from '../public/index.html?raw';
 import { SAMPLES } from './samples-data';
-import { getLocalizedSample, getOfflineSampleReply, loadSample, wireSamples } from './samples';
+import { fetchSamples, getLocalizedSample, getOfflineSampleReply, loadSample, wireSamples } from './samples';
 import { wireAnalysisView } from './view';
 
 function $(id: string): HTMLElement {
@@ -17,6 +17,11 @@ const lectureInput = () => $('lectureInput') as HTMLTextAreaElement;
 const picker = () => $('sampleSelect') as HTMLSelectElement;
 
 let addAiMessage: Mock<Hooks['addAiMessage']>;
+
+// Only the marketing sample comes with start-up; the screen fetches the others when the picker first asks.
+beforeAll(async () => {
+  expect(await fetchSamples()).toBe(true);
+});
 
 beforeEach(() => {
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');

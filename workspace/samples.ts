@@ -1,20 +1,40 @@
 // The built-in sample lectures at work: their language versions, loading one, canned tutor answers,
-// the sample picker and the new-lecture button.
+// the sample picker and the new-lecture button. The marketing sample is here from the start; the others are
+// fetched (samples-data.ts) when the picker first asks for one.
 import type { Lang, TutorReply } from '../ai/records';
 import { byId, setMarker } from '../core/dom';
 import { hooks } from '../core/hooks';
+import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import { showToast } from '../shell/ui';
-import { SAMPLES, type SampleKey, type SampleLangData } from './samples-data';
+import { marketing } from './sample-marketing';
+import type { SampleKey, SampleLangData, SampleLecture } from './sample-lines';
 import { renderAnalysis } from './view';
+
+/** The samples at hand; the others join once fetched. */
+const samples: Partial<Record<SampleKey, SampleLecture>> = { marketing };
+
+/** Fetches the other samples once; false (the student told) when they cannot be fetched now. */
+export async function fetchSamples(): Promise<boolean> {
+  if (samples.cs && samples.academic) return true;
+  const data = await loadPart(() => import('./samples-data'));
+  if (!data) return false;
+  Object.assign(samples, data.SAMPLES);
+  return true;
+}
+
+/** The samples at hand, by key: the marketing one, and the others once fetched. */
+export function knownSamples(): readonly [string, SampleLecture][] {
+  return Object.entries(samples).filter((entry): entry is [string, SampleLecture] => entry[1] !== undefined);
+}
 
 /** A sample as shown in one language; the Korean version carries no `koData` of its own. */
 export type LocalizedSample = SampleLangData & { title: string; koreanText: string; koData?: SampleLangData };
 
 function sampleByKey(sampleKey: string): LocalizedSample | null {
   // Own keys only: "toString" or "__proto__" from a stale state must not reach the prototype.
-  return Object.prototype.hasOwnProperty.call(SAMPLES, sampleKey) ? SAMPLES[sampleKey as SampleKey] : null;
+  return Object.prototype.hasOwnProperty.call(samples, sampleKey) ? (samples[sampleKey as SampleKey] ?? null) : null;
 }
 
 /** The base record itself in Vietnamese; in Korean a new record: title and text with `koData` laid over them. */
@@ -88,9 +108,15 @@ export function wireSamples(): void {
   picker?.addEventListener('change', () => {
     const key = picker.value;
     if (!key) return;
-    loadSample(key, true);
     // Back to the prompt, so choosing the same sample again is a change and loads it again.
     picker.value = '';
+    if (sampleByKey(key)) {
+      loadSample(key, true);
+      return;
+    }
+    void fetchSamples().then((fetched) => {
+      if (fetched) loadSample(key, true);
+    });
   });
   byId('clearInputBtn')?.addEventListener('click', startNewLecture);
 }

@@ -147,6 +147,25 @@ test.beforeEach(async ({ page }) => {
   await stubPlatform(page);
 });
 
+test('a recorder that cannot be fetched is reported, and the next press fetches it and records', async ({ page }) => {
+  let refused = 0;
+  await page.route(/\/assets\/recorder-[^/]*\.js$/, (route) => {
+    refused += 1;
+    return route.abort('internetdisconnected');
+  });
+  await page.goto('/');
+  await page.locator('#recordBtn').click();
+  await expect(page.locator('#toast')).toHaveText(vi.toastPartUnavailable);
+  await expectIdle(page);
+  expect(refused).toBe(1);
+
+  await page.unrouteAll();
+  await page.locator('#recordBtn').click();
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  await page.locator('#recordBtn').click();
+  await expectIdle(page);
+});
+
 test.describe('with a server key', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
 

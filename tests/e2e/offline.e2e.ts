@@ -3,6 +3,8 @@
 // endpoints are never answered from the cache.
 import type { Page } from '@playwright/test';
 import { ASSETS, CACHE_NAME } from '../../public/offline-assets';
+import { I18N } from '../../shell/i18n';
+import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
@@ -19,13 +21,30 @@ const cachedPaths = (page: Page, name: string = CACHE_NAME) =>
     return keys.map((request) => new URL(request.url).pathname + new URL(request.url).search);
   }, name);
 
-/** The main screen with its script, styles and QR encoder running, not a bare page. */
+/** The main screen with its script and styles running, not a bare page. */
 async function expectWorkingMainScreen(page: Page, lang: 'vi' | 'ko'): Promise<void> {
   await expect(page.locator('#recordBtn')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', lang);
   await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0, null, { timeout: 7000 });
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(248, 250, 252)');
-  expect(await page.evaluate(() => typeof (window as { qrcode?: unknown }).qrcode)).toBe('function');
+}
+
+/**
+ * What the screen fetches only on first use, used for the first time here: it must come from the cache as well.
+ * The tutor answers in demonstration mode from the sample fetched a moment before.
+ */
+async function expectPartsFetchedOnUse(page: Page): Promise<void> {
+  await page.locator('#sampleSelect').selectOption('cs');
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.cs.koreanText);
+  await page.locator('#chatView [data-action="email"]').click();
+  const plainLine = SAMPLES.cs.offlineExpansions.email.split('\n').find((line) => line.length > 20 && !/[*`&<>"]/.test(line)) ?? '';
+  expect(plainLine).not.toBe('');
+  await expect(page.locator('#chatMessages > .msg-row').last().locator('.msg-text')).toContainText(plainLine);
+
+  await page.locator('#openApkModalBtn').click();
+  await expect(page.locator('#apkModal')).toHaveClass(/\bopen\b/);
+  await expect(page.locator('#qrCodeBox svg')).toBeVisible();
+  await expect(page.locator('#toast')).not.toHaveText(I18N.vi.toastPartUnavailable);
 }
 
 /** How a request ends: its status and the first characters of its body, or the name of the error it failed with. */
@@ -53,7 +72,8 @@ test('after the first visit the working main screen opens without the server, fo
     [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"], link[rel="modulepreload"]')]
       .map((node) => new URL(node instanceof HTMLScriptElement ? node.src : node.href).pathname),
   );
-  expect(loaded.length).toBeGreaterThanOrEqual(3);
+  // The module and its preloaded shared chunk; the parts fetched on first use are checked by using them offline.
+  expect(loaded.length).toBeGreaterThanOrEqual(2);
   for (const path of loaded) expect(cached).toContain(path);
   expect(cached.some((path) => /^\/assets\/meter-worker-.*\.js$/.test(path))).toBe(true);
   expect(cached.some((path) => /^\/assets\/download-.*\.js$/.test(path))).toBe(true);
@@ -68,6 +88,7 @@ test('after the first visit the working main screen opens without the server, fo
 
   await page.goto('/');
   await expectWorkingMainScreen(page, 'vi');
+  await expectPartsFetchedOnUse(page);
 
   await page.goto('/?mode=app&lang=ko');
   await expectWorkingMainScreen(page, 'ko');

@@ -33,13 +33,16 @@ function sourceFiles(): string[] {
   return out;
 }
 
-/** Runtime imports only: `import type` and `export type` vanish at build time and cannot form cycles. */
+/**
+ * Runtime imports only: `import type` and `export type` vanish at build time and cannot form cycles. Parts
+ * fetched on first use (`import('./x')`) count like the others: a lazy import is still an import.
+ */
 function runtimeImports(file: string): string[] {
   const text = readFileSync(join(root, file), 'utf8');
   const found: string[] = [];
-  const pattern = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/gm;
+  const pattern = /^\s*(?:import|export)\s+(?!type\b)(?:[^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|\bimport\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/gm;
   for (const match of text.matchAll(pattern)) {
-    const target = relative(root, resolve(join(root, dirname(file)), match[1]));
+    const target = relative(root, resolve(join(root, dirname(file)), match[1] ?? match[2]));
     const withExt = /\.(ts|css|html|json|svg)$/.test(target) ? target : `${target}.ts`;
     if (withExt.endsWith('.ts')) found.push(withExt);
   }

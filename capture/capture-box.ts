@@ -1,0 +1,75 @@
+// The capture box's controls, wired at start-up: record, pause and save, the picker and the run buttons
+// (intake.ts), the leave guard and the settings dialog's hand-back to the save button. The recorder itself
+// (recorder.ts) is fetched with the first press that needs it.
+import { byId } from '../core/dom';
+import { loadPart } from '../core/parts';
+import { state } from '../core/state';
+import { wireIntake } from './intake';
+import type * as RecorderModule from './recorder';
+import { isUnsavedRecording, wireKeeper } from './keeper';
+
+type Recorder = typeof RecorderModule;
+
+let recorder: Recorder | null = null;
+let fetching = false;
+
+/**
+ * Runs `use` with the recorder, fetching it first when needed. Presses while it is on its way are ignored, like
+ * presses while the microphone opens: a double tap must not start two recordings. A failed fetch is reported
+ * and leaves the controls as they were, for another press.
+ */
+function withRecorder(use: (loaded: Recorder) => void): void {
+  if (recorder) {
+    use(recorder);
+    return;
+  }
+  if (fetching) return;
+  fetching = true;
+  void loadPart(() => import('./recorder')).then((loaded) => {
+    fetching = false;
+    if (!loaded) return;
+    recorder = loaded;
+    use(loaded);
+  });
+}
+
+/**
+ * Leaving or reloading the page mid-lecture, or with a stopped recording neither saved nor kept with its
+ * lecture, puts the recording at risk: the browser asks first.
+ */
+function guardUnsavedRecording(event: BeforeUnloadEvent): void {
+  if (!state.isRecording && !isUnsavedRecording(state.recordedBlob)) return;
+  event.preventDefault();
+  event.returnValue = '';
+}
+
+/**
+ * Without an AI route a stop opens the settings dialog over the preview bar. Once it closes, the unsaved
+ * recording's save button is brought into view and focused, so saving stays one tap away.
+ */
+function watchSettingsDialog(): void {
+  const dialog = byId('settingsModal');
+  if (!dialog || typeof MutationObserver === 'undefined') return;
+  let wasOpen = dialog.classList.contains('open');
+  new MutationObserver(() => {
+    const open = dialog.classList.contains('open');
+    const closed = wasOpen && !open;
+    wasOpen = open;
+    if (!closed || state.isRecording || !isUnsavedRecording(state.recordedBlob)) return;
+    const save = byId('downloadAudioBtn');
+    byId('audioPreviewBar')?.scrollIntoView({ block: 'nearest' });
+    save?.focus({ preventScroll: true });
+  }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
+}
+
+export function wireCapture(): void {
+  wireIntake();
+  wireKeeper();
+  byId('recordBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleRecordPress()));
+  byId('pauseRecBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handlePausePress()));
+  byId('downloadAudioBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleSavePress()));
+  window.addEventListener('beforeunload', guardUnsavedRecording);
+  // Only a running recording holds a wake lock to take back, and it has its recorder.
+  document.addEventListener('visibilitychange', () => recorder?.retakeWakeLock());
+  watchSettingsDialog();
+}

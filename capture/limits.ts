@@ -1,0 +1,12 @@
+// The sizes that decide whether audio is cut into pieces (cutters.ts), kept apart so that start-up can judge a
+// file or a recording without fetching the cutting code.
+
+/** Pieces are at most this long: well inside one model answer, short enough that a failed one costs little. */
+export const PIECE_SECONDS = 15 * 60;
+/** The longest lecture taken: four hours. */
+export const MAX_LECTURE_SECONDS = 4 * 3600;
+/**
+ * The largest file taken for cutting. It is only ever read in slices, so a phone can take it: 1 GiB holds four
+ * hours of 16-bit 16 kHz stereo WAV, or of AAC at up to 550 kbit/s.
+ */
+export const MAX_CUT_FILE_BYTES = 1024 * 1024 * 1024;
