@@ -2,36 +2,13 @@
 // (intake.ts), the leave guard and the settings dialog's hand-back to the save button. The recorder itself
 // (recorder.ts) is fetched with the first press that needs it.
 import { byId } from '../core/dom';
-import { loadPart } from '../core/parts';
+import { onDemand } from '../core/parts';
 import { state } from '../core/state';
 import { wireIntake } from './intake';
-import type * as RecorderModule from './recorder';
 import { isUnsavedRecording, wireKeeper } from './keeper';
 
-type Recorder = typeof RecorderModule;
-
-let recorder: Recorder | null = null;
-let fetching = false;
-
-/**
- * Runs `use` with the recorder, fetching it first when needed. Presses while it is on its way are ignored, like
- * presses while the microphone opens: a double tap must not start two recordings. A failed fetch is reported
- * and leaves the controls as they were, for another press.
- */
-function withRecorder(use: (loaded: Recorder) => void): void {
-  if (recorder) {
-    use(recorder);
-    return;
-  }
-  if (fetching) return;
-  fetching = true;
-  void loadPart(() => import('./recorder')).then((loaded) => {
-    fetching = false;
-    if (!loaded) return;
-    recorder = loaded;
-    use(loaded);
-  });
-}
+/** The recorder, fetched with the first press on one of its controls. */
+const withRecorder = onDemand(() => import('./recorder'));
 
 /**
  * Leaving or reloading the page mid-lecture, or with a stopped recording neither saved nor kept with its
@@ -69,7 +46,9 @@ export function wireCapture(): void {
   byId('pauseRecBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handlePausePress()));
   byId('downloadAudioBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleSavePress()));
   window.addEventListener('beforeunload', guardUnsavedRecording);
-  // Only a running recording holds a wake lock to take back, and it has its recorder.
-  document.addEventListener('visibilitychange', () => recorder?.retakeWakeLock());
+  // Only a running recording holds a wake lock to take back, and its recorder is here.
+  document.addEventListener('visibilitychange', () => {
+    if (state.isRecording) withRecorder((loaded) => loaded.retakeWakeLock());
+  });
   watchSettingsDialog();
 }

@@ -26,3 +26,27 @@ export async function requirePart<T>(load: () => Promise<T>): Promise<T> {
     throw new Error(I18N[state.lang].toastPartUnavailable);
   }
 }
+
+/**
+ * A part fetched once, with its first use: the returned function runs `action` with it, at once when it is here.
+ * Uses while it is on its way are dropped, like a second press while the first one is being answered (a double
+ * tap on record must not start two recordings); a failed fetch is reported and the next use tries again.
+ */
+export function onDemand<T>(load: () => Promise<T>): (action: (part: T) => void) => void {
+  let part: T | null = null;
+  let fetching = false;
+  return (action) => {
+    if (part) {
+      action(part);
+      return;
+    }
+    if (fetching) return;
+    fetching = true;
+    void loadPart(load).then((loaded) => {
+      fetching = false;
+      if (!loaded) return;
+      part = loaded;
+      action(loaded);
+    });
+  };
+}

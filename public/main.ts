@@ -12,7 +12,7 @@ import { wireQrOpeners } from '../share/qr-openers';
 import { watchKoreanRuns } from '../shell/korean';
 import { applyLanguage, wireLanguageButtons } from '../shell/language';
 import { wireNavigation } from '../shell/ui';
-import { wireConversation } from '../tutor/conversation';
+import { wireConversation } from '../tutor/chat-controls';
 import { wireMessages } from '../tutor/messages';
 import { wireSamples } from '../workspace/samples';
 import { wireAnalysisView } from '../workspace/view';

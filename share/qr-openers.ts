@@ -1,29 +1,18 @@
 // The QR share dialog's two openers (the header link and the landing button), wired at start-up. The dialog's own
 // code (qr.ts) is fetched when it is first opened, and the QR encoder with it.
 import { byId } from '../core/dom';
-import { loadPart } from '../core/parts';
-import type * as QrModule from './qr';
+import { onDemand } from '../core/parts';
 
-type QrDialog = typeof QrModule;
+/** The dialog, with its own controls wired once it has arrived. */
+const withDialog = onDemand(() =>
+  import('./qr').then((qr) => {
+    qr.wireQrDialog();
+    return qr;
+  }),
+);
 
-let dialog: QrDialog | null = null;
-let fetching = false;
-
-/** A press while the dialog's code is on its way is ignored; a failed fetch leaves the openers ready for another. */
 function openShareDialog(): void {
-  if (dialog) {
-    void dialog.openQrModal();
-    return;
-  }
-  if (fetching) return;
-  fetching = true;
-  void loadPart(() => import('./qr')).then((loaded) => {
-    fetching = false;
-    if (!loaded) return;
-    dialog = loaded;
-    loaded.wireQrDialog();
-    void loaded.openQrModal();
-  });
+  withDialog((qr) => void qr.openQrModal());
 }
 
 export function wireQrOpeners(): void {

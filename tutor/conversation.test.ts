@@ -6,7 +6,8 @@ import { initState, state } from '../core/state';
 import { I18N } from '../shell/i18n';
 import PAGE from '../public/index.html?raw';
 import { fetchSamples, getLocalizedSample } from '../workspace/samples';
-import { ACTION_PROMPTS, handleUserPrompt, wireConversation } from './conversation';
+import { wireConversation } from './chat-controls';
+import { ACTION_PROMPTS, handleUserPrompt } from './conversation';
 import { wireMessages } from './messages';
 
 interface ChatRequest {

@@ -1,15 +1,14 @@
-// The tutor conversation: one exchange per request (`handleUserPrompt`), the five quick-action chips and their
-// prompts (`ACTION_PROMPTS`), the chat form, the chat reset and the landing page's question box.
+// The tutor conversation: one exchange per request (`handleUserPrompt`), the five quick-action chips' prompts
+// (`ACTION_PROMPTS`) and what the chips, the chat form and the landing page's question box send.
 //
 // With an AI route the request goes through `aiChatExpand`; without one, the demonstration mode answers the quick
 // actions from the active sample. Only a reply from the AI is remembered in `chatHistory`, as one pair of turns
-// added when it arrives, so exchanges in flight never see each other's turns. The vocabulary cards reach
-// `handleUserPrompt` through core/hooks.ts (`wireConversation` registers it). The AI request code is fetched with
-// the first request that needs it: the demonstration mode never loads it.
+// added when it arrives, so exchanges in flight never see each other's turns. This module is fetched with the
+// first question or chip (chat-controls.ts wires those at start-up, and the hook through which the vocabulary
+// cards ask), and the AI request code with the first request that needs it: the demonstration mode never loads that.
 import type { Lang, TutorReply } from '../ai/records';
 import { checkServerHealth } from '../core/connection';
 import { byId } from '../core/dom';
-import { registerHooks } from '../core/hooks';
 import { loadPart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../shell/i18n';
@@ -101,14 +100,14 @@ function isActionKey(key: string): key is ActionKey {
   return Object.prototype.hasOwnProperty.call(ACTION_PROMPTS.vi, key);
 }
 
-function pressChip(chip: HTMLElement): void {
+export function pressChip(chip: HTMLElement): void {
   const key = chip.dataset.action ?? '';
   const table = (ACTION_PROMPTS as Partial<Record<string, Record<ActionKey, string>>>)[state.lang] ?? ACTION_PROMPTS.vi;
   const prompt = isActionKey(key) && table[key] ? table[key] : (chip.textContent ?? '').trim();
   void handleUserPrompt(prompt, key || undefined);
 }
 
-function sendChatForm(): void {
+export function sendChatForm(): void {
   const field = byId<HTMLInputElement>('chatInput');
   if (!field) return;
   const text = field.value.trim();
@@ -118,35 +117,10 @@ function sendChatForm(): void {
   void handleUserPrompt(text);
 }
 
-/** Starts the conversation over; answers still on their way arrive below the reset message. */
-export function resetChat(): void {
-  byId('chatMessages')?.replaceChildren();
-  state.chatHistory = [];
-  addAiMessage(I18N[state.lang].chatResetMsg, null, false);
-}
-
-function sendHeroPrompt(): void {
+export function sendHeroPrompt(): void {
   const field = byId<HTMLInputElement>('heroPromptInput');
   const text = field?.value.trim() || I18N[state.lang].heroDefaultPrompt;
   if (field) field.value = '';
   byId('workspace')?.scrollIntoView({ behavior: 'smooth' });
   setTimeout(() => void handleUserPrompt(text), HERO_HANDOVER_MS);
-}
-
-function onSubmit(form: HTMLElement | null, send: () => void): void {
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    send();
-  });
-}
-
-export function wireConversation(): void {
-  registerHooks({ handleUserPrompt: (promptText, actionKey) => void handleUserPrompt(promptText, actionKey) });
-  document.querySelectorAll<HTMLElement>('#chatView [data-action]').forEach((chip) => {
-    chip.addEventListener('click', () => pressChip(chip));
-  });
-  onSubmit(byId('chatForm'), sendChatForm);
-  byId('resetChatBtn')?.addEventListener('click', resetChat);
-  // App mode hides the landing section; a screen built without the box simply has nothing to wire.
-  onSubmit(byId('heroPromptForm'), sendHeroPrompt);
 }
