@@ -142,12 +142,13 @@ export const KOREAN_INDEX = 'index.ko.html';
  * Korean at once instead of being rewritten (and shifted) by script after the first paint.
  */
 export function firstPaintPages(): Plugin {
+  const inlined = new Set<string>();
   return {
     name: 'vantelo-first-paint',
     apply: 'build',
     enforce: 'post',
     async generateBundle(_options, bundle) {
-      const inlined = new Set<string>();
+      inlined.clear();
       for (const page of Object.values(bundle)) {
         if (page.type !== 'asset' || !page.fileName.endsWith('.html')) continue;
         page.source = String(page.source).replace(
@@ -176,6 +177,18 @@ export function firstPaintPages(): Plugin {
       const pill = doc.getElementById('modeText');
       if (pill) pill.textContent = I18N.ko.modeOffline;
       this.emitFile({ type: 'asset', fileName: KOREAN_INDEX, source: dom.serialize() });
+    },
+    writeBundle(_options, bundle) {
+      // A chunk that lists an inlined sheet among the files to fetch with it would fail to load: the sheet has no
+      // file any more. That happens when a lazily loaded chunk itself imports, on demand, a chunk that shares code
+      // with the page's entry; such imports belong in start-up code.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const named = [...inlined].filter((file) => chunk.code.includes(file));
+        if (named.length > 0) {
+          this.error(`${chunk.fileName} would fetch ${named.join(', ')}, which is inlined in its page: import it on demand from start-up code instead.`);
+        }
+      }
     },
   };
 }

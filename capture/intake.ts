@@ -5,6 +5,7 @@
 // A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
 // simply presses the button again. The AI requests, the cutting and the long-lecture run are fetched when a run
 // first needs them, not at start-up.
+import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
@@ -172,7 +173,7 @@ export async function runAudioTranscription(): Promise<void> {
   if (button) button.disabled = true;
   showRunProgress(t.transcribingMsg);
   // Fetched side by side; a failed fetch surfaces where the run first needs it.
-  const operations = requirePart(() => import('../ai/operations'));
+  const operations = requirePart(fetchOperations);
   operations.catch(() => {});
   try {
     if (blob.size > 0) {
@@ -249,7 +250,7 @@ export async function runAnalyze(): Promise<void> {
   showRunProgress(t.analyzingMsg);
   state.currentTitle = titleFromLectureText(text);
   try {
-    const { aiAnalyzeText } = await requirePart(() => import('../ai/operations'));
+    const { aiAnalyzeText } = await requirePart(fetchOperations);
     const result = await aiAnalyzeText(text);
     renderAnalysis(result, true);
     // New text analysed over a sample ends that sample: otherwise the next language switch would load the

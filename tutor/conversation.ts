@@ -6,6 +6,7 @@
 // added when it arrives, so exchanges in flight never see each other's turns. This module is fetched with the
 // first question or chip (chat-controls.ts wires those at start-up, and the hook through which the vocabulary
 // cards ask), and the AI request code with the first request that needs it: the demonstration mode never loads that.
+import { fetchOperations } from '../ai/fetch-operations';
 import type { Lang, TutorReply } from '../ai/records';
 import { checkServerHealth } from '../core/connection';
 import { byId } from '../core/dom';
@@ -67,7 +68,7 @@ export async function handleUserPrompt(promptText: string, actionKey?: string): 
 
   if (isAiReady()) {
     const mode = actionKey === 'quiz' ? 'quiz' : 'chat';
-    const ai = await loadPart(() => import('../ai/operations'));
+    const ai = await loadPart(fetchOperations);
     if (!ai) {
       loading.remove();
       addAiMessage('⚠️ ' + I18N[state.lang].toastPartUnavailable, null, false);
