@@ -5,6 +5,8 @@
 // Only the Info element near the start changes; the audio after it is passed on as a slice of the original
 // blob, so a 90-minute recording is never copied or parsed.
 
+import { readSlice, release } from './blob-bytes';
+
 const EBML_ID = 0x1a45dfa3;
 const SEGMENT_ID = 0x18538067;
 const INFO_ID = 0x1549a966;
@@ -186,8 +188,10 @@ export async function withWebmDuration(blob: Blob, durationMs: number): Promise<
 // ---- cutting a long WebM/Opus recording into pieces ----
 //
 // A piece is a WebM file of its own: the original EBML header and Tracks, an Info with the piece's duration, then
-// the audio blocks of its time span in new clusters whose timecodes start at zero. Block payloads are copied as
-// they are: nothing is decoded or encoded again.
+// the audio blocks of its time span in clusters whose timecodes start at zero. Nothing is decoded or encoded
+// again, and the audio is not copied either: a cluster that lies wholly inside the span goes into the piece as a
+// slice of the original file behind a new cluster header (its blocks keep their times relative to the cluster).
+// Only the one or two clusters a cut falls into are read, and their blocks copied with new times.
 
 const TRACKS_ID = 0x1654ae6b;
 const TRACK_ENTRY_ID = 0xae;
@@ -199,17 +203,26 @@ const BLOCK_ID = 0xa1;
 /** Segment children: in a cluster of unknown size, one of these ends the cluster. */
 const SEGMENT_LEVEL_IDS = new Set([CLUSTER_ID, 0x1c53bb6b, 0x1254c367, INFO_ID, TRACKS_ID, SEEK_HEAD_ID, 0x1043a770, 0x1941a469]);
 const UNKNOWN_SIZE = Uint8Array.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
-/** Bytes read per step while scanning: one short task each. */
-const SCAN_STEP = 1 << 20;
+/** Bytes read per step while scanning: one short task each, and all the file the page holds at a time. */
+const SCAN_STEP = 256 * 1024;
 /** New clusters of a piece span at most this much, well inside the 16-bit relative block time. */
 const PIECE_CLUSTER_MS = 30_000;
 
-export interface WebmCluster {
-  /** Byte position of the cluster element and where its content ends (exclusive). */
-  start: number;
-  end: number;
-  /** Cluster timecode in TimecodeScale units. */
-  timecode: number;
+/**
+ * The clusters that hold blocks, as columns (a 3-hour recording has thousands): byte ranges, the cluster
+ * timecode and the earliest and latest block time, in TimecodeScale units.
+ */
+export interface WebmClusters {
+  count: number;
+  /** The cluster element, and where its content ends (exclusive). */
+  start: Float64Array;
+  end: Float64Array;
+  timecode: Float64Array;
+  /** From the first block element to the end of the last one. */
+  blocksStart: Float64Array;
+  blocksEnd: Float64Array;
+  firstTime: Float64Array;
+  lastTime: Float64Array;
 }
 
 export interface WebmIndex {
@@ -219,7 +232,7 @@ export interface WebmIndex {
   infoChildren: Uint8Array;
   tracks: Uint8Array;
   timecodeScaleNs: number;
-  clusters: WebmCluster[];
+  clusters: WebmClusters;
   /** Block bytes per activity bucket: Opus spends few bytes on silence, so small buckets are pauses. */
   activity: Float32Array;
   bucketSec: number;
@@ -228,7 +241,27 @@ export interface WebmIndex {
   blockCount: number;
 }
 
-/** A reader over a blob that keeps one window of bytes, read on demand. */
+const CLUSTER_COLUMNS = ['start', 'end', 'timecode', 'blocksStart', 'blocksEnd', 'firstTime', 'lastTime'] as const;
+
+function emptyClusters(capacity: number): WebmClusters {
+  const clusters = { count: 0 } as WebmClusters;
+  for (const column of CLUSTER_COLUMNS) clusters[column] = new Float64Array(capacity);
+  return clusters;
+}
+
+function addCluster(clusters: WebmClusters, row: Record<(typeof CLUSTER_COLUMNS)[number], number>): WebmClusters {
+  let out = clusters;
+  if (clusters.count === clusters.start.length) {
+    out = emptyClusters(clusters.count * 2);
+    out.count = clusters.count;
+    for (const column of CLUSTER_COLUMNS) out[column].set(clusters[column]);
+  }
+  for (const column of CLUSTER_COLUMNS) out[column][out.count] = row[column];
+  out.count++;
+  return out;
+}
+
+/** A reader over a blob that keeps one window of bytes, read on demand; a window it leaves is released. */
 interface BlobWindow {
   blob: Blob;
   at: number;
@@ -238,8 +271,9 @@ interface BlobWindow {
 async function windowAt(win: BlobWindow, pos: number, need: number): Promise<boolean> {
   if (pos >= win.at && pos + need <= win.at + win.bytes.length) return true;
   if (pos >= win.blob.size) return false;
-  const end = Math.min(win.blob.size, pos + Math.max(need, SCAN_STEP));
-  win.bytes = new Uint8Array(await win.blob.slice(pos, end).arrayBuffer());
+  const bytes = await readSlice(win.blob, pos, pos + Math.max(need, SCAN_STEP));
+  release(win.bytes);
+  win.bytes = bytes;
   win.at = pos;
   return pos + need <= win.at + win.bytes.length;
 }
@@ -250,10 +284,6 @@ async function elementAt(win: BlobWindow, pos: number): Promise<EbmlElement | nu
   const element = readElement(win.bytes.subarray(pos - win.at), 0);
   if (!element) return null;
   return { id: element.id, start: pos, sizeStart: pos + element.sizeStart, size: element.size, dataStart: pos + element.dataStart };
-}
-
-async function bytesAt(blob: Blob, start: number, end: number): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 
 function audioTrackCount(tracks: Uint8Array): { audio: number; other: number } {
@@ -277,6 +307,65 @@ function audioTrackCount(tracks: Uint8Array): { audio: number; other: number } {
     pos = end;
   }
   return { audio, other };
+}
+
+/**
+ * One element header, read into a record that is reused: the index walks every block of a 3-hour file, and an
+ * object or two per block would be hundreds of thousands of them.
+ */
+interface Header {
+  id: number;
+  size: number;
+  unknown: boolean;
+  /** Where the content starts, relative to the header's start. */
+  dataAt: number;
+}
+
+function readHeader(bytes: Uint8Array, pos: number, out: Header): boolean {
+  if (pos >= bytes.length) return false;
+  const first = bytes[pos];
+  let idLength = 1;
+  while (idLength <= 4 && !(first & (0x80 >> (idLength - 1)))) idLength++;
+  if (idLength > 4 || pos + idLength >= bytes.length) return false;
+  let id = first;
+  for (let i = 1; i < idLength; i++) id = id * 256 + bytes[pos + i];
+  const sizeAt = pos + idLength;
+  const lead = bytes[sizeAt];
+  let sizeLength = 1;
+  while (sizeLength <= 8 && !(lead & (0x80 >> (sizeLength - 1)))) sizeLength++;
+  if (sizeLength > 8 || sizeAt + sizeLength > bytes.length) return false;
+  let size = lead & (0xff >> sizeLength);
+  let allOnes = size === 0xff >> sizeLength;
+  for (let i = 1; i < sizeLength; i++) {
+    size = size * 256 + bytes[sizeAt + i];
+    if (bytes[sizeAt + i] !== 0xff) allOnes = false;
+  }
+  out.id = id;
+  out.size = size;
+  out.unknown = allOnes;
+  out.dataAt = idLength + sizeLength;
+  return true;
+}
+
+/** The 16-bit time of the block in a SimpleBlock or BlockGroup element at `pos` (whole in `bytes`), or null. */
+function blockTime(bytes: Uint8Array, pos: number, element: Header, scratch: Header): number | null {
+  const end = pos + element.dataAt + element.size;
+  let blockAt = -1;
+  if (element.id === SIMPLE_BLOCK_ID) blockAt = pos + element.dataAt;
+  else if (element.id === BLOCK_GROUP_ID) {
+    for (let p = pos + element.dataAt; p < end; ) {
+      if (!readHeader(bytes, p, scratch) || scratch.unknown) break;
+      if (scratch.id === BLOCK_ID) blockAt = p + scratch.dataAt;
+      p += scratch.dataAt + scratch.size;
+    }
+  }
+  if (blockAt < 0 || blockAt >= end) return null;
+  let trackLength = 1;
+  while (trackLength <= 8 && !(bytes[blockAt] & (0x80 >> (trackLength - 1)))) trackLength++;
+  const timeAt = blockAt + trackLength;
+  if (trackLength > 8 || timeAt + 2 > end) return null;
+  const relative = (bytes[timeAt] << 8) | bytes[timeAt + 1];
+  return relative >= 0x8000 ? relative - 0x10000 : relative;
 }
 
 /** Blocks of one cluster's content: absolute time in TimecodeScale units, element range, and where its 16-bit time sits. */
@@ -324,22 +413,33 @@ function blocksOf(content: Uint8Array, base: number, clusterTimecode: { value: n
  */
 export async function indexWebm(blob: Blob, bucketSec = 0.25, yieldEvery?: () => Promise<void>): Promise<WebmIndex | null> {
   const win: BlobWindow = { blob, at: 0, bytes: new Uint8Array(0) };
+  try {
+    return await walkWebm(win, bucketSec, yieldEvery);
+  } finally {
+    release(win.bytes);
+  }
+}
+
+async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => Promise<void>): Promise<WebmIndex | null> {
+  const blob = win.blob;
   const ebml = await elementAt(win, 0);
   if (!ebml || ebml.id !== EBML_ID || ebml.size.unknown) return null;
   const ebmlEnd = ebml.dataStart + ebml.size.value;
   const segment = await elementAt(win, ebmlEnd);
   if (!segment || segment.id !== SEGMENT_ID) return null;
   const segmentEnd = segment.size.unknown ? blob.size : Math.min(blob.size, segment.dataStart + segment.size.value);
-  const ebmlHeader = await bytesAt(blob, 0, ebmlEnd);
+  const ebmlHeader = await readSlice(blob, 0, ebmlEnd);
 
   let infoChildren: Uint8Array | null = null;
   let tracks: Uint8Array | null = null;
   let scale = DEFAULT_TIMECODE_SCALE_NS;
-  const clusters: WebmCluster[] = [];
+  let clusters = emptyClusters(256);
   const buckets: number[] = [];
   let blockCount = 0;
   let lastTime = 0;
   let previousTime = 0;
+  const head: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  const scratch: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
   let pos = segment.dataStart;
   while (pos < segmentEnd) {
     const child = await elementAt(win, pos);
@@ -347,8 +447,12 @@ export async function indexWebm(blob: Blob, bucketSec = 0.25, yieldEvery?: () =>
     if (child.id === CLUSTER_ID) {
       // The cluster's content runs to its size, or (unknown size, as recorders write) to the next segment child.
       let end = child.size.unknown ? segmentEnd : Math.min(segmentEnd, child.dataStart + child.size.value);
-      const timecode = { value: 0 };
-      const blocks: WebmBlock[] = [];
+      let timecode = 0;
+      let blocks = 0;
+      let blocksStart = 0;
+      let blocksEnd = 0;
+      let firstTime = Number.POSITIVE_INFINITY;
+      let latest = Number.NEGATIVE_INFINITY;
       let p = child.dataStart;
       scan: while (p < end) {
         if (!(await windowAt(win, p, Math.min(16, blob.size - p)))) break;
@@ -358,19 +462,19 @@ export async function indexWebm(blob: Blob, bucketSec = 0.25, yieldEvery?: () =>
         while (p < end) {
           const local = p - win.at;
           const room = bytes.length - local;
-          const inner = room >= 16 || win.at + bytes.length >= blob.size ? readElement(bytes, local) : null;
-          if (!inner) {
-            if (room >= 16 || win.at + bytes.length >= blob.size) {
+          const whole = room >= 16 || win.at + bytes.length >= blob.size;
+          if (!whole || !readHeader(bytes, local, head)) {
+            if (whole) {
               end = p;
               break scan;
             }
             continue scan;
           }
-          if (inner.size.unknown || SEGMENT_LEVEL_IDS.has(inner.id)) {
+          if (head.unknown || SEGMENT_LEVEL_IDS.has(head.id)) {
             end = p;
             break scan;
           }
-          const innerEnd = p + (inner.dataStart - local) + inner.size.value;
+          const innerEnd = p + head.dataAt + head.size;
           if (innerEnd > blob.size) {
             // A recording cut off mid-block (a phone that died): everything before it still counts.
             end = p;
@@ -380,41 +484,45 @@ export async function indexWebm(blob: Blob, bucketSec = 0.25, yieldEvery?: () =>
             await windowAt(win, p, innerEnd - p);
             continue scan;
           }
-          blocks.push(...blocksOf(bytes.subarray(local, innerEnd - win.at), p, timecode));
+          if (head.id === CLUSTER_TIMECODE_ID) timecode = readUint(bytes, local + head.dataAt, head.size);
+          const relative = head.id === SIMPLE_BLOCK_ID || head.id === BLOCK_GROUP_ID ? blockTime(bytes, local, head, scratch) : null;
+          if (relative !== null) {
+            const time = timecode + relative;
+            if (blocks++ === 0) blocksStart = p;
+            blocksEnd = innerEnd;
+            firstTime = Math.min(firstTime, time);
+            latest = Math.max(latest, time);
+            const bucket = Math.max(0, Math.floor((time * scale) / 1e9 / bucketSec));
+            while (buckets.length <= bucket) buckets.push(0);
+            buckets[bucket] += innerEnd - p;
+            if (time > lastTime) {
+              previousTime = lastTime;
+              lastTime = time;
+            } else if (time < lastTime && time > previousTime) previousTime = time;
+            blockCount++;
+          }
           p = innerEnd;
         }
       }
-      clusters.push({ start: child.start, end, timecode: blocks.length ? timecode.value : clusters.length ? clusters[clusters.length - 1].timecode : 0 });
-      for (const block of blocks) {
-        const seconds = (block.time * scale) / 1e9;
-        const bucket = Math.max(0, Math.floor(seconds / bucketSec));
-        while (buckets.length <= bucket) buckets.push(0);
-        buckets[bucket] += block.end - block.start;
-        if (block.time > lastTime) {
-          previousTime = lastTime;
-          lastTime = block.time;
-        } else if (block.time < lastTime && block.time > previousTime) previousTime = block.time;
-        blockCount++;
-      }
+      if (blocks > 0) clusters = addCluster(clusters, { start: child.start, end, timecode, blocksStart, blocksEnd, firstTime, lastTime: latest });
       pos = end;
     } else {
       if (child.size.unknown) return null;
       const end = child.dataStart + child.size.value;
-      if (child.id === INFO_ID || child.id === TRACKS_ID) {
-        const bytes = await bytesAt(blob, child.dataStart, end);
-        if (child.id === TRACKS_ID) tracks = await bytesAt(blob, child.start, end);
-        else {
-          const kept: Uint8Array[] = [];
-          for (let p = 0; p < bytes.length; ) {
-            const info = readElement(bytes, p);
-            if (!info || info.size.unknown) return null;
-            const infoEnd = info.dataStart + info.size.value;
-            if (info.id === TIMECODE_SCALE_ID) scale = readUint(bytes, info.dataStart, info.size.value) || scale;
-            if (info.id !== DURATION_ID) kept.push(bytes.subarray(p, infoEnd));
-            p = infoEnd;
-          }
-          infoChildren = concat(kept);
+      if (child.id === TRACKS_ID) tracks = await readSlice(blob, child.start, end);
+      if (child.id === INFO_ID) {
+        const bytes = await readSlice(blob, child.dataStart, end);
+        const kept: Uint8Array[] = [];
+        for (let p = 0; p < bytes.length; ) {
+          const info = readElement(bytes, p);
+          if (!info || info.size.unknown) return null;
+          const infoEnd = info.dataStart + info.size.value;
+          if (info.id === TIMECODE_SCALE_ID) scale = readUint(bytes, info.dataStart, info.size.value) || scale;
+          if (info.id !== DURATION_ID) kept.push(bytes.subarray(p, infoEnd));
+          p = infoEnd;
         }
+        infoChildren = concat(kept);
+        release(bytes);
       }
       pos = end;
     }
@@ -477,27 +585,35 @@ export async function writeWebmPiece(blob: Blob, index: WebmIndex, startSec: num
     parts.push(concat([idBytes(CLUSTER_ID), encodeSize(body.length, 8) ?? minimalSize(body.length), body]));
     open = null;
   };
-  const clusters = index.clusters;
-  for (let i = 0; i < clusters.length; i++) {
-    const next = clusters[i + 1];
-    // Clusters entirely before the span, or starting after it, hold none of its blocks.
-    if (next && next.timecode < from) continue;
-    if (clusters[i].timecode >= to) break;
-    const content = await bytesAt(blob, clusters[i].start, clusters[i].end);
-    const head = readElement(content, 0);
-    if (!head) continue;
-    const timecode = { value: clusters[i].timecode };
-    for (const block of blocksOf(content.subarray(head.dataStart), head.dataStart, timecode)) {
-      if (block.time < from || block.time >= to) continue;
-      const time = block.time - from;
-      if (!open || time - open.timecode > clusterLimit) {
-        close();
-        open = { timecode: time, blocks: [] };
-      }
-      const bytes = content.slice(block.start, block.end);
-      new DataView(bytes.buffer).setInt16(block.timeAt - block.start, time - open.timecode);
-      open.blocks.push(bytes);
+  const c = index.clusters;
+  for (let i = 0; i < c.count; i++) {
+    if (c.lastTime[i] < from || c.firstTime[i] >= to) continue;
+    if (c.firstTime[i] >= from && c.lastTime[i] < to && c.timecode[i] >= from) {
+      // Wholly inside: the blocks as they are, behind a cluster header whose timecode counts from the piece's start.
+      close();
+      const timecode = uintElement(CLUSTER_TIMECODE_ID, c.timecode[i] - from, 4);
+      const size = encodeSize(timecode.length + c.blocksEnd[i] - c.blocksStart[i], 8) ?? minimalSize(timecode.length + c.blocksEnd[i] - c.blocksStart[i]);
+      parts.push(concat([idBytes(CLUSTER_ID), size, timecode]), blob.slice(c.blocksStart[i], c.blocksEnd[i]));
+      continue;
     }
+    // A cut falls inside this cluster: its blocks in the span are copied, their times rewritten.
+    const content = await readSlice(blob, c.start[i], c.end[i]);
+    const head = readElement(content, 0);
+    if (head) {
+      const timecode = { value: c.timecode[i] };
+      for (const block of blocksOf(content.subarray(head.dataStart), head.dataStart, timecode)) {
+        if (block.time < from || block.time >= to) continue;
+        const time = block.time - from;
+        if (!open || time - open.timecode > clusterLimit) {
+          close();
+          open = { timecode: time, blocks: [] };
+        }
+        const bytes = content.slice(block.start, block.end);
+        new DataView(bytes.buffer).setInt16(block.timeAt - block.start, time - open.timecode);
+        open.blocks.push(bytes);
+      }
+    }
+    release(content);
   }
   close();
   return new Blob(parts, { type: 'audio/webm' });
