@@ -5,6 +5,7 @@
 // A file is read in slices, never whole: an index of where the audio sits and how loud it is (bytes per quarter
 // second for compressed audio, which spends few bytes on silence; the samples themselves for WAV) is enough to
 // place the cuts at pauses and to write each piece when it is sent.
+import { readSlice, release } from './blob-bytes';
 import { PIECE_SECONDS } from './limits';
 import { indexWebm, writeWebmPiece } from './webm';
 
@@ -16,7 +17,8 @@ const PAUSE_SEARCH_SECONDS = 60;
 const BUCKET_SECONDS = 0.25;
 /** A pause is measured over one second: four buckets. */
 const PAUSE_BUCKETS = 4;
-const READ_STEP = 1 << 20;
+/** Bytes read per step: one short task each, and, as each slice is released after use, all the file held at a time. */
+const READ_STEP = 256 * 1024;
 
 export type AudioFormat = 'webm' | 'ogg' | 'mp3' | 'wav' | 'mp4';
 
@@ -59,10 +61,6 @@ export function makePacer(budgetMs = 8): () => Promise<void> {
     });
     since = performance.now();
   };
-}
-
-async function readBytes(blob: Blob, start: number, end: number): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await blob.slice(Math.max(0, start), Math.min(blob.size, end)).arrayBuffer());
 }
 
 function ascii(bytes: Uint8Array, at: number, length: number): string {
@@ -178,83 +176,115 @@ function oggCrc(page: Uint8Array): number {
   return crc;
 }
 
-interface OggPage {
-  offset: number;
-  size: number;
-  granule: number;
-  /** The page's first packet continues one from the page before: no piece may start here. */
-  continued: boolean;
+/**
+ * The pages of the file, as columns (a browser's recorder may write a page every few packets: hundreds of
+ * thousands in three hours). A page whose first packet continues one from the page before is `continued`: no
+ * piece may start there.
+ */
+interface OggPages {
+  count: number;
+  offset: Float64Array;
+  size: Float64Array;
+  /** -1 where no packet ends on the page. */
+  granule: Float64Array;
+  continued: Uint8Array;
+}
+
+function addPage(pages: OggPages, offset: number, size: number, granule: number, continued: boolean): OggPages {
+  let out = pages;
+  if (pages.count === pages.offset.length) {
+    const capacity = pages.count * 2;
+    out = { count: pages.count, offset: new Float64Array(capacity), size: new Float64Array(capacity), granule: new Float64Array(capacity), continued: new Uint8Array(capacity) };
+    out.offset.set(pages.offset);
+    out.size.set(pages.size);
+    out.granule.set(pages.granule);
+    out.continued.set(pages.continued);
+  }
+  out.offset[out.count] = offset;
+  out.size[out.count] = size;
+  out.granule[out.count] = granule;
+  out.continued[out.count] = continued ? 1 : 0;
+  out.count++;
+  return out;
 }
 
 async function oggSource(blob: Blob, pace: () => Promise<void>): Promise<AudioSource | CutProblem> {
-  const pages: OggPage[] = [];
+  let pages: OggPages = { count: 0, offset: new Float64Array(1024), size: new Float64Array(1024), granule: new Float64Array(1024), continued: new Uint8Array(1024) };
   let serial = -1;
   let window: Uint8Array<ArrayBuffer> = new Uint8Array(0);
   let windowAt = 0;
-  for (let pos = 0; pos < blob.size; ) {
-    if (pos + 282 > windowAt + window.length && windowAt + window.length < blob.size) {
-      await pace();
-      window = await readBytes(blob, pos, pos + READ_STEP);
-      windowAt = pos;
+  try {
+    for (let pos = 0; pos < blob.size; ) {
+      if (pos + 282 > windowAt + window.length && windowAt + window.length < blob.size) {
+        await pace();
+        const next = await readSlice(blob, pos, pos + READ_STEP);
+        release(window);
+        window = next;
+        windowAt = pos;
+      }
+      const at = pos - windowAt;
+      if (at + 27 > window.length || ascii(window, at, 4) !== 'OggS') break;
+      const segments = window[at + 26];
+      if (at + 27 + segments > window.length) break;
+      let body = 0;
+      for (let i = 0; i < segments; i++) body += window[at + 27 + i];
+      const view = new DataView(window.buffer, window.byteOffset + at);
+      const pageSerial = view.getUint32(14, true);
+      if (serial < 0) serial = pageSerial;
+      // Several logical streams (video, chained files) are more than we cut.
+      if (pageSerial !== serial) return 'unreadable';
+      const low = view.getUint32(6, true);
+      const high = view.getInt32(10, true);
+      const granule = high === -1 && low === 0xffffffff ? -1 : high * 2 ** 32 + low;
+      const size = 27 + segments + body;
+      if (pos + size > blob.size) break;
+      pages = addPage(pages, pos, size, granule, (window[at + 5] & 1) === 1);
+      pos += size;
     }
-    const at = pos - windowAt;
-    if (at + 27 > window.length || ascii(window, at, 4) !== 'OggS') break;
-    const segments = window[at + 26];
-    if (at + 27 + segments > window.length) break;
-    let body = 0;
-    for (let i = 0; i < segments; i++) body += window[at + 27 + i];
-    const view = new DataView(window.buffer, window.byteOffset + at);
-    const pageSerial = view.getUint32(14, true);
-    if (serial < 0) serial = pageSerial;
-    // Several logical streams (video, chained files) are more than we cut.
-    if (pageSerial !== serial) return 'unreadable';
-    const low = view.getUint32(6, true);
-    const high = view.getInt32(10, true);
-    const granule = high === -1 && low === 0xffffffff ? -1 : high * 2 ** 32 + low;
-    const size = 27 + segments + body;
-    if (pos + size > blob.size) break;
-    pages.push({ offset: pos, size, granule, continued: (window[at + 5] & 1) === 1 });
-    pos += size;
+  } finally {
+    release(window);
   }
-  if (pages.length === 0) return 'unreadable';
-  const first = await readBytes(blob, pages[0].offset, pages[0].offset + pages[0].size);
+  if (pages.count === 0) return 'unreadable';
+  const first = await readSlice(blob, pages.offset[0], pages.offset[0] + pages.size[0]);
   const packet = first.subarray(27 + first[26]);
   let rate = 48000;
   let preSkip = 0;
   if (ascii(packet, 0, 8) === 'OpusHead') preSkip = packet[10] | (packet[11] << 8);
   else if (ascii(packet, 1, 6) === 'vorbis') rate = new DataView(packet.buffer, packet.byteOffset + 12, 4).getUint32(0, true);
   else return 'unreadable';
+  release(first);
   let headerPages = 0;
-  while (headerPages < pages.length && pages[headerPages].granule === 0) headerPages++;
-  const audio = pages.slice(headerPages);
-  if (audio.length === 0) return 'empty';
-  const headerEnd = audio[0].offset;
+  while (headerPages < pages.count && pages.granule[headerPages] === 0) headerPages++;
+  // The audio pages, from `headerPages` on; `at(i)` is where audio page i sits in the columns.
+  const audioCount = pages.count - headerPages;
+  if (audioCount === 0) return 'empty';
+  const { offset, size: pageSize, granule: granules, continued } = pages;
+  const headerEnd = offset[headerPages];
 
   // Start and end time of each audio page; pages where no packet ends (granule -1) end where the last one did.
-  const starts = new Float64Array(audio.length);
-  const ends = new Float64Array(audio.length);
+  const starts = new Float64Array(audioCount);
   const buckets: number[] = [];
   let last = 0;
-  for (let i = 0; i < audio.length; i++) {
+  for (let i = 0; i < audioCount; i++) {
+    const page = headerPages + i;
     starts[i] = last;
-    if (audio[i].granule >= 0) last = Math.max(last, (audio[i].granule - preSkip) / rate);
-    ends[i] = last;
-    addSpan(buckets, starts[i], ends[i], audio[i].size);
+    if (granules[page] >= 0) last = Math.max(last, (granules[page] - preSkip) / rate);
+    addSpan(buckets, starts[i], last, pageSize[page]);
   }
   const durationSec = last;
   if (!(durationSec > 0)) return 'empty';
   const activity = Float32Array.from(buckets);
 
-  /** The first page a piece starting at `sec` takes: a page that starts a packet, at or after `sec`. */
+  /** The first audio page a piece starting at `sec` takes: a page that starts a packet, at or after `sec`. */
   const pageAt = (sec: number): number => {
     let lo = 0;
-    let hi = audio.length;
+    let hi = audioCount;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
       if (starts[mid] < sec - 1e-6) lo = mid + 1;
       else hi = mid;
     }
-    while (lo < audio.length && audio[lo].continued) lo++;
+    while (lo < audioCount && continued[headerPages + lo]) lo++;
     return lo;
   };
 
@@ -266,30 +296,41 @@ async function oggSource(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
     activity: bucketsFrom(activity),
     snap: (sec) => {
       const page = pageAt(sec);
-      return page < audio.length ? starts[page] : durationSec;
+      return page < audioCount ? starts[page] : durationSec;
     },
     write: async (startSec, endSec) => {
       const a = pageAt(startSec);
-      const b = endSec >= durationSec ? audio.length : pageAt(endSec);
-      const header = await readBytes(blob, 0, headerEnd);
+      const b = endSec >= durationSec ? audioCount : pageAt(endSec);
+      const header = blob.slice(0, headerEnd);
       if (b <= a) return new Blob([header], { type: 'audio/ogg' });
-      const bytes = await readBytes(blob, audio[a].offset, audio[b - 1].offset + audio[b - 1].size);
-      // Granules count from the piece's own start; pages are numbered on from the headers, and the last one ends the stream.
+      // Granules count from the piece's own start; pages are numbered on from the headers, and the last one ends the
+      // stream. Every page changes, so the pages are read and rewritten, a bounded run at a time.
       const base = a === 0 ? 0 : Math.round(starts[a] * rate);
-      for (let i = a; i < b; i++) {
-        const page = bytes.subarray(audio[i].offset - audio[a].offset, audio[i].offset - audio[a].offset + audio[i].size);
-        const view = new DataView(page.buffer, page.byteOffset, page.byteLength);
-        if (audio[i].granule >= 0) {
-          const granule = audio[i].granule - base;
-          view.setUint32(6, granule % 2 ** 32, true);
-          view.setUint32(10, Math.floor(granule / 2 ** 32), true);
+      const parts: Blob[] = [header];
+      for (let i = a; i < b; ) {
+        let j = i + 1;
+        while (j < b && offset[headerPages + j] - offset[headerPages + i] < READ_STEP) j++;
+        const runStart = offset[headerPages + i];
+        const bytes = await readSlice(blob, runStart, offset[headerPages + j - 1] + pageSize[headerPages + j - 1]);
+        for (let k = i; k < j; k++) {
+          const p = headerPages + k;
+          const page = bytes.subarray(offset[p] - runStart, offset[p] - runStart + pageSize[p]);
+          const view = new DataView(page.buffer, page.byteOffset, page.byteLength);
+          if (granules[p] >= 0) {
+            const granule = granules[p] - base;
+            view.setUint32(6, granule % 2 ** 32, true);
+            view.setUint32(10, Math.floor(granule / 2 ** 32), true);
+          }
+          view.setUint32(18, headerPages + (k - a), true);
+          page[5] = (page[5] & ~0x06) | (k === b - 1 ? 0x04 : 0);
+          view.setUint32(22, 0, true);
+          view.setUint32(22, oggCrc(page), true);
         }
-        view.setUint32(18, headerPages + (i - a), true);
-        page[5] = (page[5] & ~0x06) | (i === b - 1 ? 0x04 : 0);
-        view.setUint32(22, 0, true);
-        view.setUint32(22, oggCrc(page), true);
+        parts.push(new Blob([bytes]));
+        release(bytes);
+        i = j;
       }
-      return new Blob([header, bytes], { type: 'audio/ogg' });
+      return new Blob(parts, { type: 'audio/ogg' });
     },
   };
 }
@@ -324,7 +365,7 @@ export function mp3Frame(bytes: Uint8Array, at: number): { length: number; sampl
 }
 
 async function mp3Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSource | CutProblem> {
-  const head = await readBytes(blob, 0, 10);
+  const head = await readSlice(blob, 0, 10);
   let pos = 0;
   if (ascii(head, 0, 3) === 'ID3' && head.length >= 10) {
     pos = 10 + (((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f));
@@ -341,7 +382,9 @@ async function mp3Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
   while (pos < blob.size) {
     if (pos + 4096 > windowAt + window.length && windowAt + window.length < blob.size) {
       await pace();
-      window = await readBytes(blob, pos, pos + READ_STEP);
+      const next = await readSlice(blob, pos, pos + READ_STEP);
+      release(window);
+      window = next;
       windowAt = pos;
     }
     const at = pos - windowAt;
@@ -364,6 +407,7 @@ async function mp3Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
     frames++;
     pos += frame.length;
   }
+  release(window);
   if (frames === 0) return 'unreadable';
   if (!(time > 0)) return 'empty';
   const offsets = Float64Array.from(firstOffsets);
@@ -386,7 +430,7 @@ async function mp3Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
 // ---- WAV ----
 
 async function wavSource(blob: Blob): Promise<AudioSource | CutProblem> {
-  const head = await readBytes(blob, 0, 1 << 16);
+  const head = await readSlice(blob, 0, 1 << 16);
   if (ascii(head, 0, 4) !== 'RIFF' || ascii(head, 8, 4) !== 'WAVE') return 'unreadable';
   const view = new DataView(head.buffer);
   let fmt: Uint8Array | null = null;
@@ -404,6 +448,7 @@ async function wavSource(blob: Blob): Promise<AudioSource | CutProblem> {
     }
     at += 8 + size + (size & 1);
   }
+  release(head);
   if (!fmt || fmt.length < 16 || dataStart < 0) return 'unreadable';
   const f = new DataView(fmt.buffer);
   const format = f.getUint16(0, true);
@@ -429,18 +474,27 @@ async function wavSource(blob: Blob): Promise<AudioSource | CutProblem> {
       if (!pcm16) return out;
       const perBucket = Math.round(BUCKET_SECONDS * rate);
       const start = dataStart + frameAt(from * BUCKET_SECONDS) * blockAlign;
-      const bytes = await readBytes(blob, start, Math.min(dataStart + dataSize, start + (to - from) * perBucket * blockAlign));
-      const samples = new DataView(bytes.buffer);
-      for (let i = 0; i < out.length; i++) {
-        let sum = 0;
-        let count = 0;
-        for (let k = 0; k < perBucket; k++) {
-          const at = (i * perBucket + k) * blockAlign;
-          if (at + 2 > bytes.length) break;
-          sum += Math.abs(samples.getInt16(at, true));
-          count++;
+      const end = Math.min(dataStart + dataSize, start + (to - from) * perBucket * blockAlign);
+      // A minute and a half of studio WAV is tens of MB: read it a few whole buckets at a time.
+      const bucketBytes = perBucket * blockAlign;
+      const step = Math.max(1, Math.floor(READ_STEP / bucketBytes));
+      for (let first = 0; first < out.length; first += step) {
+        const at0 = start + first * bucketBytes;
+        if (at0 >= end) break;
+        const bytes = await readSlice(blob, at0, Math.min(end, at0 + step * bucketBytes));
+        const samples = new DataView(bytes.buffer);
+        for (let i = first; i < Math.min(out.length, first + step); i++) {
+          let sum = 0;
+          let count = 0;
+          for (let k = 0; k < perBucket; k++) {
+            const at = ((i - first) * perBucket + k) * blockAlign;
+            if (at + 2 > bytes.length) break;
+            sum += Math.abs(samples.getInt16(at, true));
+            count++;
+          }
+          out[i] = count ? sum / count : 0;
         }
-        out[i] = count ? sum / count : 0;
+        release(bytes);
       }
       return out;
     },
@@ -465,12 +519,14 @@ async function wavSource(blob: Blob): Promise<AudioSource | CutProblem> {
 // ---- AAC in MP4/M4A ----
 
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+/** Bytes of AAC frames read, and written out with their ADTS headers, per step of writing a piece. */
+const MP4_RUN_BYTES = 256 * 1024;
 
 /** Top-level boxes by their headers alone (the audio in between is never read): where ftyp and moov sit. */
 async function topBoxes(blob: Blob): Promise<{ type: string; start: number; end: number }[] | null> {
   const boxes: { type: string; start: number; end: number }[] = [];
   for (let pos = 0; pos + 8 <= blob.size && boxes.length < 1000; ) {
-    const head = await readBytes(blob, pos, pos + 16);
+    const head = await readSlice(blob, pos, pos + 16);
     const view = new DataView(head.buffer);
     let size = view.getUint32(0);
     const type = ascii(head, 4, 4);
@@ -490,11 +546,33 @@ interface Mp4Samples {
   /** Decode times in seconds. */
   times: Float64Array;
   durationSec: number;
-  /** The 7-byte ADTS header of a frame of `length` bytes, audio included. */
-  adts: (length: number) => Uint8Array;
+  /** The 7-byte ADTS header of a frame of `length` bytes, audio included, written at `at`. */
+  adts: (out: Uint8Array, at: number, length: number) => void;
 }
 
-/** The first AAC track's sample table, read by mp4box from the ftyp and moov boxes alone. */
+type Mp4Trak = {
+  mdia?: {
+    hdlr?: { handler?: string };
+    mdhd?: { timescale?: number };
+    minf?: {
+      stbl?: {
+        stsd?: { entries?: { type?: string; esds?: { esd?: { descs?: { descs?: { data?: Uint8Array }[] }[] } } }[] };
+        stsz?: { sample_sizes?: number[] };
+        stz2?: { sample_sizes?: number[] };
+        stco?: { chunk_offsets?: number[] };
+        co64?: { chunk_offsets?: number[] };
+        stsc?: { first_chunk?: number[]; samples_per_chunk?: number[] };
+        stts?: { sample_counts?: number[]; sample_deltas?: number[] };
+      };
+    };
+  };
+};
+
+/**
+ * The first AAC track's sample table, from the moov box alone, as columns. mp4box parses the boxes; the table
+ * is walked here rather than by mp4box, whose list holds an object per sample: a 2-hour phone recording has
+ * over 300 000 of them, tens of MB.
+ */
 async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
   const boxes = await topBoxes(blob);
   const moov = boxes?.find((box) => box.type === 'moov');
@@ -502,69 +580,99 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
   // A moov of 64 MB would index days of audio: anything larger is damage, not a lecture.
   if (!boxes || !moov || !ftyp || moov.end - moov.start > 64 * 1024 * 1024) return 'unreadable';
   const { createFile, MP4BoxBuffer } = await import('mp4box');
-  const head = new Uint8Array((ftyp.end - ftyp.start) + (moov.end - moov.start));
-  head.set(await readBytes(blob, ftyp.start, ftyp.end), 0);
-  head.set(await readBytes(blob, moov.start, moov.end), ftyp.end - ftyp.start);
-  const file = createFile();
-  let ready = false;
-  file.onReady = () => {
-    ready = true;
-  };
-  file.onError = () => {};
+  const head = await readSlice(blob, moov.start, moov.end);
   try {
-    file.appendBuffer(MP4BoxBuffer.fromArrayBuffer(head.buffer, 0));
-    file.flush();
-  } catch {
-    return 'unreadable';
+    const file = createFile();
+    file.onError = () => {};
+    try {
+      // Boxes only: appendBuffer would also build mp4box's own sample list.
+      if (!file.checkBuffer(MP4BoxBuffer.fromArrayBuffer(head.buffer, 0))) return 'unreadable';
+      file.parse();
+    } catch {
+      return 'unreadable';
+    }
+    const traks = (file as unknown as { moov?: { traks?: unknown[] } }).moov?.traks;
+    if (!Array.isArray(traks)) return 'unreadable';
+    const audio = (traks as Mp4Trak[]).filter((trak) => trak.mdia?.hdlr?.handler === 'soun');
+    if (audio.length === 0) return 'noAudio';
+    const trak = audio[0];
+    const stbl = trak.mdia?.minf?.stbl;
+    const entry = stbl?.stsd?.entries?.[0];
+    const config = entry?.esds?.esd?.descs?.[0]?.descs?.[0]?.data;
+    const timescale = trak.mdia?.mdhd?.timescale ?? 0;
+    if (entry?.type !== 'mp4a' || !config || config.length < 2 || !timescale) return 'unreadable';
+    let objectType = config[0] >> 3;
+    const rateIndex = ((config[0] & 7) << 1) | (config[1] >> 7);
+    const channels = (config[1] >> 3) & 15;
+    // HE-AAC carries its core as AAC-LC: ADTS says LC at the core rate, and decoders find the rest themselves.
+    if (objectType === 5 || objectType === 29) objectType = 2;
+    if (objectType < 1 || objectType > 4 || rateIndex >= ADTS_RATES.length || channels < 1 || channels > 7) return 'unreadable';
+    const sizes = (stbl?.stsz ?? stbl?.stz2)?.sample_sizes ?? [];
+    const chunkOffsets = (stbl?.stco ?? stbl?.co64)?.chunk_offsets ?? [];
+    const firstChunk = stbl?.stsc?.first_chunk ?? [];
+    const perChunk = stbl?.stsc?.samples_per_chunk ?? [];
+    const runCounts = stbl?.stts?.sample_counts ?? [];
+    const runDeltas = stbl?.stts?.sample_deltas ?? [];
+    const count = sizes.length;
+    if (count === 0) return 'empty';
+    if (perChunk.length === 0 || chunkOffsets.length === 0 || runCounts.length === 0) return 'unreadable';
+    const b2 = ((objectType - 1) << 6) | (rateIndex << 2) | (channels >> 2);
+    const b3 = (channels & 3) << 6;
+    const out: Mp4Samples = {
+      offsets: new Float64Array(count),
+      sizes: new Uint32Array(count),
+      times: new Float64Array(count),
+      durationSec: 0,
+      adts: (bytes, at, length) => {
+        bytes[at] = 0xff;
+        bytes[at + 1] = 0xf1;
+        bytes[at + 2] = b2;
+        bytes[at + 3] = b3 | (length >> 11);
+        bytes[at + 4] = (length >> 3) & 0xff;
+        bytes[at + 5] = ((length & 7) << 5) | 0x1f;
+        bytes[at + 6] = 0xfc;
+      },
+    };
+    // Chunks (stsc runs over stco) give each sample's offset; stts runs its decode time, counted as mp4box does.
+    let chunk = 1;
+    let run = 0;
+    let lastInChunk = perChunk[0];
+    let lastChunkInRun = firstChunk.length > 1 ? firstChunk[1] - 1 : Number.POSITIVE_INFINITY;
+    let inChunk = 0;
+    let timeRun = -1;
+    let lastInTimeRun = -1;
+    let dts = 0;
+    for (let j = 0; j < count; j++) {
+      if (j > 0 && j >= lastInChunk) {
+        chunk++;
+        inChunk = 0;
+        if (chunk > lastChunkInRun) {
+          run++;
+          lastChunkInRun = run + 1 < firstChunk.length ? firstChunk[run + 1] - 1 : Number.POSITIVE_INFINITY;
+        }
+        lastInChunk += perChunk[run] ?? 0;
+      }
+      if (j > lastInTimeRun) {
+        timeRun++;
+        if (lastInTimeRun < 0) lastInTimeRun = 0;
+        lastInTimeRun += runCounts[timeRun] ?? 0;
+      }
+      if (j > 0) dts += runDeltas[timeRun] ?? 0;
+      const offset = chunkOffsets[chunk - 1];
+      if (offset === undefined) return 'unreadable';
+      out.offsets[j] = offset + inChunk;
+      out.sizes[j] = sizes[j];
+      out.times[j] = dts / timescale;
+      inChunk += sizes[j];
+    }
+    const last = count - 1;
+    const frameSec = count > 1 ? out.times[last] - out.times[last - 1] : 1024 / ADTS_RATES[rateIndex];
+    out.durationSec = out.times[last] + frameSec;
+    if (out.offsets[last] + out.sizes[last] > blob.size) return 'unreadable';
+    return out;
+  } finally {
+    release(head);
   }
-  const traks = (file as unknown as { moov?: { traks?: unknown[] } }).moov?.traks;
-  if (!ready || !Array.isArray(traks)) return 'unreadable';
-  type Trak = {
-    mdia?: { hdlr?: { handler?: string }; mdhd?: { timescale?: number }; minf?: { stbl?: { stsd?: { entries?: { type?: string; esds?: { esd?: { descs?: { descs?: { data?: Uint8Array }[] }[] } } }[] } } } };
-    samples?: { offset: number; size: number; dts: number }[];
-  };
-  const audio = (traks as Trak[]).filter((trak) => trak.mdia?.hdlr?.handler === 'soun');
-  if (audio.length === 0) return 'noAudio';
-  const trak = audio[0];
-  const entry = trak.mdia?.minf?.stbl?.stsd?.entries?.[0];
-  const config = entry?.esds?.esd?.descs?.[0]?.descs?.[0]?.data;
-  const timescale = trak.mdia?.mdhd?.timescale ?? 0;
-  const samples = trak.samples ?? [];
-  if (entry?.type !== 'mp4a' || !config || config.length < 2 || !timescale) return 'unreadable';
-  let objectType = config[0] >> 3;
-  const rateIndex = ((config[0] & 7) << 1) | (config[1] >> 7);
-  const channels = (config[1] >> 3) & 15;
-  // HE-AAC carries its core as AAC-LC: ADTS says LC at the core rate, and decoders find the rest themselves.
-  if (objectType === 5 || objectType === 29) objectType = 2;
-  if (objectType < 1 || objectType > 4 || rateIndex >= ADTS_RATES.length || channels < 1 || channels > 7) return 'unreadable';
-  if (samples.length === 0) return 'empty';
-  const count = samples.length;
-  const out: Mp4Samples = {
-    offsets: new Float64Array(count),
-    sizes: new Uint32Array(count),
-    times: new Float64Array(count),
-    durationSec: 0,
-    adts: (length) =>
-      Uint8Array.from([
-        0xff,
-        0xf1,
-        ((objectType - 1) << 6) | (rateIndex << 2) | (channels >> 2),
-        ((channels & 3) << 6) | (length >> 11),
-        (length >> 3) & 0xff,
-        ((length & 7) << 5) | 0x1f,
-        0xfc,
-      ]),
-  };
-  for (let i = 0; i < count; i++) {
-    out.offsets[i] = samples[i].offset;
-    out.sizes[i] = samples[i].size;
-    out.times[i] = samples[i].dts / timescale;
-  }
-  const last = count - 1;
-  const frameSec = count > 1 ? out.times[last] - out.times[last - 1] : 1024 / ADTS_RATES[rateIndex];
-  out.durationSec = out.times[last] + frameSec;
-  if (out.offsets[last] + out.sizes[last] > blob.size) return 'unreadable';
-  return out;
 }
 
 async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSource | CutProblem> {
@@ -599,23 +707,32 @@ async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
     write: async (startSec, endSec) => {
       const a = sampleAt(startSec);
       const b = endSec >= durationSec ? times.length : sampleAt(endSec);
-      const parts: BlobPart[] = [];
-      // Runs of samples that lie one after another in the file are read at once (an audio-only file is one run per chunk).
+      // Each frame needs its own header, so the audio is read and written out, but one bounded run at a time: each
+      // run becomes a Blob (which copies it) and its buffers are reused or released, never the whole piece at once.
+      const parts: Blob[] = [];
+      let frames = new Uint8Array(0);
       for (let i = a; i < b; ) {
+        // Samples that lie one after another in the file are read at once (an audio-only file is one run per chunk).
         let j = i + 1;
         let end = offsets[i] + sizes[i];
-        while (j < b && offsets[j] === end && end - offsets[i] < READ_STEP) end += sizes[j++];
-        const bytes = await readBytes(blob, offsets[i], end);
-        const frames = new Uint8Array(bytes.length + 7 * (j - i));
+        while (j < b && offsets[j] === end && end - offsets[i] < MP4_RUN_BYTES) end += sizes[j++];
+        const bytes = await readSlice(blob, offsets[i], end);
+        const length = bytes.length + 7 * (j - i);
+        if (frames.length < length) {
+          release(frames);
+          frames = new Uint8Array(Math.max(length, MP4_RUN_BYTES * 2));
+        }
         let at = 0;
         for (let k = i; k < j; k++) {
-          frames.set(table.adts(sizes[k] + 7), at);
+          table.adts(frames, at, sizes[k] + 7);
           frames.set(bytes.subarray(offsets[k] - offsets[i], offsets[k] - offsets[i] + sizes[k]), at + 7);
           at += sizes[k] + 7;
         }
-        parts.push(frames);
+        release(bytes);
+        parts.push(new Blob([frames.subarray(0, at)]));
         i = j;
       }
+      release(frames);
       return new Blob(parts, { type: 'audio/aac' });
     },
   };
@@ -625,7 +742,7 @@ async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
 
 /** The container by the file's first bytes; the name and type only break a tie (an MP3 without a tag). */
 export async function sniffFormat(blob: Blob, mime: string, name = ''): Promise<AudioFormat | null> {
-  const head = await readBytes(blob, 0, 12);
+  const head = await readSlice(blob, 0, 12);
   if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'webm';
   if (ascii(head, 0, 4) === 'OggS') return 'ogg';
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WAVE') return 'wav';
