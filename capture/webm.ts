@@ -278,14 +278,6 @@ async function windowAt(win: BlobWindow, pos: number, need: number): Promise<boo
   return pos + need <= win.at + win.bytes.length;
 }
 
-/** Reads one element header at `pos` (the window is filled as needed); null at the end or on garbage. */
-async function elementAt(win: BlobWindow, pos: number): Promise<EbmlElement | null> {
-  if (!(await windowAt(win, pos, Math.min(16, win.blob.size - pos)))) return null;
-  const element = readElement(win.bytes.subarray(pos - win.at), 0);
-  if (!element) return null;
-  return { id: element.id, start: pos, sizeStart: pos + element.sizeStart, size: element.size, dataStart: pos + element.dataStart };
-}
-
 function audioTrackCount(tracks: Uint8Array): { audio: number; other: number } {
   let audio = 0;
   let other = 0;
@@ -347,8 +339,8 @@ function readHeader(bytes: Uint8Array, pos: number, out: Header): boolean {
   return true;
 }
 
-/** The 16-bit time of the block in a SimpleBlock or BlockGroup element at `pos` (whole in `bytes`), or null. */
-function blockTime(bytes: Uint8Array, pos: number, element: Header, scratch: Header): number | null {
+/** Where the 16-bit relative time of the block in the SimpleBlock or BlockGroup at `pos` sits, or -1. */
+function blockTimeAt(bytes: Uint8Array, pos: number, element: Header, scratch: Header): number {
   const end = pos + element.dataAt + element.size;
   let blockAt = -1;
   if (element.id === SIMPLE_BLOCK_ID) blockAt = pos + element.dataAt;
@@ -359,52 +351,95 @@ function blockTime(bytes: Uint8Array, pos: number, element: Header, scratch: Hea
       p += scratch.dataAt + scratch.size;
     }
   }
-  if (blockAt < 0 || blockAt >= end) return null;
+  if (blockAt < 0 || blockAt >= end) return -1;
   let trackLength = 1;
   while (trackLength <= 8 && !(bytes[blockAt] & (0x80 >> (trackLength - 1)))) trackLength++;
   const timeAt = blockAt + trackLength;
-  if (trackLength > 8 || timeAt + 2 > end) return null;
-  const relative = (bytes[timeAt] << 8) | bytes[timeAt + 1];
-  return relative >= 0x8000 ? relative - 0x10000 : relative;
+  return trackLength > 8 || timeAt + 2 > end ? -1 : timeAt;
 }
 
-/** Blocks of one cluster's content: absolute time in TimecodeScale units, element range, and where its 16-bit time sits. */
-interface WebmBlock {
-  time: number;
-  start: number;
+function int16At(bytes: Uint8Array, at: number): number {
+  const value = (bytes[at] << 8) | bytes[at + 1];
+  return value >= 0x8000 ? value - 0x10000 : value;
+}
+
+/**
+ * The walk through the file's clusters, kept in one record of numbers updated in place (the walk runs in an async
+ * function, whose locals would be boxed anew on each change: hundreds of thousands of blocks).
+ */
+interface WebmScan {
+  /** Where the walk is, and where the current cluster's content ends. */
+  p: number;
   end: number;
-  timeAt: number;
+  timecode: number;
+  /** The current cluster's blocks: how many, their byte range, earliest and latest time. */
+  blocks: number;
+  blocksStart: number;
+  blocksEnd: number;
+  firstTime: number;
+  latestTime: number;
+  /** The whole file's blocks: how many, and the latest two times. */
+  blockCount: number;
+  lastTime: number;
+  previousTime: number;
+  /** Bytes the walk needs from `p` on to go on; 0 once the cluster has ended. */
+  need: number;
 }
 
-function blocksOf(content: Uint8Array, base: number, clusterTimecode: { value: number }): WebmBlock[] {
-  const blocks: WebmBlock[] = [];
-  for (let pos = 0; pos < content.length; ) {
-    const child = readElement(content, pos);
-    if (!child || child.size.unknown) break;
-    const end = child.dataStart + child.size.value;
-    if (end > content.length) break;
-    if (child.id === CLUSTER_TIMECODE_ID) clusterTimecode.value = readUint(content, child.dataStart, child.size.value);
-    let blockAt = -1;
-    if (child.id === SIMPLE_BLOCK_ID) blockAt = child.dataStart;
-    if (child.id === BLOCK_GROUP_ID) {
-      for (let p = child.dataStart; p < end; ) {
-        const inner = readElement(content, p);
-        if (!inner || inner.size.unknown) break;
-        if (inner.id === BLOCK_ID) blockAt = inner.dataStart;
-        p = inner.dataStart + inner.size.value;
-      }
+/** Walks the current cluster's elements that lie wholly in `bytes` (read from `bytesAt`) and notes its blocks. */
+function scanCluster(scan: WebmScan, bytes: Uint8Array, bytesAt: number, fileSize: number, bucketing: { scale: number; bucketSec: number; buckets: number[] }, head: Header, scratch: Header): void {
+  const { scale, bucketSec, buckets } = bucketing;
+  let p = scan.p;
+  const atEnd = bytesAt + bytes.length >= fileSize;
+  scan.need = 0;
+  while (p < scan.end) {
+    const local = p - bytesAt;
+    const whole = bytes.length - local >= 16 || atEnd;
+    if (!whole || !readHeader(bytes, local, head)) {
+      if (whole) scan.end = p;
+      else scan.need = Math.min(16, fileSize - p);
+      break;
     }
-    if (blockAt >= 0) {
-      const track = readVint(content, blockAt, false);
-      if (track && blockAt + track.length + 2 <= end) {
-        const timeAt = blockAt + track.length;
-        const relative = new DataView(content.buffer, content.byteOffset + timeAt, 2).getInt16(0);
-        blocks.push({ time: clusterTimecode.value + relative, start: base + pos, end: base + end, timeAt: base + timeAt });
-      }
+    const innerEnd = p + head.dataAt + head.size;
+    // A recording cut off mid-block (a phone that died): everything before it still counts.
+    if (head.unknown || SEGMENT_LEVEL_IDS.has(head.id) || innerEnd > fileSize) {
+      scan.end = p;
+      break;
     }
-    pos = end;
+    if (innerEnd > bytesAt + bytes.length) {
+      scan.need = innerEnd - p;
+      break;
+    }
+    if (head.id === CLUSTER_TIMECODE_ID) scan.timecode = readUint(bytes, local + head.dataAt, head.size);
+    const timeAt = head.id === SIMPLE_BLOCK_ID || head.id === BLOCK_GROUP_ID ? blockTimeAt(bytes, local, head, scratch) : -1;
+    if (timeAt >= 0) {
+      const time = scan.timecode + int16At(bytes, timeAt);
+      if (scan.blocks++ === 0) {
+        scan.blocksStart = p;
+        scan.firstTime = time;
+        scan.latestTime = time;
+      }
+      scan.blocksEnd = innerEnd;
+      if (time < scan.firstTime) scan.firstTime = time;
+      if (time > scan.latestTime) scan.latestTime = time;
+      const bucket = Math.max(0, Math.floor((time * scale) / 1e9 / bucketSec));
+      while (buckets.length <= bucket) buckets.push(0);
+      buckets[bucket] += innerEnd - p;
+      if (time > scan.lastTime) {
+        scan.previousTime = scan.lastTime;
+        scan.lastTime = time;
+      } else if (time < scan.lastTime && time > scan.previousTime) scan.previousTime = time;
+      scan.blockCount++;
+    }
+    p = innerEnd;
   }
-  return blocks;
+  scan.p = p;
+}
+
+/** Reads the element header at `pos` into `out` (the window is filled as needed); false at the end or on garbage. */
+async function headerAt(win: BlobWindow, pos: number, out: Header): Promise<boolean> {
+  if (!(await windowAt(win, pos, Math.min(16, win.blob.size - pos)))) return false;
+  return readHeader(win.bytes, pos - win.at, out);
 }
 
 /**
@@ -422,12 +457,15 @@ export async function indexWebm(blob: Blob, bucketSec = 0.25, yieldEvery?: () =>
 
 async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => Promise<void>): Promise<WebmIndex | null> {
   const blob = win.blob;
-  const ebml = await elementAt(win, 0);
-  if (!ebml || ebml.id !== EBML_ID || ebml.size.unknown) return null;
-  const ebmlEnd = ebml.dataStart + ebml.size.value;
-  const segment = await elementAt(win, ebmlEnd);
-  if (!segment || segment.id !== SEGMENT_ID) return null;
-  const segmentEnd = segment.size.unknown ? blob.size : Math.min(blob.size, segment.dataStart + segment.size.value);
+  const head: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  const scratch: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  const ebml: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  if (!(await headerAt(win, 0, ebml)) || ebml.id !== EBML_ID || ebml.unknown) return null;
+  const ebmlEnd = ebml.dataAt + ebml.size;
+  const segment: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  if (!(await headerAt(win, ebmlEnd, segment)) || segment.id !== SEGMENT_ID) return null;
+  const segmentStart = ebmlEnd + segment.dataAt;
+  const segmentEnd = segment.unknown ? blob.size : Math.min(blob.size, segmentStart + segment.size);
   const ebmlHeader = await readSlice(blob, 0, ebmlEnd);
 
   let infoChildren: Uint8Array | null = null;
@@ -435,83 +473,32 @@ async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => P
   let scale = DEFAULT_TIMECODE_SCALE_NS;
   let clusters = emptyClusters(256);
   const buckets: number[] = [];
-  let blockCount = 0;
-  let lastTime = 0;
-  let previousTime = 0;
-  const head: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
-  const scratch: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
-  let pos = segment.dataStart;
+  const scan: WebmScan = { p: 0, end: 0, timecode: 0, blocks: 0, blocksStart: 0, blocksEnd: 0, firstTime: 0, latestTime: 0, blockCount: 0, lastTime: 0, previousTime: 0, need: 0 };
+  let pos = segmentStart;
   while (pos < segmentEnd) {
-    const child = await elementAt(win, pos);
-    if (!child) break;
-    if (child.id === CLUSTER_ID) {
+    if (!(await headerAt(win, pos, head))) break;
+    const dataStart = pos + head.dataAt;
+    if (head.id === CLUSTER_ID) {
       // The cluster's content runs to its size, or (unknown size, as recorders write) to the next segment child.
-      let end = child.size.unknown ? segmentEnd : Math.min(segmentEnd, child.dataStart + child.size.value);
-      let timecode = 0;
-      let blocks = 0;
-      let blocksStart = 0;
-      let blocksEnd = 0;
-      let firstTime = Number.POSITIVE_INFINITY;
-      let latest = Number.NEGATIVE_INFINITY;
-      let p = child.dataStart;
-      scan: while (p < end) {
-        if (!(await windowAt(win, p, Math.min(16, blob.size - p)))) break;
+      Object.assign(scan, { p: dataStart, end: head.unknown ? segmentEnd : Math.min(segmentEnd, dataStart + head.size), timecode: 0, blocks: 0 });
+      scan.need = Math.min(16, blob.size - scan.p);
+      const bucketing = { scale, bucketSec, buckets };
+      // Whole elements inside the window are walked without waiting; the window moves on only where one crosses it.
+      while (scan.p < scan.end && scan.need > 0) {
+        if (!(await windowAt(win, scan.p, scan.need))) break;
         if (yieldEvery) await yieldEvery();
-        const bytes = win.bytes;
-        // Whole elements inside the window are walked without waiting; the window moves on only where one crosses it.
-        while (p < end) {
-          const local = p - win.at;
-          const room = bytes.length - local;
-          const whole = room >= 16 || win.at + bytes.length >= blob.size;
-          if (!whole || !readHeader(bytes, local, head)) {
-            if (whole) {
-              end = p;
-              break scan;
-            }
-            continue scan;
-          }
-          if (head.unknown || SEGMENT_LEVEL_IDS.has(head.id)) {
-            end = p;
-            break scan;
-          }
-          const innerEnd = p + head.dataAt + head.size;
-          if (innerEnd > blob.size) {
-            // A recording cut off mid-block (a phone that died): everything before it still counts.
-            end = p;
-            break scan;
-          }
-          if (innerEnd > win.at + bytes.length) {
-            await windowAt(win, p, innerEnd - p);
-            continue scan;
-          }
-          if (head.id === CLUSTER_TIMECODE_ID) timecode = readUint(bytes, local + head.dataAt, head.size);
-          const relative = head.id === SIMPLE_BLOCK_ID || head.id === BLOCK_GROUP_ID ? blockTime(bytes, local, head, scratch) : null;
-          if (relative !== null) {
-            const time = timecode + relative;
-            if (blocks++ === 0) blocksStart = p;
-            blocksEnd = innerEnd;
-            firstTime = Math.min(firstTime, time);
-            latest = Math.max(latest, time);
-            const bucket = Math.max(0, Math.floor((time * scale) / 1e9 / bucketSec));
-            while (buckets.length <= bucket) buckets.push(0);
-            buckets[bucket] += innerEnd - p;
-            if (time > lastTime) {
-              previousTime = lastTime;
-              lastTime = time;
-            } else if (time < lastTime && time > previousTime) previousTime = time;
-            blockCount++;
-          }
-          p = innerEnd;
-        }
+        scanCluster(scan, win.bytes, win.at, blob.size, bucketing, head, scratch);
       }
-      if (blocks > 0) clusters = addCluster(clusters, { start: child.start, end, timecode, blocksStart, blocksEnd, firstTime, lastTime: latest });
-      pos = end;
+      if (scan.blocks > 0) {
+        clusters = addCluster(clusters, { start: pos, end: scan.end, timecode: scan.timecode, blocksStart: scan.blocksStart, blocksEnd: scan.blocksEnd, firstTime: scan.firstTime, lastTime: scan.latestTime });
+      }
+      pos = scan.end;
     } else {
-      if (child.size.unknown) return null;
-      const end = child.dataStart + child.size.value;
-      if (child.id === TRACKS_ID) tracks = await readSlice(blob, child.start, end);
-      if (child.id === INFO_ID) {
-        const bytes = await readSlice(blob, child.dataStart, end);
+      if (head.unknown) return null;
+      const end = dataStart + head.size;
+      if (head.id === TRACKS_ID) tracks = await readSlice(blob, pos, end);
+      if (head.id === INFO_ID) {
+        const bytes = await readSlice(blob, dataStart, end);
         const kept: Uint8Array[] = [];
         for (let p = 0; p < bytes.length; ) {
           const info = readElement(bytes, p);
@@ -532,6 +519,7 @@ async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => P
   if (count.audio !== 1 || count.other !== 0) return null;
   // The last block lasts as long as the one before it: Chromium's recorder writes 60 ms Opus frames, others 20 ms
   // (the fallback when there is only one block, or a gap no Opus packet spans).
+  const { blockCount, lastTime, previousTime } = scan;
   const frameSec = ((lastTime - previousTime) * scale) / 1e9;
   const durationSec = blockCount ? (lastTime * scale) / 1e9 + (blockCount > 1 && frameSec > 0 && frameSec <= 0.12 ? frameSec : 0.02) : 0;
   return {
@@ -547,16 +535,24 @@ async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => P
   };
 }
 
-function uintElement(id: number, value: number, length: number): Uint8Array {
-  const out = new Uint8Array(idBytes(id).length + 1 + length);
-  out.set(idBytes(id));
-  out[idBytes(id).length] = 0x80 | length;
-  let rest = value;
-  for (let i = out.length - 1; i >= out.length - length; i--) {
+const CLUSTER_HEADER_BYTES = 4 + 8 + 6;
+
+/** A cluster's header, written at `at`: its id, an 8-byte size for `contentBytes` after it, and its timecode. */
+function writeClusterHeader(out: Uint8Array, at: number, contentBytes: number, timecode: number): void {
+  out.set([0x1f, 0x43, 0xb6, 0x75], at);
+  let rest = contentBytes + 6;
+  for (let i = at + 11; i > at + 4; i--) {
     out[i] = rest % 256;
     rest = Math.floor(rest / 256);
   }
-  return out;
+  out[at + 4] = 0x01;
+  out[at + 12] = CLUSTER_TIMECODE_ID;
+  out[at + 13] = 0x84;
+  rest = timecode;
+  for (let i = at + 17; i > at + 13; i--) {
+    out[i] = rest % 256;
+    rest = Math.floor(rest / 256);
+  }
 }
 
 /**
@@ -577,44 +573,72 @@ export async function writeWebmPiece(blob: Blob, index: WebmIndex, startSec: num
     concat([idBytes(INFO_ID), minimalSize(infoBody.length), infoBody]),
     index.tracks.slice(),
   ];
-  const clusterLimit = Math.max(1, Math.floor((PIECE_CLUSTER_MS * 1e6) / scale));
-  let open: { timecode: number; blocks: Uint8Array[] } | null = null;
-  const close = () => {
-    if (!open) return;
-    const body = concat([uintElement(CLUSTER_TIMECODE_ID, open.timecode, 4), ...open.blocks]);
-    parts.push(concat([idBytes(CLUSTER_ID), encodeSize(body.length, 8) ?? minimalSize(body.length), body]));
-    open = null;
-  };
   const c = index.clusters;
-  for (let i = 0; i < c.count; i++) {
+  let first = 0;
+  while (first < c.count && c.lastTime[first] < from) first++;
+  let last = first;
+  while (last < c.count && c.firstTime[last] < to) last++;
+  // All cluster headers of the piece in one buffer: thousands of small ones would be as many objects.
+  const headers = new Uint8Array(CLUSTER_HEADER_BYTES * (last - first));
+  const clusterLimit = Math.max(1, Math.floor((PIECE_CLUSTER_MS * 1e6) / scale));
+  const head: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  const inner: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  const scratch: Header = { id: 0, size: 0, unknown: false, dataAt: 0 };
+  for (let i = first; i < last; i++) {
     if (c.lastTime[i] < from || c.firstTime[i] >= to) continue;
     if (c.firstTime[i] >= from && c.lastTime[i] < to && c.timecode[i] >= from) {
       // Wholly inside: the blocks as they are, behind a cluster header whose timecode counts from the piece's start.
-      close();
-      const timecode = uintElement(CLUSTER_TIMECODE_ID, c.timecode[i] - from, 4);
-      const size = encodeSize(timecode.length + c.blocksEnd[i] - c.blocksStart[i], 8) ?? minimalSize(timecode.length + c.blocksEnd[i] - c.blocksStart[i]);
-      parts.push(concat([idBytes(CLUSTER_ID), size, timecode]), blob.slice(c.blocksStart[i], c.blocksEnd[i]));
+      const at = CLUSTER_HEADER_BYTES * (i - first);
+      writeClusterHeader(headers, at, c.blocksEnd[i] - c.blocksStart[i], c.timecode[i] - from);
+      parts.push(headers.subarray(at, at + CLUSTER_HEADER_BYTES), blob.slice(c.blocksStart[i], c.blocksEnd[i]));
       continue;
     }
-    // A cut falls inside this cluster: its blocks in the span are copied, their times rewritten.
+    // A cut falls inside this cluster: its blocks in the span are copied into new clusters, their times rewritten.
     const content = await readSlice(blob, c.start[i], c.end[i]);
-    const head = readElement(content, 0);
-    if (head) {
-      const timecode = { value: c.timecode[i] };
-      for (const block of blocksOf(content.subarray(head.dataStart), head.dataStart, timecode)) {
-        if (block.time < from || block.time >= to) continue;
-        const time = block.time - from;
-        if (!open || time - open.timecode > clusterLimit) {
-          close();
-          open = { timecode: time, blocks: [] };
+    let out = new Uint8Array(content.length + CLUSTER_HEADER_BYTES * 4);
+    let openAt = -1;
+    let openTimecode = 0;
+    let length = 0;
+    const close = () => {
+      if (openAt >= 0) writeClusterHeader(out, openAt, length - openAt - CLUSTER_HEADER_BYTES, openTimecode);
+      openAt = -1;
+    };
+    let timecode = c.timecode[i];
+    if (readHeader(content, 0, head)) {
+      for (let p = head.dataAt; p < content.length; ) {
+        if (!readHeader(content, p, inner) || inner.unknown) break;
+        const end = p + inner.dataAt + inner.size;
+        if (end > content.length) break;
+        if (inner.id === CLUSTER_TIMECODE_ID) timecode = readUint(content, p + inner.dataAt, inner.size);
+        const timeAt = inner.id === SIMPLE_BLOCK_ID || inner.id === BLOCK_GROUP_ID ? blockTimeAt(content, p, inner, scratch) : -1;
+        const time = timeAt >= 0 ? timecode + int16At(content, timeAt) : -1;
+        if (timeAt >= 0 && time >= from && time < to) {
+          const relative = time - from;
+          if (openAt < 0 || relative - openTimecode > clusterLimit) {
+            close();
+            if (length + CLUSTER_HEADER_BYTES + (end - p) > out.length) {
+              const grown = new Uint8Array(out.length * 2 + (end - p));
+              grown.set(out.subarray(0, length));
+              release(out);
+              out = grown;
+            }
+            openAt = length;
+            openTimecode = relative;
+            length += CLUSTER_HEADER_BYTES;
+          }
+          out.set(content.subarray(p, end), length);
+          const shifted = relative - openTimecode;
+          out[length + timeAt - p] = (shifted >> 8) & 0xff;
+          out[length + timeAt - p + 1] = shifted & 0xff;
+          length += end - p;
         }
-        const bytes = content.slice(block.start, block.end);
-        new DataView(bytes.buffer).setInt16(block.timeAt - block.start, time - open.timecode);
-        open.blocks.push(bytes);
+        p = end;
       }
     }
+    close();
     release(content);
+    if (length > 0) parts.push(new Blob([out.subarray(0, length)]));
+    release(out);
   }
-  close();
   return new Blob(parts, { type: 'audio/webm' });
 }

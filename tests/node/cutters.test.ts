@@ -2,9 +2,9 @@
 // the whole length kept, and clear refusals for what cannot be cut.
 import { describe, expect, it } from 'vitest';
 import { choosePieces, openAudioSource, type AudioSource } from '../../capture/cutters';
-import { probeAudio, toneAudio, type Encoding } from '../support/audio-fixtures';
+import { audioPackets, probeAudio, toneAudio, type Encoding } from '../support/audio-fixtures';
 import { hearTones } from '../support/fake-gemini';
-import { recorderWebm } from '../support/long-audio';
+import { longM4a, recorderWebm } from '../support/long-audio';
 
 const TONE = 5;
 const GAP = 1.5;
@@ -99,6 +99,72 @@ describe('cutting audio into pieces', { timeout: 60_000 }, () => {
     const source = await opened(bytes.subarray(0, Math.floor(bytes.length * 0.6)), 'audio/webm');
     expect(source.durationSec).toBeGreaterThan(5);
     expect(source.durationSec).toBeLessThan(12);
+  });
+});
+
+/**
+ * The file as a Blob that notes the size of every slice whose bytes are read. The cutters use only `size` and
+ * `slice` of the file; the slices are real Blobs, so pieces can still be made of them.
+ */
+function watchedFile(bytes: Buffer, type: string): { file: Blob; reads: number[] } {
+  const whole = new Blob([bytes], { type });
+  const reads: number[] = [];
+  const slice = (start?: number, end?: number, contentType?: string): Blob => {
+    const part = whole.slice(start, end, contentType);
+    part.arrayBuffer = () => {
+      reads.push(part.size);
+      return Blob.prototype.arrayBuffer.call(part);
+    };
+    return part;
+  };
+  return { file: { size: whole.size, type, slice } as unknown as Blob, reads };
+}
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+const MiB = 1024 * 1024;
+
+describe('cutting a long file without holding it', { timeout: 120_000 }, () => {
+  // WebM is walked once, block by block; an M4A's index is its moov alone. A WebM piece is made of slices of the
+  // file, so writing it reads only the clusters its cuts fall into; an M4A piece needs every frame read, in runs.
+  it.each([
+    ['a 16-minute recorder WebM', () => recorderWebm({ stretches: 16, toneSeconds: 57, gapSeconds: 3 }), 'audio/webm', 1.01, 0.1],
+    ['a 10-minute phone M4A', () => longM4a({ stretches: 20, toneSeconds: 27, gapSeconds: 3 }, { sampleRate: 48000, bitrate: '96k' }), 'audio/mp4', 0.05, 1.01],
+  ])('%s is indexed and cut in bounded slices, each byte read at most once', async (_name, make, mime, indexShare, writeShare) => {
+    const bytes = await make();
+    expect(bytes.length).toBeGreaterThan(MiB);
+    const { file, reads } = watchedFile(bytes, mime);
+    const source = await openAudioSource(file, mime);
+    if (typeof source === 'string') throw new Error(`not cut: ${source}`);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(MiB);
+    expect(sum(reads)).toBeLessThanOrEqual(bytes.length * indexShare);
+    reads.length = 0;
+    let written = 0;
+    for (const span of await choosePieces(source, 240)) written += (await source.write(span.startSec, span.endSec)).size;
+    expect(Math.max(...reads)).toBeLessThanOrEqual(MiB);
+    expect(sum(reads)).toBeLessThanOrEqual(written * writeShare);
+  });
+
+  it('a WebM piece holds exactly the blocks of its span, with times from its own start, cut inside clusters or not', async () => {
+    const bytes = await recorderWebm({ stretches: 8, toneSeconds: 12, gapSeconds: 3 });
+    const source = await opened(bytes, 'audio/webm');
+    const spans = await choosePieces(source, 40);
+    expect(spans.length).toBeGreaterThanOrEqual(3);
+    // The recorder writes 5-second clusters: cuts at the pauses (every 15 s, a second or two in) fall inside them.
+    expect(spans.slice(1).some((span) => Math.round(span.startSec * 1000) % 5000 !== 0)).toBe(true);
+    const original = await audioPackets(bytes);
+    // ffprobe shows block times less the codec delay, the same in every piece; the fixture's first block is at 0.
+    const delay = original[0].ms;
+    const seen: typeof original = [];
+    for (const span of spans) {
+      const piece = new Uint8Array(await (await source.write(span.startSec, span.endSec)).arrayBuffer());
+      const startMs = Math.round(span.startSec * 1000);
+      const inSpan = (ms: number) => ms - delay >= startMs && ms - delay < Math.round(span.endSec * 1000);
+      const expected = original.filter((p) => inSpan(p.ms)).map((p) => ({ ...p, ms: p.ms - startMs }));
+      const packets = await audioPackets(piece);
+      expect(packets).toEqual(expected);
+      seen.push(...packets.map((p) => ({ ...p, ms: p.ms + startMs })));
+    }
+    expect(seen).toEqual(original);
   });
 });
 

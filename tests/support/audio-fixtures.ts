@@ -87,3 +87,28 @@ export async function probeAudio(bytes: Uint8Array): Promise<{ seconds: number; 
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/** The audio packets of a file as ffprobe demuxes them: time in milliseconds, size and an MD5 of the payload. */
+export async function audioPackets(bytes: Uint8Array): Promise<{ ms: number; size: number; md5: string }[]> {
+  requireFfmpeg();
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-packets-'));
+  try {
+    const file = join(dir, 'audio');
+    await writeFile(file, bytes);
+    const { stdout } = await run(
+      'ffprobe',
+      ['-v', 'error', '-select_streams', 'a:0', '-show_packets', '-show_data_hash', 'MD5', '-show_entries', 'packet=pts_time,size,data_hash', '-of', 'csv=p=0', file],
+      { maxBuffer: 1 << 26 },
+    );
+    return stdout
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [time, size, hash] = line.split(',');
+        return { ms: Math.round(Number(time) * 1000), size: Number(size), md5: hash };
+      });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

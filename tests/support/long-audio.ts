@@ -114,8 +114,12 @@ export async function recorderWebm(script: LectureScript): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-/** An M4A lecture (AAC, 8 kHz mono), its moov at the end; encoded in parallel stretches of ten. */
-export async function longM4a(script: LectureScript): Promise<Buffer> {
+/**
+ * An M4A lecture (AAC mono, by default 8 kHz at 16 kbit/s; a phone's is 48 kHz at about 96), its moov at the end;
+ * encoded in parallel stretches of ten.
+ */
+export async function longM4a(script: LectureScript, sound: { sampleRate?: number; bitrate?: string } = {}): Promise<Buffer> {
+  const rate = sound.sampleRate ?? 8000;
   requireFfmpeg();
   const dir = await mkdtemp(join(tmpdir(), 'vantelo-m4a-'));
   try {
@@ -126,11 +130,11 @@ export async function longM4a(script: LectureScript): Promise<Buffer> {
         const out = join(dir, `part${g}.aac`);
         const inputs: string[] = [];
         for (const tone of tones) {
-          inputs.push('-f', 'lavfi', '-i', `sine=f=${toneFrequency(tone)}:sample_rate=8000:d=${script.toneSeconds}`);
-          inputs.push('-f', 'lavfi', '-i', `anullsrc=r=8000:cl=mono:d=${script.gapSeconds}`);
+          inputs.push('-f', 'lavfi', '-i', `sine=f=${toneFrequency(tone)}:sample_rate=${rate}:d=${script.toneSeconds}`);
+          inputs.push('-f', 'lavfi', '-i', `anullsrc=r=${rate}:cl=mono:d=${script.gapSeconds}`);
         }
         const labels = Array.from({ length: tones.length * 2 }, (_, i) => `[${i}:a]`).join('');
-        await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-filter_complex', `${labels}concat=n=${tones.length * 2}:v=0:a=1[out]`, '-map', '[out]', '-ac', '1', '-c:a', 'aac', '-b:a', '16k', '-f', 'adts', out]);
+        await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-filter_complex', `${labels}concat=n=${tones.length * 2}:v=0:a=1[out]`, '-map', '[out]', '-ac', '1', '-c:a', 'aac', '-b:a', sound.bitrate ?? '16k', '-f', 'adts', out]);
         return readFile(out);
       }),
     );
