@@ -540,11 +540,14 @@ async function topBoxes(blob: Blob): Promise<{ type: string; start: number; end:
   return boxes;
 }
 
+/** Per sample 10 bytes where the file and the times allow (a 2-hour phone recording has over 300 000 samples). */
 interface Mp4Samples {
-  offsets: Float64Array;
-  sizes: Uint32Array;
-  /** Decode times in seconds. */
-  times: Float64Array;
+  offsets: Uint32Array | Float64Array;
+  /** An AAC frame with its ADTS header is at most 8191 bytes. */
+  sizes: Uint16Array;
+  /** Decode times in units of `timescale`. */
+  ticks: Uint32Array | Float64Array;
+  timescale: number;
   durationSec: number;
   /** The 7-byte ADTS header of a frame of `length` bytes, audio included, written at `at`. */
   adts: (out: Uint8Array, at: number, length: number) => void;
@@ -615,13 +618,15 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
     const runDeltas = stbl?.stts?.sample_deltas ?? [];
     const count = sizes.length;
     if (count === 0) return 'empty';
+    const lastTick = runCounts.reduce((sum, n, k) => sum + n * (runDeltas[k] ?? 0), 0);
     if (perChunk.length === 0 || chunkOffsets.length === 0 || runCounts.length === 0) return 'unreadable';
     const b2 = ((objectType - 1) << 6) | (rateIndex << 2) | (channels >> 2);
     const b3 = (channels & 3) << 6;
     const out: Mp4Samples = {
-      offsets: new Float64Array(count),
-      sizes: new Uint32Array(count),
-      times: new Float64Array(count),
+      offsets: blob.size < 2 ** 32 ? new Uint32Array(count) : new Float64Array(count),
+      sizes: new Uint16Array(count),
+      ticks: lastTick < 2 ** 32 ? new Uint32Array(count) : new Float64Array(count),
+      timescale,
       durationSec: 0,
       adts: (bytes, at, length) => {
         bytes[at] = 0xff;
@@ -659,15 +664,16 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
       }
       if (j > 0) dts += runDeltas[timeRun] ?? 0;
       const offset = chunkOffsets[chunk - 1];
-      if (offset === undefined) return 'unreadable';
+      if (offset === undefined || sizes[j] > 8191 - 7 || dts > lastTick) return 'unreadable';
       out.offsets[j] = offset + inChunk;
       out.sizes[j] = sizes[j];
-      out.times[j] = dts / timescale;
+      out.ticks[j] = dts;
       inChunk += sizes[j];
     }
     const last = count - 1;
-    const frameSec = count > 1 ? out.times[last] - out.times[last - 1] : 1024 / ADTS_RATES[rateIndex];
-    out.durationSec = out.times[last] + frameSec;
+    const lastSec = out.ticks[last] / timescale;
+    const frameSec = count > 1 ? lastSec - out.ticks[last - 1] / timescale : 1024 / ADTS_RATES[rateIndex];
+    out.durationSec = lastSec + frameSec;
     if (out.offsets[last] + out.sizes[last] > blob.size) return 'unreadable';
     return out;
   } finally {
@@ -675,21 +681,40 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
   }
 }
 
+/**
+ * `addSpan` for samples `from` to `to`, written out: a plain loop keeps its numbers unboxed, where a call per
+ * sample from the async caller would box two of them for each of hundreds of thousands of samples.
+ */
+function spreadSamples(buckets: number[], table: Mp4Samples, from: number, to: number): void {
+  const { ticks, timescale, sizes, durationSec } = table;
+  for (let i = from; i < to; i++) {
+    const startSec = ticks[i] / timescale;
+    const endSec = i + 1 < ticks.length ? ticks[i + 1] / timescale : durationSec;
+    const first = Math.max(0, Math.floor(startSec / BUCKET_SECONDS));
+    const last = Math.max(first, Math.floor(Math.max(startSec, endSec - 1e-9) / BUCKET_SECONDS));
+    while (buckets.length <= last) buckets.push(0);
+    const share = sizes[i] / (last - first + 1);
+    for (let k = first; k <= last; k++) buckets[k] += share;
+  }
+}
+
 async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSource | CutProblem> {
   const table = await mp4Samples(blob);
   if (typeof table === 'string') return table;
-  const { offsets, sizes, times, durationSec } = table;
+  const { offsets, sizes, ticks, timescale, durationSec } = table;
+  const count = sizes.length;
+  const timeOf = (i: number) => ticks[i] / timescale;
   const buckets: number[] = [];
-  for (let i = 0; i < sizes.length; i++) {
-    addSpan(buckets, times[i], i + 1 < times.length ? times[i + 1] : durationSec, sizes[i]);
-    if (i % 65536 === 0) await pace();
+  for (let i = 0; i < count; i += 65536) {
+    await pace();
+    spreadSamples(buckets, table, i, Math.min(count, i + 65536));
   }
   const sampleAt = (sec: number): number => {
     let lo = 0;
-    let hi = times.length;
+    let hi = count;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (times[mid] < sec - 1e-6) lo = mid + 1;
+      if (timeOf(mid) < sec - 1e-6) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -702,11 +727,11 @@ async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
     activity: bucketsFrom(Float32Array.from(buckets)),
     snap: (sec) => {
       const i = sampleAt(sec);
-      return i < times.length ? times[i] : durationSec;
+      return i < count ? timeOf(i) : durationSec;
     },
     write: async (startSec, endSec) => {
       const a = sampleAt(startSec);
-      const b = endSec >= durationSec ? times.length : sampleAt(endSec);
+      const b = endSec >= durationSec ? count : sampleAt(endSec);
       // Each frame needs its own header, so the audio is read and written out, but one bounded run at a time: each
       // run becomes a Blob (which copies it) and its buffers are reused or released, never the whole piece at once.
       const parts: Blob[] = [];
@@ -722,10 +747,15 @@ async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
           release(frames);
           frames = new Uint8Array(Math.max(length, MP4_RUN_BYTES * 2));
         }
+        // The run goes in at the back, and each frame moves forward to make room for its header (a view per frame
+        // would be an object per frame).
+        const back = 7 * (j - i);
+        frames.set(bytes, back);
         let at = 0;
         for (let k = i; k < j; k++) {
+          const from = back + offsets[k] - offsets[i];
           table.adts(frames, at, sizes[k] + 7);
-          frames.set(bytes.subarray(offsets[k] - offsets[i], offsets[k] - offsets[i] + sizes[k]), at + 7);
+          frames.copyWithin(at + 7, from, from + sizes[k]);
           at += sizes[k] + 7;
         }
         release(bytes);
