@@ -5,6 +5,9 @@
 // A file is read in slices, never whole: an index of where the audio sits and how loud it is (bytes per quarter
 // second for compressed audio, which spends few bytes on silence; the samples themselves for WAV) is enough to
 // place the cuts at pauses and to write each piece when it is sent.
+// Cutting must fit a phone: each slice is released once used, indexes are columns of numbers rather than an
+// object per frame or page, and a piece is made of slices of the file where its bytes need no change (MP3, WAV,
+// most of a WebM piece) or written out a bounded run at a time where they do (Ogg pages, ADTS headers).
 import { readSlice, release } from './blob-bytes';
 import { PIECE_SECONDS } from './limits';
 import { indexWebm, writeWebmPiece } from './webm';
@@ -519,8 +522,11 @@ async function wavSource(blob: Blob): Promise<AudioSource | CutProblem> {
 // ---- AAC in MP4/M4A ----
 
 const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
-/** Bytes of AAC frames read, and written out with their ADTS headers, per step of writing a piece. */
-const MP4_RUN_BYTES = 256 * 1024;
+/**
+ * Bytes of AAC frames read, and written out with their ADTS headers, per step of writing a piece: a sixteenth of
+ * the piece, so that the two buffers of a step stay small beside it, within bounds that keep the steps few and short.
+ */
+const MP4_RUN_BYTES = { min: 64 * 1024, max: 1024 * 1024, share: 1 / 16 };
 
 /** Top-level boxes by their headers alone (the audio in between is never read): where ftyp and moov sit. */
 async function topBoxes(blob: Blob): Promise<{ type: string; start: number; end: number }[] | null> {
@@ -735,17 +741,19 @@ async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<AudioSo
       // Each frame needs its own header, so the audio is read and written out, but one bounded run at a time: each
       // run becomes a Blob (which copies it) and its buffers are reused or released, never the whole piece at once.
       const parts: Blob[] = [];
+      const pieceBytes = b > a ? offsets[b - 1] + sizes[b - 1] - offsets[a] : 0;
+      const runBytes = Math.min(MP4_RUN_BYTES.max, Math.max(MP4_RUN_BYTES.min, pieceBytes * MP4_RUN_BYTES.share));
       let frames = new Uint8Array(0);
       for (let i = a; i < b; ) {
         // Samples that lie one after another in the file are read at once (an audio-only file is one run per chunk).
         let j = i + 1;
         let end = offsets[i] + sizes[i];
-        while (j < b && offsets[j] === end && end - offsets[i] < MP4_RUN_BYTES) end += sizes[j++];
+        while (j < b && offsets[j] === end && end - offsets[i] < runBytes) end += sizes[j++];
         const bytes = await readSlice(blob, offsets[i], end);
         const length = bytes.length + 7 * (j - i);
         if (frames.length < length) {
           release(frames);
-          frames = new Uint8Array(Math.max(length, MP4_RUN_BYTES * 2));
+          frames = new Uint8Array(Math.round(length * 1.25));
         }
         // The run goes in at the back, and each frame moves forward to make room for its header (a view per frame
         // would be an object per frame).

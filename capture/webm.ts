@@ -520,6 +520,8 @@ async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => P
   // The last block lasts as long as the one before it: Chromium's recorder writes 60 ms Opus frames, others 20 ms
   // (the fallback when there is only one block, or a gap no Opus packet spans).
   const { blockCount, lastTime, previousTime } = scan;
+  // The columns grew by doubling: what the index keeps is just what it holds.
+  for (const column of CLUSTER_COLUMNS) clusters[column] = clusters[column].slice(0, clusters.count);
   const frameSec = ((lastTime - previousTime) * scale) / 1e9;
   const durationSec = blockCount ? (lastTime * scale) / 1e9 + (blockCount > 1 && frameSec > 0 && frameSec <= 0.12 ? frameSec : 0.02) : 0;
   return {
