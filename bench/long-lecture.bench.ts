@@ -1,6 +1,6 @@
 // Long lectures: the turnaround after the stop of a recorded 3-hour lecture whose pieces went out while it was
 // recorded, of a picked 3-hour file, and of the same pieces sent one after another; and what cutting a 3-hour
-// file costs the page (time, longest task, memory against the largest piece).
+// WebM and a 2-hour phone M4A costs the page (time, longest task, memory against the largest piece).
 //
 // Paths: the shipped modules (cutters.ts, long-lecture.ts) run in Chromium, loaded from their source through
 // Vite's dev server; the direct route's requests are passed to the fake Gemini, which answers each piece after
@@ -8,6 +8,11 @@
 // one 15-minute piece sent alone. Time is compressed (the fake listens 900 times faster than a lecture lasts),
 // so the ratios are the figures; the recording itself is not replayed: its pieces sent during the lecture are
 // done by the stop, and what is measured is the run from the stop to the result.
+//
+// Memory: the JS heap (ArrayBuffers included) sampled every 20 ms from just before the file is opened to just after
+// the last piece is written, against a collected heap before it. Garbage counts: a phone holds it until the
+// collector runs. Chromium gives exact figures only with --enable-precise-memory-info; what stays after a forced
+// collection (the index and the pieces themselves) is a note.
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
@@ -18,13 +23,15 @@ import type * as StateModule from '../core/state';
 import { PROJECT_ROOT } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { startFakeGemini } from '../tests/support/fake-gemini';
-import { recorderWebm } from '../tests/support/long-audio';
+import { longM4a, recorderWebm } from '../tests/support/long-audio';
 import type { BenchFigure } from './report';
 
 const DELAY_PER_AUDIO_SECOND_MS = 1;
 
 export async function run(): Promise<BenchFigure[]> {
   const lecture = await recorderWebm({ stretches: 180, toneSeconds: 57, gapSeconds: 3 });
+  // What students bring from a phone: two hours of 48 kHz AAC at 96 kbit/s, about 80 MB.
+  const phone = await longM4a({ stretches: 120, toneSeconds: 57, gapSeconds: 3 }, { sampleRate: 48000, bitrate: '96k' });
   const gemini = await startFakeGemini({ delayPerAudioSecondMs: DELAY_PER_AUDIO_SECOND_MS, recordBodies: false });
   const vite = await createViteServer({
     configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
@@ -34,7 +41,7 @@ export async function run(): Promise<BenchFigure[]> {
   await vite.listen();
   const address = vite.httpServer?.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'] });
   try {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that exists only in Node; the page needs a stand-in.
@@ -46,6 +53,13 @@ export async function run(): Promise<BenchFigure[]> {
       await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } });
     });
     await page.route('**/bench-lecture.webm', (route) => route.fulfill({ body: lecture, headers: { 'Content-Type': 'audio/webm' } }));
+    // A fulfilled body of 80 MB stalls Playwright here: the file goes over in parts of 8 MB, joined into a Blob in the page.
+    const PHONE_PART = 8 * 1024 * 1024;
+    const phoneParts = Math.ceil(phone.length / PHONE_PART);
+    await page.route('**/bench-phone.m4a/*', (route) => {
+      const part = Number(new URL(route.request().url()).pathname.split('/').pop());
+      return route.fulfill({ body: phone.subarray(part * PHONE_PART, (part + 1) * PHONE_PART), headers: { 'Content-Type': 'application/octet-stream' } });
+    });
     await page.goto(origin + '/');
     // Vite serves files outside its root under /@fs/ followed by the absolute path.
     const paths = {
@@ -54,7 +68,7 @@ export async function run(): Promise<BenchFigure[]> {
       state: origin + '/@fs' + resolve(PROJECT_ROOT, 'core/state.ts'),
       intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
     };
-    const figures = await page.evaluate(async (paths) => {
+    const figures = await page.evaluate(async ({ paths, phoneParts }) => {
       const cutters = (await import(paths.cutters)) as typeof Cutters;
       const long = (await import(paths.long)) as typeof Long;
       const { state } = (await import(paths.state)) as typeof StateModule;
@@ -66,24 +80,46 @@ export async function run(): Promise<BenchFigure[]> {
         for (const entry of list.getEntries()) longTasks.push(entry.duration);
       }).observe({ type: 'longtask', buffered: false });
       const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+      const collect = async () => {
+        (globalThis as unknown as { gc?: () => void }).gc?.();
+        // ArrayBuffers are freed by a sweeper after the collection: give it a moment, then collect once more.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        (globalThis as unknown as { gc?: () => void }).gc?.();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      };
+      const MB = 1048576;
+
+      // Cutting: index, choose, and write every piece, as a run does; the pieces are kept, as a run keeps them.
+      const cut = async (blob: Blob, mime: string) => {
+        await collect();
+        const heapBefore = memory();
+        let heapPeak = heapBefore;
+        const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, memory())), 20);
+        const cutStart = performance.now();
+        const source = await cutters.openAudioSource(blob, mime);
+        if (typeof source === 'string') throw new Error(source);
+        const spans = await cutters.choosePieces(source);
+        const pieces: Blob[] = [];
+        for (const span of spans) pieces.push(await source.write(span.startSec, span.endSec));
+        const cutMs = performance.now() - cutStart;
+        heapPeak = Math.max(heapPeak, memory());
+        clearInterval(sampler);
+        await collect();
+        const retainedMb = (memory() - heapBefore) / MB;
+        const largestMb = Math.max(...pieces.map((piece) => piece.size)) / MB;
+        return { source, spans, cutMs, heapPeakMb: (heapPeak - heapBefore) / MB, retainedMb, largestMb, fileMb: blob.size / MB };
+      };
 
       const blob = await (await fetch('/bench-lecture.webm')).blob();
-      // Cutting: index, choose, and write every piece, as a run does.
-      const heapBefore = memory();
-      let heapPeak = heapBefore;
-      const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, memory())), 20);
-      const cutStart = performance.now();
-      const source = await cutters.openAudioSource(blob, 'audio/webm');
-      if (typeof source === 'string') throw new Error(source);
-      const spans = await cutters.choosePieces(source);
-      let largest = 0;
-      for (const span of spans) {
-        const piece = await source.write(span.startSec, span.endSec);
-        largest = Math.max(largest, piece.size);
-      }
-      const cutMs = performance.now() - cutStart;
-      clearInterval(sampler);
+      const webm = await cut(blob, 'audio/webm');
+      const { source, spans } = webm;
       const cutLongest = Math.max(0, ...longTasks);
+      longTasks.length = 0;
+      const phoneBlobs: Blob[] = [];
+      for (let part = 0; part < phoneParts; part++) phoneBlobs.push(await (await fetch(`/bench-phone.m4a/${part}`)).blob());
+      const m4a = await cut(new Blob(phoneBlobs, { type: 'audio/mp4' }), 'audio/mp4');
+      const m4aLongest = Math.max(0, ...longTasks);
+      const m4aSummary = { cutMs: m4a.cutMs, heapPeakMb: m4a.heapPeakMb, retainedMb: m4a.retainedMb, largestMb: m4a.largestMb, fileMb: m4a.fileMb, pieces: m4a.spans.length, longest: m4aLongest };
 
       // While recording, each finished piece re-reads the recording so far: eleven growing indexes for 3 h.
       // Their elapsed time (reads included, so an upper bound of the page's work) against the recorded time.
@@ -121,8 +157,8 @@ export async function run(): Promise<BenchFigure[]> {
       const stopped = performance.now();
       await long.runLongTranscription(blob, source, blobToBase64);
       const afterStop = performance.now() - stopped;
-      return { liveMs, recordedMs: source.durationSec * 1000, cutMs, cutLongest, heapPeakMb: (heapPeak - heapBefore) / 1048576, largestMb: largest / 1048576, fileMb: blob.size / 1048576, pieces: spans.length, onePiece, sequential, parallel, afterStop };
-    }, paths);
+      return { liveMs, recordedMs: source.durationSec * 1000, cutMs: webm.cutMs, cutLongest, heapPeakMb: webm.heapPeakMb, retainedMb: webm.retainedMb, largestMb: webm.largestMb, fileMb: blob.size / MB, pieces: spans.length, onePiece, sequential, parallel, afterStop, m4a: m4aSummary };
+    }, { paths, phoneParts });
     const round = (n: number) => Math.round(n * 10) / 10;
     return [
       { name: 'recorded 3 h lecture, pieces sent while recording: stop to result (baseline: one 15-min piece alone)', value: round(figures.afterStop), unit: 'ms', baseline: round(figures.onePiece), targetRatio: 1.5 },
@@ -131,7 +167,9 @@ export async function run(): Promise<BenchFigure[]> {
       { name: `cutting a 3 h WebM (${round(figures.fileMb)} MB) into ${figures.pieces} pieces, index and every piece written (baseline: one piece sent)`, value: round(figures.cutMs), unit: 'ms', baseline: round(figures.onePiece) },
       { name: 'recording 3 h: cutting the pieces sent while recording, all eleven (baseline: 1 % of the recorded time)', value: round(figures.liveMs), unit: 'ms', baseline: round(figures.recordedMs / 100), targetRatio: 1 },
       { name: 'cutting: longest main-thread task (baseline: the 50 ms long-task line)', value: round(figures.cutLongest), unit: 'ms', baseline: 50, targetRatio: 1 },
-      { name: 'cutting: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.heapPeakMb), unit: 'MB', baseline: round(figures.largestMb * 2), targetRatio: 1 },
+      { name: 'cutting: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.heapPeakMb), unit: 'MB', baseline: round(figures.largestMb * 2), targetRatio: 1, notes: `after a forced collection ${round(figures.retainedMb)} MB stay (index and pieces)` },
+      { name: `cutting a 2 h phone M4A (${round(figures.m4a.fileMb)} MB) into ${figures.m4a.pieces} pieces, index and every piece written (baseline: one piece sent)`, value: round(figures.m4a.cutMs), unit: 'ms', baseline: round(figures.onePiece), notes: `longest main-thread task ${round(figures.m4a.longest)} ms` },
+      { name: 'cutting the M4A: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.m4a.heapPeakMb), unit: 'MB', baseline: round(figures.m4a.largestMb * 2), targetRatio: 1, notes: `after a forced collection ${round(figures.m4a.retainedMb)} MB stay (index and pieces)` },
     ];
   } finally {
     await browser.close();
