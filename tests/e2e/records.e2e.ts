@@ -126,9 +126,14 @@ test('notebook: vocabulary saved, searched in capitals, deleted under a search, 
 test.describe('with the AI route', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
 
-  async function analyse(page: Page, text: string): Promise<void> {
+  // The notice alone cannot tell one run from the next (the same text stays up for seconds), so a run counts as
+  // done once its request reached the service and the button is back.
+  async function analyse(page: Page, app: { gemini: { requests: unknown[] } }, text: string): Promise<void> {
+    const asked = app.gemini.requests.length;
     await page.locator('#lectureInput').fill(text);
     await page.locator('#analyzeBtn').click();
+    await expect.poll(() => app.gemini.requests.length).toBe(asked + 1);
+    await expect(page.locator('#analyzeBtn')).toBeEnabled();
     await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone);
   }
 
@@ -136,7 +141,7 @@ test.describe('with the AI route', () => {
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     const [a, b] = ['오늘은 수요와 공급을 배웁니다. 가격이 오릅니다.', '다음은 시장 실패입니다. 외부 효과를 봅니다.'];
-    for (const text of [a, a, b, a]) await analyse(page, text);
+    for (const text of [a, a, b, a]) await analyse(page, app, text);
     await expect(page.locator('#historyCountBadge')).toHaveText('3');
     const stored = await storedList<{ koreanText: string; title: string }>(page, HISTORY_KEY);
     expect(stored.map((e) => e.koreanText)).toEqual([a, b, a]);
@@ -160,11 +165,11 @@ test.describe('with the AI route', () => {
     await expect(page.locator('#lectureInput')).toHaveValue(b);
 
     // Reopened B is not the newest entry, so analysing it again adds one.
-    await analyse(page, b);
+    await analyse(page, app, b);
     await expect(page.locator('#historyCountBadge')).toHaveText('4');
   });
 
-  test('a full store: a new lecture drops the oldest entries, and a reload shows what the list showed', async ({ page }) => {
+  test('a full store: a new lecture drops the oldest entries, and a reload shows what the list showed', async ({ page, app }) => {
     await page.goto('/');
     await seedHistory(page, 3, 1_400_000);
     // Less room than the new entry takes (its lecture text alone is about 30 units, the whole entry hundreds).
@@ -172,7 +177,7 @@ test.describe('with the AI route', () => {
     await page.reload();
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await expect(page.locator('#historyCountBadge')).toHaveText('3');
-    await analyse(page, '새 강의입니다. 저장 공간이 가득 찼습니다.');
+    await analyse(page, app, '새 강의입니다. 저장 공간이 가득 찼습니다.');
     await expect(page.locator('#historyCountBadge')).toHaveText('3');
     await page.locator('.tab[data-tab="history"]').click();
     const shown = await historyTitles(page);
