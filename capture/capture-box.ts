@@ -4,6 +4,8 @@
 import { byId } from '../core/dom';
 import { onDemand } from '../core/parts';
 import { state } from '../core/state';
+import { I18N } from '../shell/i18n';
+import { showToast } from '../shell/ui';
 import { wireIntake } from './intake';
 import { isUnsavedRecording, wireKeeper } from './keeper';
 
@@ -39,10 +41,24 @@ function watchSettingsDialog(): void {
   }).observe(dialog, { attributes: true, attributeFilter: ['class'] });
 }
 
+/**
+ * Without microphone access (a page opened over plain HTTP on a phone, as from the QR code on a class's network)
+ * the device's own recorder takes over. Its picker opens only within the tap's user activation, which a fetch of
+ * the recorder could outlast on a slow network: it is opened here, at once.
+ */
+function pressRecord(): void {
+  if (!state.isRecording && !navigator.mediaDevices?.getUserMedia) {
+    showToast(I18N[state.lang].toastOsRecorder);
+    byId('nativeMicCaptureInput')?.click();
+    return;
+  }
+  withRecorder((loaded) => loaded.handleRecordPress());
+}
+
 export function wireCapture(): void {
   wireIntake();
   wireKeeper();
-  byId('recordBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleRecordPress()));
+  byId('recordBtn')?.addEventListener('click', pressRecord);
   byId('pauseRecBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handlePausePress()));
   byId('downloadAudioBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleSavePress()));
   window.addEventListener('beforeunload', guardUnsavedRecording);

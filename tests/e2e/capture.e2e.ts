@@ -166,6 +166,21 @@ test('a recorder that cannot be fetched is reported, and the next press fetches 
   await expectIdle(page);
 });
 
+test('without microphone access the device recorder opens from the tap itself, even when the recorder cannot be fetched', async ({ page }) => {
+  await page.addInitScript(() => Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true }));
+  let fetched = 0;
+  await page.route(/\/assets\/recorder-[^/]*\.js$/, (route) => {
+    fetched += 1;
+    return route.abort('internetdisconnected');
+  });
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+  await page.locator('#recordBtn').click();
+  expect(await (await chooser).element().getAttribute('id')).toBe('nativeMicCaptureInput');
+  await expect(page.locator('#toast')).toHaveText(vi.toastOsRecorder);
+  expect(fetched).toBe(0);
+});
+
 test.describe('with a server key', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
 
