@@ -44,7 +44,8 @@ const changeListeners: (() => void)[] = [];
 const storedIdOf = new WeakMap<Blob, number>();
 const recordings = new WeakSet<Blob>();
 const savedByHand = new WeakSet<Blob>();
-const attached = new WeakSet<Blob>();
+/** Audio kept with a lecture: the history entry it belongs to (kept only while that entry is in the history). */
+const attachedTo = new WeakMap<Blob, number>();
 
 function enqueue(task: () => Promise<void>): Promise<void> {
   const run = queue.then(task).catch(() => {});
@@ -270,7 +271,7 @@ export function compactRecovered(id: number, blob: Blob): void {
 export function adoptStoredRecording(blob: Blob, recording: StoredRecording): void {
   recordings.add(blob);
   storedIdOf.set(blob, recording.id);
-  if (recording.historyId !== null) attached.add(blob);
+  if (recording.historyId !== null) attachedTo.set(blob, recording.historyId);
 }
 
 let lastStoredFileId = 0;
@@ -284,7 +285,7 @@ export function attachToLecture(blob: Blob, koreanText: string, mime: string): v
   const entry = state.history[0];
   if (!entry || entry.koreanText !== koreanText) return;
   const id = storedIdOf.get(blob);
-  attached.add(blob);
+  attachedTo.set(blob, entry.id);
   if (id !== undefined) {
     void enqueue(async () => {
       await attachStoredRecording(id, entry.id);
@@ -315,9 +316,18 @@ export function markSavedByHand(blob: Blob): void {
   savedByHand.add(blob);
 }
 
+/**
+ * A lecture deleted, dropped for room or cleared from the history takes its stored audio along, so audio still on
+ * screen is kept with a lecture only while that lecture is in the history.
+ */
+function isKeptWithLecture(blob: Blob): boolean {
+  const entryId = attachedTo.get(blob);
+  return entryId !== undefined && state.history.some((entry) => entry.id === entryId);
+}
+
 /** A stopped recording that leaving the page would put at risk: neither saved as a file nor kept with a lecture. */
 export function isUnsavedRecording(blob: Blob | null): boolean {
-  return blob !== null && recordings.has(blob) && !savedByHand.has(blob) && !attached.has(blob);
+  return blob !== null && recordings.has(blob) && !savedByHand.has(blob) && !isKeptWithLecture(blob);
 }
 
 /** The id in the store of the running recording, if one is being kept. */

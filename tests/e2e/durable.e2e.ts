@@ -331,4 +331,33 @@ test.describe('with a server key', () => {
     await again.locator('#historyList .history-card .record-del').first().click();
     await expect.poll(() => storedRecordings(again)).toEqual([]);
   });
+
+  test('audio on screen whose lecture is deleted from the history is unsaved again: leaving asks first', async ({ page, app }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await recordUntil(page, '00:02', 2);
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
+    expect(app.gemini.requests).toHaveLength(1);
+    const entryId = await page.evaluate(() => (JSON.parse(localStorage.getItem('vt_lecture_history_v1') ?? '[]') as { id: number }[])[0]?.id);
+    await expect.poll(async () => (await storedRecordings(page))[0]?.historyId).toBe(entryId);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => {
+      (window as unknown as { __marker: number }).__marker = 1;
+    });
+
+    await page.locator('[data-tab="history"]').click();
+    await page.locator('#historyList .history-card .record-del').first().click();
+    await expect.poll(() => storedRecordings(page)).toEqual([]);
+    await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+    // The stored copy went with the lecture: the audio on screen is the only one left, so a reload asks first.
+    await page.reload({ timeout: 3000 }).catch(() => {});
+    expect(asked).toEqual(['beforeunload']);
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+  });
 });
