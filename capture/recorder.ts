@@ -375,13 +375,8 @@ function abandonStart(stream: MediaStream | null): void {
   if (box) box.placeholder = I18N[state.lang].lecturePlaceholder;
 }
 
+/** Only reached with microphone access: without it the press opens the device's recorder (capture-box.ts). */
 async function startRecording(): Promise<void> {
-  if (!navigator.mediaDevices?.getUserMedia) {
-    // Pages opened over plain HTTP on a phone get no microphone: the device's own recorder takes over.
-    showToast(I18N[state.lang].toastOsRecorder);
-    byId('nativeMicCaptureInput')?.click();
-    return;
-  }
   starting = true;
   let stream: MediaStream | null = null;
   try {
