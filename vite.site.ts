@@ -8,7 +8,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { minify, type Plugin } from 'vite';
 import { ASSETS, BUILD_FILES_MARK, QR_ENCODER_PATH } from './public/offline-assets.ts';
 import { applyScreenTexts } from './shell/bindings.ts';
-import { I18N } from './shell/i18n.ts';
+import { I18N } from './ui/i18n.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['{core,ai,capture,workspace,tutor,records,shell,share,public}/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+          include: ['{ui,core,audio,ai,workspace,keep,lecture,capture,records,tutor,share,shell,public}/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           setupFiles: ['tests/support/dom-setup.ts'],
         },
       },

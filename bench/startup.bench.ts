@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { startSite } from './site';
 import { PROJECT_ROOT } from '../server/settings';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import { SAMPLES } from '../workspace/samples-data';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import type { BenchFigure } from './report';

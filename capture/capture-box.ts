@@ -1,11 +1,11 @@
 // The capture box's controls, wired at start-up: record, pause and save, the picker and the run buttons
 // (intake.ts), the leave guard and the settings dialog's hand-back to the save button. The recorder itself
 // (recorder.ts) is fetched with the first press that needs it.
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { onDemand } from '../core/parts';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { wireIntake } from './intake';
 import { isUnsavedRecording, wireKeeper } from './keeper';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initState, state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import { handleAudioOrTextFile, MAX_FILE_BYTES, runAnalyze, titleFromFileName, wireIntake } from './intake';
 
 const vi_ = I18N.vi;

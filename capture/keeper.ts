@@ -8,8 +8,8 @@
 // hand-over to the history (`attachToLecture`), what the leave-page prompt and recovery need
 // (`isUnsavedRecording`, `markSavedByHand`, `adoptStoredRecording`), and `wireKeeper` (flush on hide).
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import {
   appendStoredPiece,
   attachStoredRecording,

@@ -4,7 +4,7 @@
 // at one change every 85 ms that was about 5 % of a recorded minute. A canvas owned by a worker is drawn
 // and composited without the page, so a tick costs one small message. Browsers that cannot hand a canvas
 // to a worker keep the DOM bars, each scaled from its foot so that a change needs no layout.
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX, STRIP_WIDTH_PX } from './meter-draw';
 
 let worker: Worker | null = null;

@@ -9,12 +9,12 @@
 // the device as it arrives, so that a closed tab or a killed browser does not lose the lecture.
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
-import { byId, h, setMarker } from '../core/dom';
+import { byId, h, setMarker } from '../ui/dom';
 import { formatRecClock } from '../core/format';
 import { isNativeShell } from '../core/platform';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { runAudioTranscription, showAudioPreview } from './intake';
 import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from './keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';

@@ -6,11 +6,11 @@
 // bar; discard deletes it. Nothing is deleted without the student's press.
 // Exports `wireRecovery` (start-up), `renderRecoveryOffer` and `renderAudioStorageLine` (language switch), and
 // `showEntryAudio`, through which a reopened history entry brings its audio back into the preview bar.
-import { byId, h } from '../core/dom';
+import { byId, h } from '../ui/dom';
 import { formatRecClock } from '../core/format';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import {
   deleteStoredRecording,
   findEntryRecording,

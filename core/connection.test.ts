@@ -1,6 +1,6 @@
 // How a health answer becomes connection fields and indicators; the browser flows live in tests/e2e/connection.e2e.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import { checkServerHealth, connectionMode, updateConnectionUI } from './connection';
 import { initState, state } from './state';
 

@@ -1,9 +1,9 @@
 // Connection status and AI settings: the health probe, the pill / banner / QR status line, and the settings dialog.
-import type { Dict } from '../shell/i18n';
-import { I18N } from '../shell/i18n';
-import { closeDialog, openDialog, showToast } from '../shell/ui';
+import type { Dict } from '../ui/i18n';
+import { I18N } from '../ui/i18n';
+import { closeDialog, openDialog, showToast } from '../ui/screen';
 import { forgetPersonalKey, storePersonalKey } from './credentials';
-import { byId, setMarker } from './dom';
+import { byId, setMarker } from '../ui/dom';
 import { registerHooks } from './hooks';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from './platform';
 import { getApiBase, state } from './state';

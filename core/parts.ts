@@ -1,7 +1,7 @@
 // Parts of the main screen fetched on first use instead of at start-up, so that the first visit on a phone
 // network downloads only what the first screen shows.
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { state } from './state';
 
 /**

@@ -1,6 +1,6 @@
 // The main screen's definition: every bound element shows its Vietnamese text before any script runs.
 import { describe, expect, it } from 'vitest';
-import { I18N, type Dict } from '../shell/i18n';
+import { I18N, type Dict } from '../ui/i18n';
 import html from './index.html?raw';
 
 const doc = new DOMParser().parseFromString(html, 'text/html');

@@ -1,6 +1,6 @@
 // The three count badges of the study records (notes and history tabs, the bottom bar's notes button), and the
 // defensive reading of stored record fields that both lists share.
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { state } from '../core/state';
 
 export function updateBadges(): void {

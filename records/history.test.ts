@@ -3,7 +3,7 @@ import type { LectureAnalysis } from '../ai/records';
 import { hooks } from '../core/hooks';
 import { initState, state, type HistoryEntry } from '../core/state';
 import { KEYS } from '../core/storage';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { wireAnalysisView } from '../workspace/view';
 import { HISTORY_LIMIT, recordLecture, wireHistory } from './history';

@@ -9,13 +9,13 @@
 import type { LectureAnalysis } from '../ai/records';
 import { keepEntryRecordings } from '../capture/audio-store';
 import { showEntryAudio } from '../capture/recovery';
-import { byId, h } from '../core/dom';
+import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
-import { I18N } from '../shell/i18n';
-import { setMobileTab, showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { setMobileTab, showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import './records.css';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../core/hooks';
 import { initState, state, type HistoryEntry, type StudyNote } from '../core/state';
 import { KEYS } from '../core/storage';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { wireHistory } from './history';
 import { NOTES_FILE_NAME, renderNotes, saveNote, wireNotes } from './notes';

@@ -5,13 +5,13 @@
 // `saveNote` through core/hooks.ts. A note is the student's own work: when the store refuses it, even after the
 // history gave up its oldest lectures to make room, the save is undone and the student is told, so a note that
 // shows in the list is a note that a reload brings back.
-import { byId, h } from '../core/dom';
+import { byId, h } from '../ui/dom';
 import { formatShortStamp, formatSimpleMarkdown } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { state, type StudyNote } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import { makeRoomFor } from './history';
 import './records.css';

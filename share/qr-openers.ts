@@ -1,6 +1,6 @@
 // The QR share dialog's two openers (the header link and the landing button), wired at start-up. The dialog's own
 // code (qr.ts) is fetched when it is first opened, and the QR encoder with it.
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { onDemand } from '../core/parts';
 
 /** The dialog, with its own controls wired once it has arrived. */

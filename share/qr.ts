@@ -4,14 +4,14 @@
 // links and copies.
 import type QrCodeFactory from 'qrcode-generator';
 import { checkServerHealth } from '../core/connection';
-import { byId, h } from '../core/dom';
+import { byId, h } from '../ui/dom';
 import { registerHooks } from '../core/hooks';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from '../core/platform';
 import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { getText, KEYS, removeText, setText } from '../core/storage';
-import { I18N } from '../shell/i18n';
-import { isDialogOpen, openDialog, showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { isDialogOpen, openDialog, showToast } from '../ui/screen';
 
 type QrFactory = typeof QrCodeFactory;
 

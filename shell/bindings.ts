@@ -2,7 +2,7 @@
 // two unbound field hints. Works on any document, so the build can draw the page in Korean ahead of time with the
 // same rules the language switch applies (vite.config.ts) and the first paint is already in the start language.
 import type { Lang } from '../ai/records';
-import type { Dict } from './i18n';
+import type { Dict } from '../ui/i18n';
 
 type Apply = (el: Element, value: string) => void;
 

@@ -4,7 +4,7 @@ import { hooks, registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
 import html from '../public/index.html?raw';
 import { SAMPLES } from '../workspace/samples-data';
-import { I18N } from './i18n';
+import { I18N } from '../ui/i18n';
 import { applyLanguage, wireLanguageButtons } from './language';
 
 const original: Hooks = { ...hooks };

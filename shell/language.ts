@@ -1,15 +1,15 @@
 // The language switch: stores the choice, rewrites every bound text and redraws the regions built from the dictionary.
 import type { Lang } from '../ai/records';
 import { renderAudioStorageLine, renderRecoveryOffer } from '../capture/recovery';
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { KEYS, setText } from '../core/storage';
 import { getLocalizedSample, loadSample } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
 import { applyScreenTexts } from './bindings';
-import { I18N, type Dict } from './i18n';
-import { isDialogOpen } from './ui';
+import { I18N, type Dict } from '../ui/i18n';
+import { isDialogOpen } from '../ui/screen';
 
 function isDictLang(lang: unknown): lang is Lang {
   return typeof lang === 'string' && Object.prototype.hasOwnProperty.call(I18N, lang);

@@ -2,11 +2,11 @@
 // the chat reset and the hook through which the vocabulary cards ask. The conversation itself (conversation.ts)
 // is fetched with the first question (core/parts.ts `onDemand`); a failed fetch leaves a typed question where it
 // is, for another press.
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { registerHooks } from '../core/hooks';
 import { onDemand } from '../core/parts';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import { addAiMessage } from './messages';
 
 const withConversation = onDemand(() => import('./conversation'));

@@ -3,7 +3,7 @@ import type { ChatTurn } from '../ai/records';
 import { hooks } from '../core/hooks';
 import { formatSimpleMarkdown } from '../core/format';
 import { initState, state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { fetchSamples, getLocalizedSample } from '../workspace/samples';
 import { wireConversation } from './chat-controls';

@@ -9,11 +9,11 @@
 import { fetchOperations } from '../ai/fetch-operations';
 import type { Lang, TutorReply } from '../ai/records';
 import { checkServerHealth } from '../core/connection';
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { loadPart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { setMobileTab, switchRightTab } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { setMobileTab, switchRightTab } from '../ui/screen';
 import { getOfflineSampleReply } from '../workspace/samples';
 import { addAiMessage, addLoadingBubble, addUserMessage } from './messages';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { QuizQuestion } from '../ai/records';
 import { hooks, registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import { addAiMessage, addLoadingBubble, addUserMessage, wireMessages } from './messages';
 
 let saveNote: Mock<Hooks['saveNote']>;

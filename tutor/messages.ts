@@ -3,11 +3,11 @@
 //
 // A row is built once and never redrawn: every dictionary text it shows or later uses is taken when it is built.
 import type { QuizQuestion } from '../ai/records';
-import { byId, h } from '../core/dom';
+import { byId, h } from '../ui/dom';
 import { formatSimpleMarkdown } from '../core/format';
 import { hooks, registerHooks } from '../core/hooks';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import './messages.css';
 
 type QuizElement = Partial<Record<keyof QuizQuestion, unknown>>;

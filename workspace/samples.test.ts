@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { SAMPLES } from './samples-data';
 import { fetchSamples, getLocalizedSample, getOfflineSampleReply, loadSample, wireSamples } from './samples';

@@ -2,12 +2,12 @@
 // the sample picker and the new-lecture button. The marketing sample is here from the start; the others are
 // fetched (samples-data.ts) when the picker first asks for one.
 import type { Lang, TutorReply } from '../ai/records';
-import { byId, setMarker } from '../core/dom';
+import { byId, setMarker } from '../ui/dom';
 import { hooks } from '../core/hooks';
 import { loadPart } from '../core/parts';
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { marketing } from './sample-marketing';
 import type { SampleKey, SampleLangData, SampleLecture } from './sample-lines';
 import { renderAnalysis } from './view';

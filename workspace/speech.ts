@@ -1,7 +1,7 @@
 // Korean speech playback used by every pronunciation button: one utterance at a time, in ko-KR.
 import { state } from '../core/state';
-import { I18N } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 
 const KOREAN_TAG = 'ko-KR';
 

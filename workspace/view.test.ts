@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
-import { I18N } from '../shell/i18n';
+import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { renderAnalysis, wireAnalysisView } from './view';
 

@@ -6,11 +6,11 @@
 // Every text of a record is set as plain text (textContent): a record comes from a model or from storage,
 // so "<img onerror=…>" in a term must show as those characters and never become an element.
 import type { LectureAnalysis } from '../ai/records';
-import { byId } from '../core/dom';
+import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
-import { I18N, type Dict } from '../shell/i18n';
-import { showToast } from '../shell/ui';
+import { I18N, type Dict } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { speakKorean } from './speech';
 import './view.css';
 

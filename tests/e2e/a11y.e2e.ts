@@ -2,7 +2,7 @@
 // focus that stays visible and inside open dialogs, touch areas, and the bottom bar bringing its view on screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };

@@ -1,7 +1,7 @@
 // Lecture capture as a student meets it: recording with Chromium's fake microphone, picked files and the
 // analyse button, against the real companion server and the fake Gemini.
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { builtInReply, errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
 import { expect, test } from './fixtures';

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import type { Lang } from '../../ai/records';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
 
 const PERSONAL_KEY = 'AIzaSy-personal-SECRET-0123456789';

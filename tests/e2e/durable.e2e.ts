@@ -2,7 +2,7 @@
 // a crashed page, a full device, a microphone that goes away, and the screen kept awake, in Chromium with its
 // fake microphone against the real companion server.
 import type { BrowserContext, Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
 
 const vi = I18N.vi;

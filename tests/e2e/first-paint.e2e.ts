@@ -1,7 +1,7 @@
 // The first paint is already the screen a student keeps: in the start language, with nothing moving afterwards,
 // and with no stylesheet to fetch before it.
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
 
 /** Sum of the layout shifts since navigation that no input caused (what CLS counts). */

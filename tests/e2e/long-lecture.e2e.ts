@@ -2,7 +2,7 @@
 // between) come back whole, piece by piece, on both routes; busy, failing, cut and cancelled pieces.
 import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { recorderWebm, longM4a, type LectureScript } from '../support/long-audio';
 import { BAD_KEY_REPLY, OVERLOADED_REPLY, textAnswer, type FakeGemini } from '../support/fake-gemini';
 import { expect, test } from './fixtures';

@@ -3,7 +3,7 @@
 // endpoints are never answered from the cache.
 import type { Page } from '@playwright/test';
 import { ASSETS, CACHE_NAME } from '../../public/offline-assets';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
 

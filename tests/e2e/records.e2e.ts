@@ -1,7 +1,7 @@
 // The notebook and the lecture history as a student uses them in Chromium, including a store filled to its quota.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
 

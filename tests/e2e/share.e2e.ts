@@ -2,7 +2,7 @@
 // with an independent decoder; the custom address; copying; and the card's layout.
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { decodeQrPng, pngSize } from '../support/qr-decode';
 import { expect, test } from './fixtures';
 

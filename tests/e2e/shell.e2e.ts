@@ -1,7 +1,7 @@
 // The frame of the main screen as a student meets it: start language, app mode, narrow and wide layouts,
 // the notice, the dialogs, and a start-up that survives a store which refuses every access.
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
 

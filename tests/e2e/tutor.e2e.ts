@@ -2,7 +2,7 @@
 // its requests held and answered by the test.
 import type { Page, Route } from '@playwright/test';
 import { formatSimpleMarkdown } from '../../core/format';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { ACTION_PROMPTS } from '../../tutor/conversation';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';

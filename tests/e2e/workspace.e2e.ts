@@ -1,6 +1,6 @@
 // The lecture workspace as a student meets it: samples, new lecture, language switch, speech and copy.
 import type { Page } from '@playwright/test';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
 

@@ -1,21 +1,22 @@
-// Keeps the import graph readable: no cycles, and no subsystem importing one that is built after it.
+// Keeps the import graph readable: no cycles, and every import pointing down the folder order of docs/ARCHITECTURE.md.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '../..');
-const SOURCE_DIRS = ['core', 'ai', 'workspace', 'capture', 'records', 'tutor', 'shell', 'share', 'public', 'server'];
+/**
+ * The folders in their order: a module may import its own folder or an earlier one in this list, never a later one.
+ * Calls that must run the other way are hooks (core/hooks.ts), registered by the later folder at start-up.
+ */
+const FOLDER_ORDER = ['ui', 'core', 'audio', 'ai', 'workspace', 'keep', 'lecture', 'capture', 'records', 'tutor', 'share', 'shell', 'public'];
+const SOURCE_DIRS = [...FOLDER_ORDER, 'server'];
 
-/** Order of building: a module may import its own layer or earlier ones. */
 function layerOf(file: string): number {
-  if (file === 'core/boot.ts') return 8; // the start-up sequence orchestrates every subsystem
-  if (file.startsWith('core/') || file === 'ai/records.ts' || file === 'shell/i18n.ts' || file === 'shell/ui.ts') return 0;
-  const order: [string, number][] = [
-    ['ai/', 1], ['workspace/', 2], ['capture/', 3], ['records/', 4], ['tutor/', 5],
-    ['shell/', 6], ['share/', 7], ['public/', 9], ['server/', 9],
-  ];
-  for (const [prefix, layer] of order) if (file.startsWith(prefix)) return layer;
-  return 10;
+  const folder = file.split('/')[0];
+  // The server runs apart from the pages; what it may share with them is checked below.
+  if (folder === 'server') return FOLDER_ORDER.length;
+  const layer = FOLDER_ORDER.indexOf(folder);
+  return layer < 0 ? FOLDER_ORDER.length + 1 : layer;
 }
 
 function sourceFiles(): string[] {
@@ -70,12 +71,21 @@ describe('module graph', () => {
     expect(cycles).toEqual([]);
   });
 
-  it('never imports a subsystem that is built later', () => {
+  it('never imports a folder that comes later in the order', () => {
     const wrong: string[] = [];
     for (const [file, imports] of graph) {
       for (const target of imports) {
         if (layerOf(target) > layerOf(file)) wrong.push(`${file} imports ${target}`);
       }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('keeps the audio containers free of the page: nothing but audio/ itself', () => {
+    const wrong: string[] = [];
+    for (const [file, imports] of graph) {
+      if (!file.startsWith('audio/')) continue;
+      for (const target of imports) if (!target.startsWith('audio/')) wrong.push(`${file} imports ${target}`);
     }
     expect(wrong).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ASSETS } from '../../public/offline-assets';
-import { filesLoadedByPages, injectBuildFiles, missingAssets, type OutputFile } from '../../vite.site';
+import { filesLoadedByPages, injectBuildFiles, missingAssets, type OutputFile } from '../../vite.site.ts';
 
 describe('filesLoadedByPages', () => {
   const files: OutputFile[] = [

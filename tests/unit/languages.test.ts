@@ -14,7 +14,7 @@ import {
 } from '../../ai/prompts';
 import type { Lang } from '../../ai/records';
 import { DL_I18N } from '../../public/download-texts';
-import { I18N } from '../../shell/i18n';
+import { I18N } from '../../ui/i18n';
 import { ACTION_PROMPTS } from '../../tutor/conversation';
 import { SAMPLES } from '../../workspace/samples-data';
 

@@ -1,5 +1,5 @@
 // Navigation and feedback of the main screen: the notice, the right panel's tabs, the narrow-screen views, dialogs.
-import { byId } from '../core/dom';
+import { byId } from './dom';
 
 export type RightTab = 'chat' | 'notes' | 'history';
 export type MobileView = 'input' | RightTab;

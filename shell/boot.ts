@@ -1,10 +1,10 @@
 // The start-up sequence of the main screen, run once when its elements exist.
 import type { Lang } from '../ai/records';
 import { marketing } from '../workspace/sample-marketing';
-import { checkServerHealth } from './connection';
-import { hooks } from './hooks';
-import { detectPlatform, isNativeShell, isStandaloneApp } from './platform';
-import { initialLang, initState, state } from './state';
+import { checkServerHealth } from '../core/connection';
+import { hooks } from '../core/hooks';
+import { detectPlatform, isNativeShell, isStandaloneApp } from '../core/platform';
+import { initialLang, initState, state } from '../core/state';
 
 export interface BootWiring {
   /** Attaches every subsystem's handlers; none of them runs yet. */

@@ -1,16 +1,16 @@
 // The start-up sequence: its order, app mode, the offline worker's registration, and resilience to a broken wiring.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hooks, registerHooks, type Hooks } from './hooks';
+import { hooks, registerHooks, type Hooks } from '../core/hooks';
 
 const order: string[] = [];
-vi.mock('./connection', () => ({
+vi.mock('../core/connection', () => ({
   checkServerHealth: vi.fn(async () => {
     order.push('probe');
   }),
 }));
 
 const { boot } = await import('./boot');
-const { state } = await import('./state');
+const { state } = await import('../core/state');
 
 const original: Hooks = { ...hooks };
 const register = vi.fn(() => Promise.resolve({}));
