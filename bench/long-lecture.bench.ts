@@ -2,7 +2,7 @@
 // recorded, of a picked 3-hour file, and of the same pieces sent one after another; and what cutting a 3-hour
 // WebM and a 2-hour phone M4A costs the page (time, longest task, memory against the largest piece).
 //
-// Paths: the shipped modules (cutters.ts, long-lecture.ts) run in Chromium, loaded from their source through
+// Paths: the shipped modules (audio/, long-lecture.ts) run in Chromium, loaded from their source through
 // Vite's dev server; the direct route's requests are passed to the fake Gemini, which answers each piece after
 // 1 ms per second of audio it holds (a 15-minute piece: 0.9 s) and the whole-lecture request at once. Baseline:
 // one 15-minute piece sent alone. Time is compressed (the fake listens 900 times faster than a lecture lasts),
@@ -16,7 +16,8 @@
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
-import type * as Cutters from '../capture/cutters';
+import type * as Opener from '../audio/open';
+import type * as Pieces from '../audio/pieces';
 import type * as Intake from '../capture/intake';
 import type * as Long from '../capture/long-lecture';
 import type * as StateModule from '../core/state';
@@ -63,13 +64,14 @@ export async function run(): Promise<BenchFigure[]> {
     await page.goto(origin + '/');
     // Vite serves files outside its root under /@fs/ followed by the absolute path.
     const paths = {
-      cutters: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/cutters.ts'),
+      opener: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/open.ts'),
+      pieces: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/pieces.ts'),
       long: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/long-lecture.ts'),
       state: origin + '/@fs' + resolve(PROJECT_ROOT, 'core/state.ts'),
       intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
     };
     const figures = await page.evaluate(async ({ paths, phoneParts }) => {
-      const cutters = (await import(paths.cutters)) as typeof Cutters;
+      const cutters = { ...((await import(paths.opener)) as typeof Opener), ...((await import(paths.pieces)) as typeof Pieces) };
       const long = (await import(paths.long)) as typeof Long;
       const { state } = (await import(paths.state)) as typeof StateModule;
       const { blobToBase64 } = (await import(paths.intake)) as typeof Intake;
@@ -98,7 +100,7 @@ export async function run(): Promise<BenchFigure[]> {
         const cutStart = performance.now();
         const source = await cutters.openAudioSource(blob, mime);
         if (typeof source === 'string') throw new Error(source);
-        const spans = await cutters.choosePieces(source);
+        const spans = await cutters.choosePieces(source, 900);
         const pieces: Blob[] = [];
         for (const span of spans) pieces.push(await source.write(span.startSec, span.endSec));
         const cutMs = performance.now() - cutStart;

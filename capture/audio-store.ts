@@ -6,7 +6,7 @@
 // unfinished while it runs, stopped once its stop ran, and attached when its lecture entered the history
 // (`historyId` is that entry's `id`). Everything read back is checked: a damaged record is skipped, never shown.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { withRecordedLength } from './recorded-length';
+import { withRecordedLength } from '../audio/recorded-length';
 
 const DB_NAME = 'vt_audio';
 const DB_VERSION = 1;

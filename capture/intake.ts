@@ -14,14 +14,14 @@ import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
-import type { AudioSource, CutProblem } from './cutters';
+import type { AudioSource, CutProblem } from '../audio/source';
 import { attachToLecture } from './keeper';
 import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from './limits';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
 
 /**
- * 24 MiB: the largest file sent whole in one request. Longer audio is cut into pieces (cutters.ts), so a file that
+ * 24 MiB: the largest file sent whole in one request. Longer audio is cut into pieces (audio/), so a file that
  * can be cut is taken up to MAX_CUT_FILE_BYTES and four hours; one that cannot is taken up to this size.
  */
 export const MAX_FILE_BYTES = 25_165_824;
@@ -150,7 +150,7 @@ async function ensureAiReady(): Promise<boolean> {
 }
 
 async function openSource(blob: Blob, mime: string): Promise<AudioSource | CutProblem> {
-  const { openAudioSource } = await requirePart(() => import('./cutters'));
+  const { openAudioSource } = await requirePart(() => import('../audio/open'));
   return openAudioSource(blob, mime, blob instanceof File ? blob.name : '');
 }
 
@@ -277,7 +277,7 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   }
   if (!text && file.size > MAX_FILE_BYTES) {
     // Too big for one request: it must be cut, so it is read (in slices) before anything on screen changes.
-    const cutters = await loadPart(() => import('./cutters'));
+    const cutters = await loadPart(() => import('../audio/open'));
     if (!cutters) return;
     const source = await cutters.openAudioSource(file, file.type, file.name);
     if (typeof source === 'string') {

@@ -1,4 +1,4 @@
-// The sizes that decide whether audio is cut into pieces (cutters.ts), kept apart so that start-up can judge a
+// The sizes that decide whether audio is cut into pieces (audio/), kept apart so that start-up can judge a
 // file or a recording without fetching the cutting code.
 
 /** Pieces are at most this long: well inside one model answer, short enough that a failed one costs little. */

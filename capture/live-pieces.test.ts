@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initState, state } from '../core/state';
 import { startFakeGemini, toneSentence, type FakeGemini } from '../tests/support/fake-gemini-dom';
 import { recorderWebm } from '../tests/support/long-audio';
-import { openAudioSource } from './cutters';
+import { openAudioSource } from '../audio/open';
 import { blobToBase64 } from './intake';
 import { createLiveSender } from './live-pieces';
 import { runLongTranscription } from './long-lecture';

@@ -8,15 +8,17 @@
 // finished piece. The cutting and sending code is fetched when a recording first reaches a whole piece; most
 // recordings never do.
 import { isAiReady } from '../core/state';
-import type * as Cutters from './cutters';
-import type { AudioSource } from './cutters';
+import type * as Opener from '../audio/open';
+import type * as Pieces from '../audio/pieces';
+import type { AudioSource } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
 import type * as LongLecture from './long-lecture';
 import type { BackgroundPiece, Encoder, Limiter } from './long-lecture';
 import { addRecordingListener, type RecordingListener } from './recording-events';
 
 interface PieceParts {
-  cutters: typeof Cutters;
+  opener: typeof Opener;
+  pieces: typeof Pieces;
   long: typeof LongLecture;
 }
 
@@ -40,8 +42,8 @@ let parts: PieceParts | null = null;
 
 async function loadParts(): Promise<PieceParts> {
   if (!parts) {
-    const [cutters, long] = await Promise.all([import('./cutters'), import('./long-lecture')]);
-    parts = { cutters, long };
+    const [opener, pieces, long] = await Promise.all([import('../audio/open'), import('../audio/pieces'), import('./long-lecture')]);
+    parts = { opener, pieces, long };
   }
   return parts;
 }
@@ -63,7 +65,8 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
       // Not fetched (no network yet): the pieces wait for the stop, as they do without a route.
       return;
     }
-    const { openAudioSource, quietPoint } = loaded.cutters;
+    const { openAudioSource } = loaded.opener;
+    const { quietPoint } = loaded.pieces;
     const blob = new Blob([...chunks], { type: recording.mime });
     const source: AudioSource | string = await openAudioSource(blob, recording.mime);
     if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS / 2) return;

@@ -16,8 +16,10 @@ import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
-import { choosePieces, quietPoint, type AudioSource, type PieceSpan } from './cutters';
+import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
+import type { AudioSource } from '../audio/source';
 import { attachToLecture } from './keeper';
+import { PIECE_SECONDS } from './limits';
 import './pieces.css';
 
 /** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
@@ -453,7 +455,7 @@ export async function runLongTranscription(blob: Blob, source: AudioSource, enco
   const lang = state.lang;
   const early = background.get(blob) ?? [];
   background.delete(blob);
-  const spans: PieceSpan[] = await choosePieces(source, undefined, early.length ? early[early.length - 1].endSec : 0);
+  const spans: PieceSpan[] = await choosePieces(source, PIECE_SECONDS, early.length ? early[early.length - 1].endSec : 0);
   const run: LongRunState = {
     blob,
     source,

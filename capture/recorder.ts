@@ -19,7 +19,7 @@ import { runAudioTranscription, showAudioPreview } from './intake';
 import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from './keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
-import { withRecordedLength } from './recorded-length';
+import { withRecordedLength } from '../audio/recorded-length';
 import { tellListeners } from './recording-events';
 
 /** In order of preference; the first the device can record is used. */

@@ -8,7 +8,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { choosePieces, openAudioSource, quietPoint, type AudioSource } from '../../capture/cutters';
+import { openAudioSource } from '../../audio/open';
+import { choosePieces, quietPoint } from '../../audio/pieces';
+import type { AudioSource } from '../../audio/source';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { expect, test } from './fixtures';
 

@@ -1,7 +1,9 @@
 // The cutters on small generated files: cuts at pauses and on frame boundaries, every piece a file that decodes,
 // the whole length kept, and clear refusals for what cannot be cut.
 import { describe, expect, it } from 'vitest';
-import { choosePieces, openAudioSource, type AudioSource } from '../../capture/cutters';
+import { openAudioSource } from '../../audio/open';
+import { choosePieces } from '../../audio/pieces';
+import type { AudioSource } from '../../audio/source';
 import { audioPackets, probeAudio, toneAudio, type Encoding } from '../support/audio-fixtures';
 import { hearTones } from '../support/fake-gemini';
 import { longM4a, recorderWebm } from '../support/long-audio';
