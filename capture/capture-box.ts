@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { wireIntake } from './intake';
-import { isUnsavedRecording, wireKeeper } from './keeper';
+import { isUnsavedRecording, wireKeeper } from '../keep/keeper';
 
 /** The recorder, fetched with the first press on one of its controls. */
 const withRecorder = onDemand(() => import('./recorder'));

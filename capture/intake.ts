@@ -9,13 +9,14 @@ import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
+import { registerHooks } from '../core/hooks';
 import { byId, setMarker } from '../ui/dom';
 import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
-import { attachToLecture } from './keeper';
+import { attachToLecture } from '../keep/keeper';
 import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from './limits';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
@@ -322,6 +323,8 @@ function handlePickerChange(event: Event): void {
 }
 
 export function wireIntake(): void {
+  // The keeper offers recordings back after a crash; they land in the same preview bar as a new one.
+  registerHooks({ showAudioPreview });
   byId('fileUploadInput')?.addEventListener('change', handlePickerChange);
   byId('nativeMicCaptureInput')?.addEventListener('change', handlePickerChange);
   byId('transcribeAudioBtn')?.addEventListener('click', () => void runAudioTranscription());

@@ -18,7 +18,7 @@ import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
 import type { AudioSource } from '../audio/source';
-import { attachToLecture } from './keeper';
+import { attachToLecture } from '../keep/keeper';
 import { PIECE_SECONDS } from './limits';
 import './pieces.css';
 

@@ -16,7 +16,7 @@ import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { runAudioTranscription, showAudioPreview } from './intake';
-import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from './keeper';
+import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from '../keep/keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withRecordedLength } from '../audio/recorded-length';

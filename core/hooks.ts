@@ -22,6 +22,8 @@ export interface Hooks {
   refreshQrAfterLanguage: () => void;
   /** Connection status: repaint the pill, the banner and the QR status line. */
   updateConnectionUI: () => void;
+  /** Capture box: show a recording or picked file in the preview bar as the current audio. */
+  showAudioPreview: (blob: Blob) => void;
 }
 
 export const hooks: Hooks = {
@@ -34,6 +36,7 @@ export const hooks: Hooks = {
   addAiMessage: () => {},
   refreshQrAfterLanguage: () => {},
   updateConnectionUI: () => {},
+  showAudioPreview: () => {},
 };
 
 export function registerHooks(partial: Partial<Hooks>): void {

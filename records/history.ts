@@ -7,8 +7,8 @@
 // The store is small and shared with the notebook. A write refused for lack of room keeps the newest entries
 // that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
 import type { LectureAnalysis } from '../ai/records';
-import { keepEntryRecordings } from '../capture/audio-store';
-import { showEntryAudio } from '../capture/recovery';
+import { keepEntryRecordings } from '../keep/audio-store';
+import { showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits } from '../core/format';
 import { registerHooks } from '../core/hooks';

@@ -1,6 +1,6 @@
 // The language switch: stores the choice, rewrites every bound text and redraws the regions built from the dictionary.
 import type { Lang } from '../ai/records';
-import { renderAudioStorageLine, renderRecoveryOffer } from '../capture/recovery';
+import { renderAudioStorageLine, renderRecoveryOffer } from '../keep/recovery';
 import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';

@@ -8,6 +8,7 @@
 // `showEntryAudio`, through which a reopened history entry brings its audio back into the preview bar.
 import { byId, h } from '../ui/dom';
 import { formatRecClock } from '../core/format';
+import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
@@ -21,7 +22,6 @@ import {
   type AudioStorageReport,
   type StoredRecording,
 } from './audio-store';
-import { showAudioPreview } from './intake';
 import { adoptStoredRecording, compactRecovered, keptRecordingId, onStoredAudioChange } from './keeper';
 
 /** Offered recordings, newest first. */
@@ -82,7 +82,7 @@ function makeCurrent(blob: Blob, recording: StoredRecording): void {
   adoptStoredRecording(blob, recording);
   state.recordedBlob = blob;
   state.recordedMime = recording.mime;
-  showAudioPreview(blob);
+  hooks.showAudioPreview(blob);
 }
 
 /** Counts the reopenings, so that only the latest one's audio arrives in the preview bar. */
