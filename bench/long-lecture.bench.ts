@@ -2,7 +2,7 @@
 // recorded, of a picked 3-hour file, and of the same pieces sent one after another; and what cutting a 3-hour
 // WebM and a 2-hour phone M4A costs the page (time, longest task, memory against the largest piece).
 //
-// Paths: the shipped modules (audio/, long-lecture.ts) run in Chromium, loaded from their source through
+// Paths: the shipped modules (audio/, lecture/long-lecture.ts) run in Chromium, loaded from their source through
 // Vite's dev server; the direct route's requests are passed to the fake Gemini, which answers each piece after
 // 1 ms per second of audio it holds (a 15-minute piece: 0.9 s) and the whole-lecture request at once. Baseline:
 // one 15-minute piece sent alone. Time is compressed (the fake listens 900 times faster than a lecture lasts),
@@ -19,7 +19,7 @@ import { createServer as createViteServer } from 'vite';
 import type * as Opener from '../audio/open';
 import type * as Pieces from '../audio/pieces';
 import type * as Intake from '../capture/intake';
-import type * as Long from '../capture/long-lecture';
+import type * as Long from '../lecture/long-lecture';
 import type * as StateModule from '../core/state';
 import { PROJECT_ROOT } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
@@ -66,7 +66,7 @@ export async function run(): Promise<BenchFigure[]> {
     const paths = {
       opener: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/open.ts'),
       pieces: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/pieces.ts'),
-      long: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/long-lecture.ts'),
+      long: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/long-lecture.ts'),
       state: origin + '/@fs' + resolve(PROJECT_ROOT, 'core/state.ts'),
       intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
     };

@@ -17,7 +17,7 @@ import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
 import { attachToLecture } from '../keep/keeper';
-import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from './limits';
+import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { renderAnalysis } from '../workspace/view';
 
@@ -185,7 +185,7 @@ export async function runAudioTranscription(): Promise<void> {
       } else if (source.durationSec > MAX_LECTURE_SECONDS) {
         throw new Error(t.toastLectureTooLong);
       } else if (needsPieces(blob, source)) {
-        const long = await requirePart(() => import('./long-lecture'));
+        const long = await requirePart(() => import('../lecture/long-lecture'));
         long.setRetryEncoder(blobToBase64);
         await long.runLongTranscription(blob, source, blobToBase64, mime);
         return;

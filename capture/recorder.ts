@@ -20,7 +20,7 @@ import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, start
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withRecordedLength } from '../audio/recorded-length';
-import { tellListeners } from './recording-events';
+import { tellListeners } from '../lecture/recording-events';
 
 /** In order of preference; the first the device can record is used. */
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;

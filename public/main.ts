@@ -1,7 +1,7 @@
 // Entry of the main screen: loads the theme, attaches every subsystem's handlers and runs the start-up sequence.
 import './styles/base.css';
 import { blobToBase64 } from '../capture/intake';
-import { wireLivePieces } from '../capture/live-pieces';
+import { wireLivePieces } from '../lecture/live-pieces';
 import { wireCapture } from '../capture/capture-box';
 import { wireRecovery } from '../keep/recovery';
 import { boot } from '../shell/boot';

@@ -4,7 +4,7 @@ import { initState, state } from '../core/state';
 import { startFakeGemini, toneSentence, type FakeGemini } from '../tests/support/fake-gemini-dom';
 import { recorderWebm } from '../tests/support/long-audio';
 import { openAudioSource } from '../audio/open';
-import { blobToBase64 } from './intake';
+import { blobToBase64 } from '../capture/intake';
 import { createLiveSender } from './live-pieces';
 import { runLongTranscription } from './long-lecture';
 
