@@ -149,6 +149,11 @@ describe('handleAudioOrTextFile', () => {
     state.activeSampleKey = 'marketing';
     const file = c.file();
     await handleAudioOrTextFile(file);
+    // The run the file starts may still be waiting for its probe or its part: its last notice ends it.
+    await vi.waitFor(() => {
+      observer.takeRecords().forEach((record) => record.addedNodes.forEach((node) => toasts.push(node.textContent ?? '')));
+      expect(toasts).toEqual(c.toasts);
+    });
     await settle();
 
     expect(box().value).toBe(c.box);
