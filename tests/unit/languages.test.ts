@@ -8,6 +8,7 @@ import {
   JSON_TEMPLATES,
   overviewSystemPrompt,
   piecePlaceLine,
+  pieceTranscribeSystemPrompt,
   quizSystemPrompt,
   transcribeSystemPrompt,
   USER_TEXTS,
@@ -58,6 +59,7 @@ const KOREAN_IN_VIETNAMESE_MODE: RegExp[] = [
 function promptTexts(lang: Lang): Record<string, unknown> {
   return {
     transcribe: transcribeSystemPrompt(lang),
+    pieceTranscribe: pieceTranscribeSystemPrompt(lang),
     analyze: analyzeSystemPrompt(lang),
     quiz: quizSystemPrompt(lang),
     chat: chatSystemPrompt(lang, ''),
