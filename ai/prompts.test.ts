@@ -5,12 +5,14 @@ import {
   analyzeSystemPrompt,
   buildAnalyzeRequest,
   buildChatRequest,
+  buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
   chatSystemPrompt,
   JSON_TEMPLATES,
   KEYWORD_RANGE,
   overviewSystemPrompt,
+  pieceTranscribeSystemPrompt,
   PROMPT_RULES,
   quizReplyFrom,
   quizSystemPrompt,
@@ -18,6 +20,7 @@ import {
   transcribeSystemPrompt,
   UNCLEAR_MARK,
 } from './prompts';
+import { I18N } from '../ui/i18n';
 
 const ANALYSIS_FIELDS = ['viTranslation', 'sentences', 'easyKorean', 'summary', 'keywords'];
 const QUIZ_FIELDS = ['intro', 'questions'];
@@ -116,6 +119,7 @@ describe('system prompts', () => {
 describe('prompt rules', () => {
   const PROMPTS: Record<keyof typeof RULES_BY_PROMPT, (lang: Lang) => string> = {
     transcribe: transcribeSystemPrompt,
+    piece: pieceTranscribeSystemPrompt,
     analyze: analyzeSystemPrompt,
     quiz: quizSystemPrompt,
     chat: (lang) => chatSystemPrompt(lang, '강의 본문'),
@@ -147,6 +151,80 @@ describe('prompt rules', () => {
     expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_RANGE.max));
     // The template's answerIndex 0 invites "A" always being right: the rule says how it counts.
     expect(PROMPT_RULES[lang].quizKeys).toMatch(/answerIndex.*0.*A = 0, B = 1, C = 2/);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: a piece of a long lecture is asked for empty whole-lecture fields and for no count of them', (lang) => {
+    const piece = buildPieceTranscribeRequest(lang, 'QUJD', 'audio/webm', { index: 2, count: 4, startSec: 900, endSec: 1800 });
+    expect(piece.systemPrompt).toBe(pieceTranscribeSystemPrompt(lang));
+    // Exactly 3 points and 5-12 cards beside "leave them empty" is a contradiction the model resolves by guessing.
+    expect(piece.systemPrompt).not.toContain(PROMPT_RULES[lang].counts);
+    expect(piece.systemPrompt).toContain(PROMPT_RULES[lang].pieceFields);
+    expect(piece.systemPrompt).not.toMatch(/đúng 3 ý|정확히 3개|5 đến 12|5~12/);
+    // The whole recording keeps its counts, and both keep the rule that silence gives nothing.
+    expect(transcribeSystemPrompt(lang)).toContain(PROMPT_RULES[lang].counts);
+    for (const prompt of [piece.systemPrompt, transcribeSystemPrompt(lang)]) expect(prompt).toContain(PROMPT_RULES[lang].silence);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: English terms stay in Latin letters wherever the Korean text is written', (lang) => {
+    for (const prompt of [transcribeSystemPrompt(lang), pieceTranscribeSystemPrompt(lang), analyzeSystemPrompt(lang)]) {
+      expect(prompt).toContain(PROMPT_RULES[lang].englishTerms);
+    }
+    expect(PROMPT_RULES[lang].englishTerms).toMatch(/STP.*koreanTranscript.*sentences.*keywords/s);
+  });
+
+  it('says that "100% Korean" forbids Vietnamese, not the English terms of the lecture', () => {
+    expect(PROMPT_RULES.ko.englishTerms).toContain('"100% 한국어"는 베트남어를 쓰지 말라는 뜻이지, 영어 용어를 바꾸라는 뜻이 아닙니다');
+    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko')]) expect(prompt).toContain('영어 용어는 그대로 씁니다');
+  });
+
+  it('asks every prompt for the easy-Korean text as a rewrite of the lecture, never as a summary', () => {
+    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko'), overviewSystemPrompt('ko'), JSON_TEMPLATES.analysisKo]) {
+      expect(prompt).toMatch(/다시 (쓰|쓴)/);
+      expect(prompt).not.toMatch(/한국어 ?요약[^,]*\(easyKorean\)|한국어로 요약하세요\(easyKorean\)|"easyKorean": "[^"]*요약/);
+    }
+    for (const prompt of [transcribeSystemPrompt('vi'), analyzeSystemPrompt('vi'), overviewSystemPrompt('vi')]) {
+      expect(prompt).toMatch(/viết lại[^.]*\(easyKorean\)/);
+    }
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: the e-mail to a professor is formal, an exception the rule on easy Korean names', (lang) => {
+    const chat = chatSystemPrompt(lang, '강의 본문');
+    const email = PROMPT_RULES[lang].professorEmail;
+    expect(email).toMatch(/-습니다/);
+    expect(email).toContain('"교수님, 안녕하십니까."');
+    expect(email).toMatch(/\[학과\] \[학번\] \[이름\]/);
+    expect(email).toContain('"[이름] 올림"');
+    // It follows the -아요/어요 rule and limits it, so the later rule is the one that decides for an e-mail.
+    expect(email).toMatch(/-아요\/어요/);
+    expect(chat.indexOf(email)).toBeGreaterThan(chat.indexOf(PROMPT_RULES[lang].easyKorean));
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: numbers keep their values while the words around them are translated', (lang) => {
+    expect(PROMPT_RULES[lang].exactFacts).toMatch(/오후 6시`? → (6 giờ chiều|저녁 6시)/);
+    expect(PROMPT_RULES.vi.exactFacts).not.toMatch(/nguyên văn/);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: vocabulary cards hold grammar too, with examples at TOPIK 2-3', (lang) => {
+    for (const prompt of [transcribeSystemPrompt(lang), analyzeSystemPrompt(lang), overviewSystemPrompt(lang)]) {
+      expect(prompt).toContain(PROMPT_RULES[lang].keywordCards);
+    }
+    expect(PROMPT_RULES[lang].keywordCards).toMatch(/TOPIK 2~3/);
+    expect(PROMPT_RULES[lang].keywordCards).toMatch(lang === 'vi' ? /ngữ pháp/ : /문법/);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: a quiz question has three options in all, one of them right', (lang) => {
+    const rule = PROMPT_RULES[lang].quizKeys;
+    // "three options and one answer" reads as four items.
+    expect(rule).not.toMatch(/보기 3개와 정답 1개|3 phương án khác nhau[^;.]*, và chỉ một/);
+    expect(rule).toMatch(lang === 'vi' ? /chỉ có 3 phương án.*một trong 3 phương án/ : /3개뿐.*3개 중 하나만 정답/);
+    expect(rule).toMatch(lang === 'vi' ? /sai rõ ràng theo nội dung bài giảng/ : /분명히 틀린/);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: the tutor calls itself by the name the chat tab shows, a tutor of subject lectures', (lang) => {
+    const chat = chatSystemPrompt(lang, '');
+    expect(chat).toContain(`"${I18N[lang].tabChat}"`);
+    expect(chat).not.toContain('한국어 수업 튜터');
+    expect(chat).toMatch(lang === 'vi' ? /bài giảng chuyên ngành/ : /전공 강의/);
   });
 
   it('numbers the Korean analysis tasks as the Korean transcription prompt does', () => {

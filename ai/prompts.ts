@@ -28,7 +28,7 @@ const T2 = `{
 const T3 = `{
   "viTranslation": "전체 쉬운 한국어 상세 해설",
   "sentences": [{"ko": "원문 문장", "vi": "쉬운 한국어 풀이"}],
-  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어 요약",
+  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓴 강의 전체",
   "summary": ["핵심 1", "핵심 2", "핵심 3"],
   "keywords": [{"term": "용어/문법", "vi": "쉬운 한국어 뜻풀이", "example": "짧은 한국어 예문"}]
 }`;
@@ -64,21 +64,36 @@ export const PROMPT_RULES = {
     unclearAudio:
       `Chỉ chép những gì thực sự nghe được. Chỗ nào nghe không rõ, kể cả một con số, thì ghi ${UNCLEAR_MARK.vi}; ` +
       `tuyệt đối không đoán hay tự thêm nội dung, và giữ nguyên ${UNCLEAR_MARK.vi} ở cả bản dịch.`,
+    silence:
+      'Những quãng không có lời giảng (im lặng, giờ giải lao, chỉ có tiếng ồn hoặc tiếng nhạc) thì không chép gì và không ' +
+      'bịa ra lời giảng cho chúng. Nếu cả đoạn ghi âm không có lời nói nào thì koreanTranscript, viTranslation và easyKorean ' +
+      'là chuỗi rỗng, sentences, summary và keywords là danh sách rỗng ([]), dù các quy tắc khác có yêu cầu số lượng.',
     exactFacts:
-      'Giữ đúng nguyên văn mọi con số, ngày, giờ, số phòng và hạn nộp như trong bài giảng; ' +
-      'không thêm thông tin mà bài giảng không nói.',
+      'Mọi con số, ngày, giờ, số phòng và hạn nộp giữ đúng giá trị như trong bài giảng, còn câu chữ vẫn dịch sang tiếng Việt ' +
+      '(ví dụ `오후 6시` → 6 giờ chiều); không thêm thông tin mà bài giảng không nói.',
+    englishTerms:
+      'Bài giảng tiếng Hàn thường xen thuật ngữ và chữ viết tắt tiếng Anh (như STP, segmentation, LLM). Trong koreanTranscript ' +
+      'và sentences[].ko, viết chúng đúng như giảng viên nói, bằng chữ Latinh: không phiên âm sang chữ Hàn, không dịch. ' +
+      'Phần tiếng Việt giữ nguyên thuật ngữ đó và ghi nghĩa tiếng Việt ở lần đầu nó xuất hiện, ví dụ segmentation (phân khúc thị trường). ' +
+      'keywords[].term có thể là một thuật ngữ tiếng Anh như vậy.',
     fieldsTranscript:
       'Ngôn ngữ của từng trường: koreanTranscript là tiếng Hàn đúng như lời giảng; sentences[].ko là câu gốc tiếng Hàn; ' +
       'easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary ' +
-      'và keywords[].vi (nghĩa tiếng Việt của thuật ngữ) viết bằng tiếng Việt.',
+      'và keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ngữ pháp) viết bằng tiếng Việt.',
     fieldsText:
       'Ngôn ngữ của từng trường: sentences[].ko là câu gốc tiếng Hàn; easyKorean, keywords[].term và keywords[].example ' +
-      'viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary và keywords[].vi (nghĩa tiếng Việt của thuật ngữ) ' +
-      'viết bằng tiếng Việt.',
+      'viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary và keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ' +
+      'ngữ pháp) viết bằng tiếng Việt.',
     fieldsOverview:
       'Ngôn ngữ của từng trường: easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; summary và ' +
-      `keywords[].vi (nghĩa tiếng Việt của thuật ngữ) viết bằng tiếng Việt. Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} thì không đoán nội dung đó.`,
+      `keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ngữ pháp) viết bằng tiếng Việt. Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} thì không đoán nội dung đó.`,
     counts: `summary có đúng 3 ý; keywords có từ ${KEYWORD_RANGE.min} đến ${KEYWORD_RANGE.max} mục, tùy độ dài bài giảng.`,
+    keywordCards:
+      'keywords gồm cả từ vựng và điểm ngữ pháp quan trọng của bài: term là từ hoặc mẫu ngữ pháp, vi là nghĩa của từ hoặc ' +
+      'cách dùng của ngữ pháp, example là một câu tiếng Hàn ngắn ở trình độ TOPIK 2~3.',
+    pieceFields:
+      'Đây là một phần của bài giảng dài: easyKorean là chuỗi rỗng, summary và keywords là danh sách rỗng ([]); ' +
+      'ba mục này được viết riêng cho cả bài giảng.',
     easyKorean:
       'Tiếng Hàn dễ hiểu (TOPIK 2~3): câu ngắn, mỗi câu một ý, kết thúc câu bằng đuôi `-아요/어요`; ' +
       'giữ nguyên các thuật ngữ chính của bài và giải thích chúng bằng từ dễ.',
@@ -90,6 +105,10 @@ export const PROMPT_RULES = {
     tutorFormat:
       'Màn hình chỉ hiển thị **chữ đậm**, `mã` và các dòng chữ thường: chỉ dùng đúng ba thứ đó. Không dùng tiêu đề #, ' +
       'bảng, gạch đầu dòng bằng * hoặc -, trích dẫn > hay liên kết. Muốn liệt kê thì mỗi ý một dòng, bắt đầu bằng • hoặc 1. 2. 3.',
+    professorEmail:
+      'Email hay tin nhắn gửi giáo sư viết bằng tiếng Hàn trang trọng, đuôi `-습니다`: mở đầu bằng "교수님, 안녕하십니까.", ' +
+      'tự giới thiệu `[학과] [학번] [이름]` và kết thúc bằng "[이름] 올림". Đuôi `-아요/어요` chỉ dùng cho phần giải thích ' +
+      'bằng tiếng Hàn dễ hiểu.',
     tutorFacts:
       'Khi nói về bài giảng, giữ đúng mọi con số, ngày, giờ, số phòng và hạn nộp như trong bài; không đoán hay bịa điều ' +
       'bài giảng không nói, và nếu bài không nói đến điều được hỏi thì nói rõ như vậy.',
@@ -97,7 +116,8 @@ export const PROMPT_RULES = {
       'Viết câu hỏi, phương án và lời giải thích bằng tiếng Việt; thuật ngữ tiếng Hàn giữ nguyên kèm nghĩa tiếng Việt. ' +
       'Chỉ hỏi điều có trong bài giảng, giữ đúng mọi con số, ngày và hạn nộp như trong bài.',
     quizKeys:
-      'Mỗi câu có đúng 3 phương án khác nhau, bắt đầu bằng "A. ", "B. ", "C. ", và chỉ một phương án đúng. answerIndex là ' +
+      'Mỗi câu chỉ có 3 phương án, khác nhau, lần lượt bắt đầu bằng "A. ", "B. ", "C. "; một trong 3 phương án đó là đáp án ' +
+      'đúng, hai phương án còn lại sai rõ ràng theo nội dung bài giảng. answerIndex là ' +
       'vị trí của phương án đúng, đếm từ 0 (A = 0, B = 1, C = 2); thay đổi vị trí đáp án đúng giữa các câu, đừng để A luôn đúng.',
     quizFormat: 'question, options và explanation là văn bản thuần, không dùng Markdown; chỉ intro được dùng **chữ đậm**.',
   },
@@ -105,7 +125,18 @@ export const PROMPT_RULES = {
     unclearAudio:
       `실제로 들린 내용만 받아쓰세요. 잘 들리지 않는 부분은 숫자 하나라도 추측하지 말고 ${UNCLEAR_MARK.ko}으로 표시하고, ` +
       `풀이에도 ${UNCLEAR_MARK.ko}을 그대로 두세요.`,
-    exactFacts: '숫자, 날짜, 시간, 강의실 번호, 마감 기한은 강의에 나온 그대로 정확하게 쓰고, 강의에 없는 내용은 덧붙이지 마세요.',
+    silence:
+      '말소리가 없는 부분(침묵, 쉬는 시간, 소음이나 음악만 있는 부분)은 아무것도 받아쓰지 말고, 없는 강의 내용을 지어내지 마세요. ' +
+      '녹음 전체에 말소리가 전혀 없으면 다른 규칙에서 개수를 정했더라도 koreanTranscript, viTranslation, easyKorean은 빈 문자열, ' +
+      'sentences, summary, keywords는 빈 목록([])으로 두세요.',
+    exactFacts:
+      '숫자, 날짜, 시간, 강의실 번호, 마감 기한은 값을 강의에 나온 그대로 정확하게 지키고(풀이에서는 쉬운 말로 바꿔도 됩니다. 예: 오후 6시 → 저녁 6시), ' +
+      '강의에 없는 내용은 덧붙이지 마세요.',
+    englishTerms:
+      '한국어 강의에는 영어 용어와 약어(STP, segmentation, LLM 등)가 자주 섞입니다. koreanTranscript와 sentences의 ko에는 ' +
+      '이런 용어를 들은 그대로 로마자로 쓰고, 한글로 옮겨 적거나 번역하지 마세요. 풀이에서도 용어는 그대로 두고 처음 나올 때 ' +
+      '쉬운 말로 뜻을 덧붙이세요. keywords의 term도 영어 용어일 수 있습니다. "100% 한국어"는 베트남어를 쓰지 말라는 뜻이지, ' +
+      '영어 용어를 바꾸라는 뜻이 아닙니다.',
     fieldsTranscript:
       '필드별 언어: koreanTranscript는 들은 그대로의 한국어, sentences의 ko는 원문 문장, keywords의 term은 용어·문법, ' +
       'example은 짧은 한국어 예문이고, viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요.',
@@ -116,20 +147,30 @@ export const PROMPT_RULES = {
       '필드별 언어: keywords의 term은 용어·문법, example은 짧은 한국어 예문이고, easyKorean, summary, keywords의 vi는 모두 ' +
       `쉬운 한국어로 쓰세요. 받아쓰기에 ${UNCLEAR_MARK.ko}으로 표시된 부분은 추측해서 채우지 마세요.`,
     counts: `summary는 정확히 3개, keywords는 강의 길이에 따라 ${KEYWORD_RANGE.min}~${KEYWORD_RANGE.max}개로 만드세요.`,
+    keywordCards:
+      'keywords에는 강의의 중요한 어휘와 문법을 함께 넣으세요. term은 어휘나 문법 표현, vi는 어휘의 뜻이나 문법의 쓰임을 ' +
+      '쉬운 한국어로 풀이한 것, example은 TOPIK 2~3급 수준의 짧은 예문입니다.',
+    pieceFields:
+      '이 녹음은 긴 강의의 한 부분입니다. easyKorean은 빈 문자열, summary와 keywords는 빈 목록([])으로 두세요. ' +
+      '이 세 가지는 강의 전체에 대해 따로 작성됩니다.',
     easyKorean:
-      '쉬운 한국어(TOPIK 2~3급): 짧은 문장으로 쓰고, 한 문장에는 한 가지 내용만 담고, 문장은 -아요/어요로 끝내세요. ' +
+      '쉬운 한국어(TOPIK 2~3급) 풀이: 짧은 문장으로 쓰고, 한 문장에는 한 가지 내용만 담고, 문장은 -아요/어요로 끝내세요. ' +
       '강의의 핵심 용어는 그대로 쓰고 쉬운 말로 뜻을 설명하세요.',
     plainFields: '모든 필드는 마크다운(**, #, *, 표) 없이 일반 텍스트로 쓰세요.',
     tutorLanguage: '학생이 다른 언어로 질문해도 항상 한국어로만 답하세요. 핵심 용어는 그대로 쓰고 쉬운 말로 뜻을 덧붙이세요.',
     tutorFormat:
       '화면에는 **굵은 글씨**, `코드`, 일반 줄만 표시됩니다. 이 세 가지만 쓰고, # 제목, 표, * 또는 - 목록, > 인용, 링크는 ' +
       '쓰지 마세요. 목록은 한 줄에 하나씩 • 또는 1. 2. 3.으로 시작하세요.',
+    professorEmail:
+      '교수님께 보내는 이메일이나 메시지는 -습니다체의 격식 있는 문장으로 쓰세요. "교수님, 안녕하십니까."로 시작하고, ' +
+      '[학과] [학번] [이름]으로 자신을 소개하고, "[이름] 올림"으로 끝내세요. -아요/어요 규칙은 쉬운 한국어 풀이에만 적용됩니다.',
     tutorFacts:
       '강의 내용을 말할 때 숫자, 날짜, 시간, 강의실 번호, 마감 기한은 강의에 나온 그대로 쓰고, 강의에 없는 내용은 ' +
       '추측해서 만들지 마세요. 강의에서 다루지 않은 내용이면 그렇다고 말하세요.',
     quizLanguage: '문제, 보기, 해설은 쉬운 한국어로 쓰세요. 강의에 나온 내용만 묻고, 숫자, 날짜, 마감 기한은 강의에 나온 그대로 쓰세요.',
     quizKeys:
-      '각 문제에는 "A. ", "B. ", "C. "로 시작하는 서로 다른 보기 3개와 정답 1개가 있어야 합니다. answerIndex는 정답 보기의 ' +
+      '각 문제의 보기는 "A. ", "B. ", "C. "로 시작하는 서로 다른 3개뿐이고, 그 3개 중 하나만 정답입니다. 나머지 두 보기는 ' +
+      '강의 내용으로 보아 분명히 틀린 것이어야 합니다. answerIndex는 정답 보기의 ' +
       '위치이며 0부터 셉니다(A = 0, B = 1, C = 2). 정답 위치는 문제마다 바꾸고, A만 정답이 되지 않게 하세요.',
     quizFormat: 'question, options, explanation은 마크다운 없이 일반 텍스트로 쓰고, intro에만 **굵은 글씨**를 쓸 수 있습니다.',
   },
@@ -139,11 +180,13 @@ export type PromptRule = keyof (typeof PROMPT_RULES)['vi'];
 
 /** Which rules each prompt carries, in this order, after its opening. */
 export const RULES_BY_PROMPT = {
-  transcribe: ['unclearAudio', 'exactFacts', 'fieldsTranscript', 'counts', 'easyKorean', 'plainFields'],
-  analyze: ['exactFacts', 'fieldsText', 'counts', 'easyKorean', 'plainFields'],
+  transcribe: ['unclearAudio', 'silence', 'exactFacts', 'englishTerms', 'fieldsTranscript', 'counts', 'keywordCards', 'easyKorean', 'plainFields'],
+  // A piece of a long lecture: no counts for the fields that the whole-lecture request writes.
+  piece: ['unclearAudio', 'silence', 'exactFacts', 'englishTerms', 'fieldsTranscript', 'pieceFields', 'easyKorean', 'plainFields'],
+  analyze: ['exactFacts', 'englishTerms', 'fieldsText', 'counts', 'keywordCards', 'easyKorean', 'plainFields'],
   quiz: ['quizLanguage', 'quizKeys', 'quizFormat'],
-  chat: ['tutorLanguage', 'tutorFormat', 'easyKorean', 'tutorFacts'],
-  overview: ['exactFacts', 'fieldsOverview', 'counts', 'easyKorean', 'plainFields'],
+  chat: ['tutorLanguage', 'tutorFormat', 'easyKorean', 'professorEmail', 'tutorFacts'],
+  overview: ['exactFacts', 'fieldsOverview', 'counts', 'keywordCards', 'easyKorean', 'plainFields'],
 } as const satisfies Record<string, readonly PromptRule[]>;
 
 const RULES_HEADING: Record<Lang, string> = { vi: 'Quy tắc:', ko: '규칙:' };
@@ -159,45 +202,49 @@ function ruleSentences(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string
   return RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]).join(' ');
 }
 
-const TRANSCRIBE_PROMPT: Record<Lang, string> = {
+/** The transcription prompt with the rules of a whole recording or of one piece of a long one. */
+const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> => ({
   vi: [
     'Bạn là Vantelo AI — chuyên gia chép lời bài giảng và biên dịch Hàn–Việt.',
     'Hãy nghe toàn bộ đoạn ghi âm, chép lại ĐẦY ĐỦ từng câu tiếng Hàn vào koreanTranscript, tuyệt đối không rút gọn; ' +
       'dịch ĐẦY ĐỦ sang tiếng Việt tự nhiên (viTranslation); tách từng câu thành cặp song ngữ trong danh sách sentences (ko, vi); ' +
       'viết lại nội dung bằng tiếng Hàn dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); tóm tắt 3 ý chính (summary); ' +
-      'và trích xuất từ vựng quan trọng kèm câu ví dụ (keywords).',
-    ruleBlock('vi', 'transcribe'),
+      'và trích xuất từ vựng và ngữ pháp quan trọng kèm câu ví dụ (keywords).',
+    ruleBlock('vi', rules),
     `Trả về JSON hợp lệ:\n${T1}`,
   ].join('\n'),
   ko: [
     '당신은 Vantelo AI — 대학 강의를 받아쓰고 쉬운 한국어로 풀어 설명하는 전문 튜터입니다.',
     '언어 규칙: 모든 출력 필드(해설, 문장별 풀이, 요약, 어휘 뜻풀이, 예문)는 100% 자연스러운 한국어로만 작성하세요. ' +
-      '베트남어는 절대 사용하지 마세요.',
+      '베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
     '작업: (1) 음성 전체를 빠짐없이 정확하게 한국어로 받아쓰세요(koreanTranscript). ' +
       '(2) 전체 내용을 초급·중급 학습자가 쉽게 이해할 수 있도록 자세한 한국어 해설로 풀어 쓰세요(viTranslation). ' +
       '(3) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
-      '(4) TOPIK 2~3급 수준의 아주 쉬운 한국어로 요약하세요(easyKorean). ' +
+      '(4) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
       '(5) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
       '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
-    ruleBlock('ko', 'transcribe'),
+    ruleBlock('ko', rules),
     `유효한 JSON으로만 응답하세요:\n${T1}`,
   ].join('\n'),
-};
+});
+
+const TRANSCRIBE_PROMPT = transcribePrompt('transcribe');
+const PIECE_TRANSCRIBE_PROMPT = transcribePrompt('piece');
 
 const ANALYZE_PROMPT: Record<Lang, string> = {
   vi: [
     'Bạn là Vantelo AI — chuyên gia biên dịch bài giảng Hàn–Việt. Hãy dịch ĐẦY ĐỦ toàn bộ văn bản sang tiếng Việt (viTranslation), ' +
       'tách từng câu thành cặp song ngữ (sentences), viết lại bằng tiếng Hàn trình độ TOPIK 2~3 (easyKorean), ' +
-      'tóm tắt 3 ý chính (summary) và trích xuất từ vựng quan trọng kèm ví dụ (keywords).',
+      'tóm tắt 3 ý chính (summary) và trích xuất từ vựng và ngữ pháp quan trọng kèm ví dụ (keywords).',
     ruleBlock('vi', 'analyze'),
     `Trả về JSON hợp lệ:\n${T2}`,
   ].join('\n'),
   ko: [
     '당신은 Vantelo AI — 대학 전공 강의를 쉽게 풀어 주는 한국어 튜터입니다. ' +
-      '모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요.',
+      '모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
     '작업: (1) 전체 내용을 초급·중급 학습자가 쉽게 이해할 수 있도록 자세한 한국어 해설로 풀어 쓰세요(viTranslation). ' +
       '(2) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
-      '(3) TOPIK 2~3급 수준의 아주 쉬운 한국어로 요약하세요(easyKorean). ' +
+      '(3) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
       '(4) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
       '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
     ruleBlock('ko', 'analyze'),
@@ -215,8 +262,12 @@ const QUIZ_PROMPT: Record<Lang, string> = {
 };
 
 const CHAT_PROMPT_HEAD: Record<Lang, string> = {
-  vi: 'Bạn là Vantelo AI — trợ giảng học thuật Hàn–Việt. Ngữ cảnh bài học:',
-  ko: '당신은 Vantelo AI — 한국어 수업 튜터입니다. 100% 한국어로만 답하고 베트남어는 절대 사용하지 마세요. 수업 내용:',
+  vi:
+    'Bạn là Vantelo AI — Gia sư AI giúp sinh viên nước ngoài hiểu các bài giảng chuyên ngành được giảng bằng tiếng Hàn. ' +
+    'Khi tự xưng, hãy gọi mình là "Gia sư AI". Ngữ cảnh bài học:',
+  ko:
+    '당신은 Vantelo AI — 한국어로 진행되는 대학 전공 강의를 유학생이 이해하도록 돕는 AI 튜터입니다. ' +
+    '자신을 부를 때는 "AI 튜터"라고 하세요. 100% 한국어로만 답하고 베트남어는 절대 사용하지 마세요. 수업 내용:',
 };
 
 const CHAT_PROMPT_TAIL: Record<Lang, string> = {
@@ -362,9 +413,17 @@ export function piecePlaceLine(lang: Lang, place: PiecePlace): string {
   );
 }
 
-/** The transcription request of one piece: the transcription prompt as it is, with the place line after the user text. */
+export function pieceTranscribeSystemPrompt(lang: Lang): string {
+  return PIECE_TRANSCRIBE_PROMPT[lang];
+}
+
+/**
+ * The transcription request of one piece: the transcription prompt with the piece's rules (no summary or card
+ * counts, which would contradict the empty fields asked for), and the place line after the user text.
+ */
 export function buildPieceTranscribeRequest(lang: Lang, audioBase64: string, normalizedMime: string, place: PiecePlace): GeminiRequest {
   const request = buildTranscribeRequest(lang, audioBase64, normalizedMime);
+  request.systemPrompt = PIECE_TRANSCRIBE_PROMPT[lang];
   request.contents[0].parts.push({ text: piecePlaceLine(lang, place) });
   return request;
 }
@@ -376,7 +435,7 @@ const OVERVIEW_TEMPLATE: Record<Lang, string> = {
   "keywords": [{"term": "...", "vi": "...", "example": "..."}]
 }`,
   ko: `{
-  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어 요약",
+  "easyKorean": "TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓴 강의 전체",
   "summary": ["핵심 1", "핵심 2", "핵심 3"],
   "keywords": [{"term": "용어/문법", "vi": "쉬운 한국어 뜻풀이", "example": "짧은 한국어 예문"}]
 }`,
@@ -394,7 +453,7 @@ const OVERVIEW_PROMPT: Record<Lang, string> = {
   ko: [
     '당신은 Vantelo AI — 대학 강의를 쉬운 한국어로 풀어 주는 튜터입니다. 긴 강의 전체의 한국어 받아쓰기를 받습니다.',
     '언어 규칙: 모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요.',
-    '강의 전체에 대해 작성하세요: TOPIK 2~3급 수준의 아주 쉬운 한국어 요약(easyKorean), 강의 전체의 핵심 3가지(summary), ' +
+    '강의 전체에 대해 작성하세요: 강의 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓴 글(easyKorean, 요약이 아니라 다시 쓰기), 강의 전체의 핵심 3가지(summary), ' +
       '강의 전체에서 가장 쓸모 있는 어휘와 문법을 중복 없이(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 짧은 한국어 예문).',
     ruleBlock('ko', 'overview'),
     `유효한 JSON으로만 응답하세요:\n${OVERVIEW_TEMPLATE.ko}`,

@@ -52,7 +52,7 @@ const TITLE_LENGTH = 34;
  */
 const READ_FAILED: Record<Lang, { audio: string; text: string }> = {
   vi: {
-    audio: 'Không đọc được đoạn ghi âm hoặc file âm thanh (file trống hoặc không còn trên máy). Hãy thử lại hoặc chọn lại file.',
+    audio: 'Không đọc được bản ghi âm hoặc file âm thanh (file trống hoặc không còn trên máy). Hãy thử lại hoặc chọn lại file.',
     text: 'Không đọc được file văn bản. Hãy chọn lại file.',
   },
   ko: {

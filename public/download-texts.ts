@@ -11,6 +11,8 @@ export interface DlTexts {
   webBtn: string;
   /** Rich text: our own markup, inserted as it is. */
   guide: string;
+  /** The accessible name of the language buttons' group. */
+  langSwitchLabel: string;
 }
 
 /** " (45 MB)" for a reported size; nothing at all when the size is missing or 0. */
@@ -29,8 +31,10 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
     guide:
       '<strong>Hướng dẫn cài đặt nhanh</strong><br>' +
       '1. Nếu bạn mở trang này trong trình duyệt của Zalo hoặc KakaoTalk, hãy bấm menu <code>⋮</code> ở góc trên màn hình và chọn <strong>Mở bằng Chrome</strong> để tải xuống suôn sẻ.<br>' +
-      '2. Tải xong, mở tệp <code>Vantelo-AI.apk</code>, chọn <strong>Cài đặt</strong> và cho phép dùng micro khi mở ứng dụng lần đầu.<br>' +
-      '3. Trên iPhone: bấm nút <em>Mở ngay bản Web App</em>, rồi chọn <em>Chia sẻ</em> → <em>Thêm vào MH chính</em>.',
+      '2. Tải xong, mở file <code>Vantelo-AI.apk</code>, chọn <strong>Cài đặt</strong> và cho phép dùng micro khi mở ứng dụng lần đầu.<br>' +
+      '3. Nếu điện thoại báo không được phép cài ứng dụng không xác định từ nguồn này, hãy bấm <strong>Cài đặt</strong> trong thông báo, bật <strong>Cho phép từ nguồn này</strong>, rồi quay lại và bấm <strong>Cài đặt</strong> lần nữa.<br>' +
+      '4. Trên iPhone: bấm nút <em>Mở ngay bản Web App</em>, rồi chọn <em>Chia sẻ</em> → <em>Thêm vào MH chính</em>.',
+    langSwitchLabel: 'Chọn ngôn ngữ',
   },
   ko: {
     title: 'Vantelo AI 앱 다운로드 (Android APK & 웹 앱)',
@@ -43,6 +47,8 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
       '<strong>빠른 설치 안내</strong><br>' +
       '1. 카카오톡 안에서 이 페이지를 열었다면 화면 위쪽의 <code>⋮</code> 메뉴를 눌러 <strong>Chrome으로 열기</strong>를 선택하세요. 그래야 다운로드가 원활합니다.<br>' +
       '2. 다운로드가 끝나면 <code>Vantelo-AI.apk</code> 파일을 열어 <strong>설치</strong>를 누르고, 앱을 처음 열 때 마이크 권한을 허용하세요.<br>' +
-      '3. iPhone에서는 <em>웹 앱으로 바로 시작</em> 버튼을 누른 뒤 <em>공유</em> → <em>홈 화면에 추가</em>를 선택하세요.',
+      '3. 알 수 없는 앱은 설치할 수 없다는 안내가 나오면 안내 창의 <strong>설정</strong>을 눌러 <strong>이 출처 허용</strong>을 켠 뒤, 돌아와서 <strong>설치</strong>를 다시 누르세요.<br>' +
+      '4. iPhone에서는 <em>웹 앱으로 바로 시작</em> 버튼을 누른 뒤 <em>공유</em> → <em>홈 화면에 추가</em>를 선택하세요.',
+    langSwitchLabel: '언어 선택',
   },
 };

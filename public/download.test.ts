@@ -20,8 +20,8 @@ function answering(status: number, body: string): typeof fetch {
 }
 
 describe('DL_I18N', () => {
-  it('holds the same seven keys in both languages', () => {
-    expect(Object.keys(DL_I18N.vi)).toEqual(['title', 'sub', 'badgeReady', 'badgePending', 'dlBtn', 'webBtn', 'guide']);
+  it('holds the same eight keys in both languages', () => {
+    expect(Object.keys(DL_I18N.vi)).toEqual(['title', 'sub', 'badgeReady', 'badgePending', 'dlBtn', 'webBtn', 'guide', 'langSwitchLabel']);
     expect(Object.keys(DL_I18N.ko)).toEqual(Object.keys(DL_I18N.vi));
   });
 
@@ -66,7 +66,7 @@ describe('the card before and after its probe', () => {
     expect(page.getElementById('apkDownloadBtn')?.getAttribute('href')).toBe('/Vantelo-AI.apk');
     expect(page.getElementById('apkDownloadBtn')?.getAttribute('download')).toBe('Vantelo-AI.apk');
     expect(page.getElementById('webAppBtn')?.getAttribute('href')).toBe('/?mode=app');
-    expect(page.querySelector('[aria-label="Language switcher"]')?.querySelectorAll('[data-dl-lang]')).toHaveLength(2);
+    expect(page.querySelector('[aria-label="Chọn ngôn ngữ"]')?.querySelectorAll('[data-dl-lang]')).toHaveLength(2);
   });
 
   it.each([

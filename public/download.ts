@@ -86,6 +86,7 @@ export function renderDl(): void {
     badge.textContent = ready ? t.badgeReady(apkInfo.apkSizeMB) : t.badgePending;
   }
 
+  document.querySelector('.dl-lang')?.setAttribute('aria-label', t.langSwitchLabel);
   document.querySelectorAll<HTMLElement>('[data-dl-lang]').forEach((button) => {
     button.classList.toggle('active', button.dataset.dlLang === curLang);
     button.setAttribute('aria-pressed', String(button.dataset.dlLang === curLang));

@@ -33,6 +33,7 @@ beforeAll(async () => {
   await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(distDir, 'manifest.webmanifest'), '{"name":"Vantelo AI"}');
+  await writeFile(join(distDir, 'manifest.ko.webmanifest'), '{"name":"Vantelo AI","description":"한국어"}');
   await writeFile(join(distDir, 'qrcode.js'), 'var qrcode = function () {};');
   await writeFile(join(distDir, 'assets', 'x-abc123.js'), 'console.log(1);');
   await writeFile(join(distDir, 'assets', '.env'), 'GEMINI_API_KEY=leaked');
@@ -143,6 +144,7 @@ describe('site files', () => {
     ['/download?lang=ko', 200, 'text/html', 'no-cache', 'download'],
     ['/download.html', 200, 'text/html', 'no-cache', 'download'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', 'Vantelo AI'],
+    ['/manifest.ko.webmanifest', 200, 'application/manifest+json', 'no-cache', '한국어'],
     ['/icon.svg', 200, 'image/svg+xml', 'no-cache', '<svg'],
     ['/sw.js', 200, 'javascript', 'no-cache', 'addEventListener'],
     ['/qrcode.js', 200, 'javascript', 'no-cache', 'var qrcode'],

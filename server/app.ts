@@ -391,6 +391,7 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
   app.get('/download', page('download.html'));
   app.get('/download.html', page('download.html'));
   app.get('/manifest.webmanifest', page('manifest.webmanifest', { 'Content-Type': 'application/manifest+json; charset=utf-8' }));
+  app.get('/manifest.ko.webmanifest', page('manifest.ko.webmanifest', { 'Content-Type': 'application/manifest+json; charset=utf-8' }));
   app.get('/icon.svg', page('icon.svg'));
   // The QR encoder keeps a stable name (the offline cache lists it), so it is revalidated like the pages.
   app.get('/qrcode.js', page('qrcode.js'));

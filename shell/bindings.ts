@@ -6,6 +6,9 @@ import type { Dict } from '../ui/i18n';
 
 type Apply = (el: Element, value: string) => void;
 
+/** The install manifest of each language: the same app, its description in the language of the page it is installed from. */
+export const MANIFEST_PATH: Record<Lang, string> = { vi: '/manifest.webmanifest', ko: '/manifest.ko.webmanifest' };
+
 /** The kinds of binding, in the order in which they are applied. */
 const BINDINGS: readonly (readonly [attribute: string, apply: Apply])[] = [
   ['data-i18n', (el, value) => { el.textContent = value; }],
@@ -32,6 +35,9 @@ function applyBindings(doc: Document, dict: Dict): void {
 export function applyScreenTexts(doc: Document, lang: Lang, dict: Dict): void {
   doc.documentElement.lang = lang;
   doc.title = dict.pageTitle;
+  // The description a search result or a shared link shows: the Korean page carries the Korean one.
+  doc.querySelector('meta[name="description"]')?.setAttribute('content', dict.pageDescription);
+  doc.querySelector('link[rel="manifest"]')?.setAttribute('href', MANIFEST_PATH[lang]);
   applyBindings(doc, dict);
   doc.querySelectorAll<HTMLElement>('[data-lang]').forEach((button) => {
     const active = button.dataset.lang === lang;

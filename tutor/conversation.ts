@@ -25,7 +25,7 @@ export const ACTION_PROMPTS: Record<Lang, Record<ActionKey, string>> = {
     simplify:
       'Giải thích lại toàn bộ nội dung bài học trên thật dễ hiểu cho người mới và viết lại bằng tiếng Hàn cấp độ TOPIK 2~3.',
     examples:
-      'Lấy 3 ví dụ thực tế trong trường đại học và đời sống hàng ngày sử dụng các từ vựng/khái niệm trong bài học này.',
+      'Cho 3 ví dụ thực tế trong trường đại học và đời sống hàng ngày sử dụng các từ vựng/khái niệm trong bài học này.',
     compare:
       'Chọn các từ vựng hoặc cấu trúc ngữ pháp quan trọng nhất trong bài và phân biệt với các từ gần nghĩa dễ nhầm lẫn.',
     quiz: 'Tạo bộ 3 câu hỏi trắc nghiệm ôn tập từ nội dung bài học vừa dịch.',

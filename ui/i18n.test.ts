@@ -83,9 +83,9 @@ describe('I18N', () => {
 
   it('inserts file names and titles unchanged, with nothing after them', () => {
     expect(I18N.vi.toastTextLoaded('bài 3 <final>.md')).toBe('Đã mở file văn bản: bài 3 <final>.md');
-    expect(I18N.ko.toastTextLoaded('강의.txt')).toBe('텍스트 파일을 불러왔습니다: 강의.txt');
+    expect(I18N.ko.toastTextLoaded('강의.txt')).toBe('불러온 텍스트 파일: 강의.txt');
     expect(I18N.vi.toastHistoryReopened('마케팅원론 · STP')).toBe('Đã mở lại: 마케팅원론 · STP');
-    expect(I18N.ko.toastHistoryReopened('인공지능개론')).toBe('이전 수업을 불러왔습니다: 인공지능개론');
+    expect(I18N.ko.toastHistoryReopened('인공지능개론')).toBe('다시 불러온 수업: 인공지능개론');
   });
 
   it('marks the bold runs of the two ready banners emerald, and of the offline banner plain', () => {

@@ -8,31 +8,31 @@ const MARKETING_LINES: readonly LectureLine[] = [
   {
     ko: 'STP 전략은 먼저 전체 시장을 고객의 연령, 소득, 라이프스타일 같은 기준에 따라 비슷한 특성을 가진 여러 집단으로 나누는 시장 세분화에서 출발하여, 그중 우리 기업에 가장 매력적인 집단을 골라 표적 시장으로 선정하는 단계로 이어집니다.',
     vi: 'Chiến lược STP bắt đầu từ phân khúc thị trường, tức là chia toàn bộ thị trường thành nhiều nhóm có đặc điểm tương đồng theo các tiêu chí như độ tuổi, thu nhập và lối sống của khách hàng, rồi tiếp tục với bước lựa chọn thị trường mục tiêu, tức là chọn ra nhóm hấp dẫn nhất đối với doanh nghiệp của mình.',
-    easy: '먼저 시장을 나이, 수입, 생활 방식에 따라 여러 그룹으로 나눠요. 그다음에 그중에서 우리 회사에 제일 좋은 그룹을 골라요.',
+    easy: '먼저 시장을 나이, 수입, 생활 방식에 따라 여러 그룹으로 나눠요. 이것을 시장 세분화라고 해요. 그다음에 그중에서 우리 회사에 제일 좋은 그룹을 골라요. 이 그룹이 표적 시장이에요.',
   },
   {
     ko: '표적 시장이 정해지면 경쟁사와 차별화된 포지셔닝을 구축하여 고객의 마음속에 우리 브랜드만의 뚜렷한 위치를 만들어야 하며, 이렇게 해야 한정된 자원으로 마케팅 효율을 극대화할 수 있습니다.',
     vi: 'Khi đã xác định được thị trường mục tiêu, doanh nghiệp cần xây dựng một định vị khác biệt so với đối thủ cạnh tranh để tạo cho thương hiệu của mình một vị trí rõ nét, riêng biệt trong tâm trí khách hàng; có như vậy mới tối đa hóa được hiệu quả marketing với nguồn lực có hạn.',
-    easy: '고객 그룹을 고른 다음에는 고객 마음속에 우리 브랜드만의 자리를 만들어요. 경쟁 회사와 분명히 달라야 해요. 그러면 적은 돈과 시간으로도 마케팅을 잘할 수 있어요.',
+    easy: '표적 시장을 고른 다음에는 고객 마음속에 우리 브랜드만의 자리를 만들어요. 이것을 포지셔닝이라고 해요. 경쟁 회사와 분명히 달라야 해요. 그러면 적은 돈과 시간으로도 마케팅을 잘할 수 있어요.',
   },
 ];
 
 const MARKETING_TERMS: readonly LectureTerm[] = [
   {
     term: '시장 세분화',
-    example: '이 회사는 시장 세분화를 통해 20대 직장인이라는 새로운 고객층을 찾았습니다.',
+    example: '시장 세분화를 하면 고객을 나이별로 나눌 수 있어요.',
     vi: 'phân khúc thị trường (chia thị trường thành các nhóm khách hàng có đặc điểm giống nhau)',
     easy: '시장을 비슷한 고객끼리 여러 그룹으로 나누는 것',
   },
   {
     term: '표적 시장',
-    example: '우리 제품의 표적 시장은 건강에 관심이 많은 30대 여성입니다.',
+    example: '이 운동화의 표적 시장은 대학생이에요.',
     vi: 'thị trường mục tiêu (nhóm khách hàng mà doanh nghiệp chọn để tập trung phục vụ)',
     easy: '회사가 물건을 팔려고 고른 고객 그룹',
   },
   {
     term: '포지셔닝',
-    example: '그 카페는 조용히 공부하기 좋은 곳으로 포지셔닝하여 대학생들에게 인기를 얻었습니다.',
+    example: '그 카페는 조용한 공부 카페로 포지셔닝을 했어요.',
     vi: 'định vị (vị trí, hình ảnh riêng của thương hiệu trong tâm trí khách hàng)',
     easy: '고객 마음속에 우리 브랜드만의 자리를 만드는 것',
   },
@@ -79,6 +79,13 @@ export const marketing: SampleLecture = {
       '💡 **Ví dụ STP trong thực tế**',
       '• **Hãng giày thể thao:** chia khách hàng theo độ tuổi và sở thích → chọn sinh viên 20–25 tuổi thích chạy bộ → định vị là "giày chạy nhẹ, êm, giá vừa túi tiền sinh viên".',
       '• **Mẹo làm bài tập nhóm:** khi phân tích một thương hiệu, hãy trả lời lần lượt ba câu hỏi: `Chia thị trường theo tiêu chí nào?` → `Chọn nhóm nào và vì sao?` → `Khác đối thủ ở điểm gì?`',
+      '**3 câu ví dụ tiếng Hàn:**',
+      '1. 우리 동아리는 신입생을 학과별로 나눠서 홍보했어요.',
+      '(Câu lạc bộ của mình chia tân sinh viên theo khoa để quảng bá: đó là phân khúc thị trường.)',
+      '2. 학교 앞 편의점의 표적 시장은 자취하는 대학생이에요.',
+      '(Thị trường mục tiêu của cửa hàng tiện lợi trước trường là sinh viên sống một mình.)',
+      '3. 이 카페는 "밤늦게까지 여는 공부 카페"로 포지셔닝했어요.',
+      '(Quán cà phê này định vị mình là "quán học bài mở đến khuya".)',
     ].join('\n'),
     compare: [
       '🔄 **`시장 세분화` và `표적 시장 선정` khác nhau thế nào?**',
@@ -97,7 +104,7 @@ export const marketing: SampleLecture = {
         },
         {
           question: 'Câu 2: Một hãng giày quyết định tập trung bán cho nhóm "sinh viên thích chạy bộ". Đây là bước nào?',
-          options: ['A. 시장 세분화', 'B. 포지셔닝', 'C. 표적 시장 선정'],
+          options: ['A. Phân khúc thị trường (시장 세분화)', 'B. Định vị (포지셔닝)', 'C. Chọn thị trường mục tiêu (표적 시장 선정)'],
           answerIndex: 2,
           explanation: 'Chọn ra nhóm khách hàng hấp dẫn nhất để phục vụ chính là lựa chọn thị trường mục tiêu (표적 시장 선정).',
         },
@@ -143,6 +150,10 @@ export const marketing: SampleLecture = {
         '💡 **STP 예시와 팁**',
         '• **운동화 회사:** 고객을 나이와 취미로 나눠요 → 달리기를 좋아하는 20대를 골라요 → "가볍고 편한 러닝화"로 알려요.',
         '• **과제 팁:** 브랜드를 분석할 때 세 가지를 순서대로 물어보세요: `어떻게 나눴어요?` → `누구를 골랐어요?` → `무엇이 달라요?`',
+        '**예문 3개:**',
+        '1. 우리 동아리는 신입생을 학과별로 나눠서 홍보했어요. → 신입생을 그룹으로 나눴어요(시장 세분화).',
+        '2. 학교 앞 편의점의 표적 시장은 자취하는 대학생이에요. → 편의점이 고른 손님 그룹이에요.',
+        '3. 이 카페는 "밤늦게까지 여는 공부 카페"로 포지셔닝했어요. → 다른 카페와 다른 자리를 만들었어요.',
       ].join('\n'),
       compare: [
         '🔄 **`시장 세분화`와 `표적 시장 선정`은 어떻게 달라요?**',

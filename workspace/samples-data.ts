@@ -26,21 +26,21 @@ const CS_LINES: readonly LectureLine[] = [
 const CS_TERMS: readonly LectureTerm[] = [
   {
     term: '대규모 언어 모델',
-    example: '대규모 언어 모델은 방대한 텍스트 데이터를 학습하여 문장을 생성합니다.',
+    example: '대규모 언어 모델은 많은 글을 보고 배워요.',
     vi: 'mô hình ngôn ngữ lớn (LLM – AI học từ lượng văn bản khổng lồ để tạo ra câu chữ)',
     easy: '아주 많은 글을 배워서 사람처럼 글을 쓰는 AI',
   },
   {
     term: '환각',
-    example: 'AI가 존재하지 않는 논문을 소개한 것은 전형적인 환각 사례입니다.',
+    example: 'AI가 없는 논문을 알려 줬어요. 이것이 환각이에요.',
     vi: 'ảo giác (AI tạo ra thông tin nghe hợp lý nhưng sai sự thật)',
     easy: 'AI가 틀린 내용을 진짜처럼 말하는 것',
   },
   {
     term: '교차 검증',
-    example: 'AI가 알려 준 통계는 정부 자료와 교차 검증해야 합니다.',
-    vi: 'kiểm chứng chéo (đối chiếu thông tin với nhiều nguồn khác nhau)',
-    easy: '여러 자료를 비교해서 정보가 맞는지 확인하는 것',
+    example: 'AI가 알려 준 숫자는 다른 자료와 교차 검증해요.',
+    vi: 'kiểm chứng chéo (đối chiếu thông tin với nhiều nguồn khác nhau); trong học máy, cùng từ này còn có nghĩa là cross-validation, một cách đánh giá mô hình, nhưng bài này dùng theo nghĩa đối chiếu nguồn',
+    easy: '여러 자료를 비교해서 정보가 맞는지 확인하는 것(머신러닝에서는 모델을 평가하는 방법도 교차 검증이라고 하지만, 이 강의에서는 자료를 비교하는 뜻이에요)',
   },
 ];
 
@@ -71,7 +71,7 @@ const cs: SampleLecture = {
   offlineExpansions: {
     simplify: [
       '🐣 **AI giống tính năng gợi ý từ trên bàn phím điện thoại**',
-      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **thường đi sau nhất** – nó không hề nhìn ra ngoài cửa sổ.',
+      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **hay đi sau chữ "trời" nhất** – nó không hề nhìn ra ngoài cửa sổ.',
       '• AI cũng vậy, chỉ là giỏi hơn rất nhiều: nó chọn từ có xác suất cao nhất, nên đôi khi "bịa" ra thông tin nghe rất trôi chảy.',
       '• Hiện tượng đó gọi là `환각` (ảo giác).',
       '→ Trước khi dùng câu trả lời của AI, hãy tự hỏi:',
@@ -86,6 +86,13 @@ const cs: SampleLecture = {
       '💡 **Ví dụ và mẹo khi dùng AI làm bài tập**',
       '• **Ví dụ:** AI giới thiệu một bài báo khoa học có đủ tên tác giả và năm xuất bản, nhưng khi tra trong thư viện trường thì bài báo đó không hề tồn tại → đây chính là `환각`.',
       '• **Mẹo:** hãy yêu cầu AI ghi rõ nguồn, rồi tự mở từng nguồn ra đọc; số liệu quan trọng thì đối chiếu với giáo trình hoặc trang web của cơ quan nhà nước.',
+      '**3 câu ví dụ tiếng Hàn:**',
+      '1. AI가 알려 준 논문을 도서관에서 찾아봤어요.',
+      '(Mình đã tìm bài báo mà AI giới thiệu trong thư viện.)',
+      '2. 챗봇의 답에 출처가 없어서 교과서와 비교했어요.',
+      '(Câu trả lời của chatbot không có nguồn nên mình đã so với giáo trình.)',
+      '3. 친구가 AI의 환각 때문에 틀린 숫자를 과제에 썼어요.',
+      '(Bạn mình đã ghi số liệu sai vào bài tập vì ảo giác của AI.)',
     ].join('\n'),
     compare: [
       '🔄 **`출처 확인` và `교차 검증` khác nhau thế nào?**',
@@ -156,6 +163,10 @@ const cs: SampleLecture = {
         '💡 **예시와 팁**',
         '• **예시:** AI가 논문 제목과 저자를 알려 줬어요. 그런데 도서관에서 찾아보니 그런 논문이 없었어요 → 이것이 `환각`이에요.',
         '• **팁:** AI에게 출처도 같이 써 달라고 하세요. 그리고 그 출처를 직접 열어서 읽어 보세요.',
+        '**예문 3개:**',
+        '1. AI가 알려 준 논문을 도서관에서 찾아봤어요. → AI의 말이 맞는지 직접 확인했어요.',
+        '2. 챗봇의 답에 출처가 없어서 교과서와 비교했어요. → 다른 자료와 비교했어요(교차 검증).',
+        '3. 친구가 AI의 환각 때문에 틀린 숫자를 과제에 썼어요. → AI의 틀린 말을 믿어서 실수했어요.',
       ].join('\n'),
       compare: [
         '🔄 **`출처 확인`과 `교차 검증`은 어떻게 달라요?**',
@@ -213,19 +224,19 @@ const ACADEMIC_LINES: readonly LectureLine[] = [
 const ACADEMIC_TERMS: readonly LectureTerm[] = [
   {
     term: '대체하다',
-    example: '이번 학기에는 기말 보고서가 기말고사를 대체합니다.',
+    example: '이번 학기에는 보고서가 시험을 대체해요.',
     vi: 'thay thế (dùng cái này thay cho cái kia)',
     easy: '원래 것 대신 다른 것을 쓰다',
   },
   {
     term: '표절률',
-    example: '보고서를 제출하기 전에 표절률을 꼭 확인하세요.',
+    example: '보고서를 내기 전에 표절률을 확인해요.',
     vi: 'tỷ lệ đạo văn (phần trăm nội dung trùng với tài liệu của người khác)',
     easy: '내 글에서 다른 사람의 글과 똑같은 부분이 얼마나 되는지 나타내는 숫자(%)',
   },
   {
     term: '채점 대상에서 제외되다',
-    example: '마감 시간이 지난 뒤에 제출한 과제는 채점 대상에서 제외됩니다.',
+    example: '늦게 낸 과제는 채점 대상에서 제외돼요.',
     vi: 'bị loại khỏi danh sách chấm điểm, không được chấm điểm',
     easy: '점수를 매기지 않다, 점수를 받을 수 없다',
   },
@@ -270,13 +281,20 @@ const academic: SampleLecture = {
     examples: [
       '💡 **Mẹo để nộp báo cáo an toàn**',
       '• **Ví dụ:** hạn là 18:00 thứ Sáu, nhưng LMS có thể chạy chậm khi nhiều người nộp cùng lúc → hãy tải lên từ thứ Năm, rồi mở lại tệp đã nộp trên LMS để kiểm tra.',
-      '• **Mẹo:** đặt tên tệp rõ ràng như `학번_이름_기말보고서.pdf`; khi dùng câu của người khác, hãy đặt trong ngoặc kép và ghi rõ nguồn để không bị tính là đạo văn.',
+      '• **Mẹo:** đặt tên tệp rõ ràng như `학번_이름_기말보고서.pdf`; khi dùng câu của người khác, hãy đặt trong ngoặc kép và ghi rõ nguồn để không bị coi là đạo văn.',
+      '**3 câu ví dụ tiếng Hàn:**',
+      '1. 보고서를 목요일에 미리 LMS에 올렸어요.',
+      '(Mình đã tải báo cáo lên LMS trước, từ thứ Năm.)',
+      '2. 책의 문장을 쓸 때 출처를 밝혔어요.',
+      '(Khi dùng câu trong sách, mình đã ghi rõ nguồn.)',
+      '3. 표절률이 높아서 보고서를 내 말로 다시 썼어요.',
+      '(Tỷ lệ đạo văn cao nên mình đã viết lại báo cáo bằng lời của mình.)',
     ].join('\n'),
     compare: [
       '🔄 **`인용` và `표절` khác nhau thế nào?**',
       '• `인용` (trích dẫn): dùng ý hoặc câu của người khác **có ghi rõ nguồn** → được phép.',
       '• `표절` (đạo văn): dùng ý hoặc câu của người khác **mà không ghi nguồn**, như thể là của mình → vi phạm.',
-      '→ Dù có ghi nguồn, trích dẫn quá nhiều vẫn làm tăng tỷ lệ đạo văn (표절률), nên hãy viết lại bằng lời của mình và chỉ trích dẫn khi thật cần.',
+      '→ Trích dẫn có ghi nguồn không phải là đạo văn, nhưng công cụ kiểm tra vẫn tính cả đoạn trích vào tỷ lệ đạo văn (표절률); vì vậy hãy viết lại bằng lời của mình và chỉ trích dẫn khi thật cần.',
     ].join('\n'),
     quiz: {
       intro: '📝 **Kiểm tra nhanh: Quy định nộp báo cáo**',
@@ -335,12 +353,16 @@ const academic: SampleLecture = {
         '💡 **보고서를 안전하게 내는 팁**',
         '• **예시:** 마감은 금요일 6시예요. 하지만 마지막에 사람이 많으면 LMS가 느려질 수 있어요 → 목요일에 미리 올리세요.',
         '• **팁:** 파일 이름은 `학번_이름_기말보고서.pdf`처럼 쓰세요. 올린 다음에 파일이 잘 열리는지 다시 확인하세요.',
+        '**예문 3개:**',
+        '1. 보고서를 목요일에 미리 LMS에 올렸어요. → 마감 전에 일찍 냈어요.',
+        '2. 책의 문장을 쓸 때 출처를 밝혔어요. → 이것은 인용이에요.',
+        '3. 표절률이 높아서 보고서를 내 말로 다시 썼어요. → 다른 사람의 글과 같은 부분을 줄였어요.',
       ].join('\n'),
       compare: [
         '🔄 **`인용`과 `표절`은 어떻게 달라요?**',
         '• `인용`: 다른 사람의 글을 가져다 쓰고 **출처를 밝혀요** → 괜찮아요.',
         '• `표절`: 다른 사람의 글을 가져다 쓰고 **출처를 안 밝혀요** → 안 돼요.',
-        '→ 되도록 내 말로 다시 쓰고, 다른 사람의 글을 가져다 쓸 때는 꼭 출처를 밝히세요.',
+        '→ 출처를 밝힌 인용은 표절이 아니에요. 하지만 표절 검사에서는 인용한 부분도 표절률에 들어갈 수 있어요. 그래서 되도록 내 말로 다시 쓰세요.',
       ].join('\n'),
       quiz: {
         intro: '📝 **기말 보고서 제출 퀴즈**',

@@ -74,7 +74,7 @@ describe('loadSample', () => {
     loadSample('marketing');
     expect($('viTranslationText').textContent).toBe(SAMPLES.marketing.koData.viTranslation);
     expect(addAiMessage).toHaveBeenCalledWith(
-      `👋 **${SAMPLES.marketing.title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 어휘 옆 **💬 질문** 버튼 및 아래 확장 메뉴로 질문해 보세요.`,
+      `👋 **${SAMPLES.marketing.title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 아래 **${I18N.ko.quickExpandLabel}** 버튼을 눌러 보세요.`,
       null,
       false,
     );

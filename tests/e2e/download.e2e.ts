@@ -43,6 +43,7 @@ test('"?lang=ko" shows Korean without storing it; the VI and KO buttons switch a
   await expect(page.locator('#guideBox strong').first()).toBeVisible();
   await expect(page.locator('#guideBox code')).toHaveText(['⋮', 'Vantelo-AI.apk']);
   await expect(page.locator('[data-dl-lang="ko"]')).toHaveClass(/\bactive\b/);
+  await expect(page.getByRole('group', { name: ko.langSwitchLabel })).toBeVisible();
   expect(await storedLang(page)).toBeNull();
 
   await page.locator('[data-dl-lang="vi"]').click();
@@ -50,6 +51,7 @@ test('"?lang=ko" shows Korean without storing it; the VI and KO buttons switch a
   await expect(page.locator('#dlSub')).toHaveText(DL_I18N.vi.sub);
   await expect(page.locator('[data-dl-lang="vi"]')).toHaveClass(/\bactive\b/);
   await expect(page.locator('[data-dl-lang="ko"]')).not.toHaveClass(/\bactive\b/);
+  await expect(page.getByRole('group', { name: DL_I18N.vi.langSwitchLabel })).toBeVisible();
   expect(await storedLang(page)).toBe('vi');
 });
 

@@ -56,7 +56,7 @@ describe('missingAssets', () => {
     try {
       expect(missingAssets(out)).toEqual([...ASSETS]);
       await mkdir(join(out, 'assets'));
-      for (const name of ['index.html', 'download.html', 'qrcode.js', 'manifest.webmanifest']) await writeFile(join(out, name), 'x');
+      for (const name of ['index.html', 'download.html', 'qrcode.js', 'manifest.webmanifest', 'manifest.ko.webmanifest']) await writeFile(join(out, name), 'x');
       expect(missingAssets(out)).toEqual(['/icon.svg']);
       await writeFile(join(out, 'icon.svg'), '<svg/>');
       expect(missingAssets(out)).toEqual([]);
@@ -69,11 +69,15 @@ describe('missingAssets', () => {
 describe('install manifest and icon', () => {
   const root = join(import.meta.dirname, '../..');
 
-  it('declares the app as the platform installs it: Vietnamese texts, app mode at start, one maskable vector icon', async () => {
-    const manifest: unknown = JSON.parse(await readFile(join(root, 'public/static/manifest.webmanifest'), 'utf8'));
-    // The two texts are wording, kept with the rest of the texts; their form is checked here.
+  it.each([
+    ['manifest.webmanifest', /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i, /[\uac00-\ud7a3]/],
+    ['manifest.ko.webmanifest', /[\uac00-\ud7a3]/, /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i],
+  ])('%s declares the app as the platform installs it: one name, app mode at start, one maskable vector icon', async (file, own, other) => {
+    const manifest = JSON.parse(await readFile(join(root, 'public/static', file), 'utf8')) as { description: string };
+    // The description is wording, kept with the rest of the texts; its form is checked here.
     expect(manifest).toEqual({
-      name: expect.stringMatching(/^Vantelo AI - \S/),
+      // Korean and Vietnamese students install the same app: its name is in neither language alone.
+      name: 'Vantelo AI (반텔로)',
       short_name: 'Vantelo AI',
       description: expect.stringMatching(/TOPIK 2~3/),
       start_url: '/?mode=app',
@@ -83,6 +87,9 @@ describe('install manifest and icon', () => {
       orientation: 'portrait-primary',
       icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
     });
+    // The install prompt speaks the language of the page it was offered from.
+    expect(manifest.description).toMatch(own);
+    expect(manifest.description).not.toMatch(other);
   });
 
   it('links the manifest and the icon from the main screen, and the icon from the download page', async () => {

@@ -8,12 +8,16 @@ import {
   JSON_TEMPLATES,
   overviewSystemPrompt,
   piecePlaceLine,
+  pieceTranscribeSystemPrompt,
   quizSystemPrompt,
   transcribeSystemPrompt,
   USER_TEXTS,
 } from '../../ai/prompts';
 import type { Lang } from '../../ai/records';
 import { DL_I18N } from '../../public/download-texts';
+import mainPage from '../../public/index.html?raw';
+import downloadPage from '../../public/download.html?raw';
+import { applyScreenTexts } from '../../shell/bindings';
 import { I18N } from '../../ui/i18n';
 import { ACTION_PROMPTS } from '../../tutor/conversation';
 import { SAMPLES } from '../../workspace/samples-data';
@@ -58,6 +62,7 @@ const KOREAN_IN_VIETNAMESE_MODE: RegExp[] = [
 function promptTexts(lang: Lang): Record<string, unknown> {
   return {
     transcribe: transcribeSystemPrompt(lang),
+    pieceTranscribe: pieceTranscribeSystemPrompt(lang),
     analyze: analyzeSystemPrompt(lang),
     quiz: quizSystemPrompt(lang),
     chat: chatSystemPrompt(lang, ''),
@@ -103,5 +108,47 @@ describe('texts by interface language', () => {
     expect(HANGUL.test(outsideQuotedKorean('Đây là `환각` (ảo giác), "환각".\n환각이에요.'))).toBe(false);
     expect(VIETNAMESE.test('환각은 ảo giác')).toBe(true);
     expect(VIETNAMESE.test('TOPIK 2~3급 쉬운 한국어')).toBe(false);
+  });
+});
+
+describe('accessible names by interface language', () => {
+  // A screen reader speaks a region's name in the page's voice: an English name in a Vietnamese or Korean voice is noise.
+  const LETTERS_ONLY_ENGLISH = /^[A-Za-z ,.'-]+$/;
+
+  function accessibleNames(html: string, lang: Lang | null): Array<[string, string]> {
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    if (lang) applyScreenTexts(doc, lang, I18N[lang]);
+    return [...doc.querySelectorAll('[aria-label]')].map((el) => [el.getAttribute('data-i18n-label') ?? el.outerHTML.slice(0, 60), el.getAttribute('aria-label') ?? '']);
+  }
+
+  it('binds every accessible name of the main screen to the dictionary', () => {
+    const doc = new DOMParser().parseFromString(mainPage, 'text/html');
+    const unbound = [...doc.querySelectorAll('[aria-label]:not([data-i18n-label])')].map((el) => el.outerHTML.slice(0, 80));
+    expect(unbound).toEqual([]);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: the main screen names its regions in the interface language', (lang) => {
+    const names = accessibleNames(mainPage, lang);
+    expect(names.length).toBeGreaterThan(7);
+    const foreign = names.filter(([, name]) =>
+      lang === 'ko' ? VIETNAMESE.test(name) || !HANGUL.test(name) : HANGUL.test(name) || LETTERS_ONLY_ENGLISH.test(name),
+    );
+    expect(foreign).toEqual([]);
+  });
+
+  it.each<[Lang, string]>([
+    ['ko', '/manifest.ko.webmanifest'],
+    ['vi', '/manifest.webmanifest'],
+  ])('%s: the page describes itself and offers its install manifest in the interface language', (lang, manifest) => {
+    const doc = new DOMParser().parseFromString(mainPage, 'text/html');
+    applyScreenTexts(doc, 'ko', I18N.ko);
+    applyScreenTexts(doc, lang, I18N[lang]);
+    expect(doc.querySelector('meta[name="description"]')?.getAttribute('content')).toBe(I18N[lang].pageDescription);
+    expect(doc.querySelector('link[rel="manifest"]')?.getAttribute('href')).toBe(manifest);
+  });
+
+  it('names the download page\'s language group in Vietnamese before its script runs', () => {
+    const names = accessibleNames(downloadPage, null);
+    expect(names.map(([, name]) => name)).toEqual([DL_I18N.vi.langSwitchLabel]);
   });
 });
