@@ -3,9 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initState, state } from '../core/state';
 import type { AudioSource } from '../audio/source';
+import PAGE from '../public/index.html?raw';
 import {
+  builtInReply,
   FAKE_KOREAN_TRANSCRIPT,
   INTERNAL_REPLY,
+  OVERLOADED_REPLY,
   loopingAnswer,
   startFakeGemini,
   stoppedAnswer,
@@ -13,7 +16,7 @@ import {
 } from '../tests/support/fake-gemini-dom';
 import { formatLectureTime } from '../ai/prompts';
 import { I18N } from '../ui/i18n';
-import { createLimiter, mergeSegments, transcribeSpan, type PieceContext } from './long-lecture';
+import { createLimiter, mergeSegments, runLongTranscription, setRetryEncoder, transcribeSpan, type PieceContext } from './long-lecture';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -84,5 +87,30 @@ describe('mergeSegments', () => {
     const merged = mergeSegments([{ startSec: 0, endSec: 900, error: 'x' }], 'vi');
     const mark = I18N.vi.pieceMissingSpan(formatLectureTime(0), formatLectureTime(900));
     expect(merged.sentences).toEqual([{ ko: '', vi: '', notice: mark }]);
+  });
+});
+
+describe('the whole-lecture request', () => {
+  it('when it fails after every piece came back, the retry control is shown, named for it, and pressing it completes the lecture', async () => {
+    document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
+    const blob = new Blob([new Uint8Array(16)], { type: 'audio/webm' });
+    state.recordedBlob = blob;
+    setRetryEncoder(async () => 'GkXfow==');
+    // Pieces are answered; the whole-lecture request (no audio) finds both models overloaded.
+    fake.setDefault((request) => (request.piece ? builtInReply(request.body) : OVERLOADED_REPLY));
+    await runLongTranscription(blob, SOURCE, async () => 'GkXfow==', 'audio/webm');
+    const retry = document.getElementById('retryMissingBtn') as HTMLButtonElement;
+    expect(retry.hidden).toBe(false);
+    expect(retry.textContent).toBe(I18N.vi.retryOverviewBtn);
+    expect(document.getElementById('pieceProgressText')?.textContent).toBe(`${I18N.vi.pieceOverviewFailed} ${I18N.vi.failBusy}`);
+
+    fake.setDefault(null);
+    const before = fake.requests.length;
+    retry.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastAudioDone));
+    // Only the whole-lecture request went again, not the pieces.
+    expect(fake.requests.slice(before).every((r) => !r.piece)).toBe(true);
+    expect(retry.hidden).toBe(true);
+    expect(document.getElementById('summaryList')?.children.length).toBeGreaterThan(0);
   });
 });
