@@ -371,6 +371,8 @@ test.describe('with only a personal key and no server', () => {
     const seen: { contentType: string | undefined; body: unknown }[] = [];
     await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
       const request = route.request();
+      // The key check at start-up goes on to the fake.
+      if (request.method() !== 'POST') return route.fallback();
       const body = JSON.parse(request.postDataBuffer()?.toString('utf8') ?? 'null') as unknown;
       seen.push({ contentType: request.headers()['content-type'], body });
       const reply = builtInReply(body);

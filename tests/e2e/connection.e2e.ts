@@ -17,11 +17,13 @@ function storeBeforeLoad(page: Page, entries: Record<string, string>) {
   }, entries);
 }
 
-/** The visible text of one of our dictionary rich texts. */
+/** The visible text of one of our dictionary rich texts, with the page's own origin where it names an address. */
 function plainText(page: Page, html: string): Promise<string> {
   return page.evaluate((markup) => {
     const box = document.createElement('div');
     box.innerHTML = markup;
+    const address = box.querySelector('[data-address]');
+    if (address) address.textContent = location.origin;
     return box.textContent ?? '';
   }, html);
 }
@@ -36,8 +38,8 @@ async function loadAfterProbe(page: Page, path: string): Promise<void> {
 }
 
 const MODES = [
-  { mode: 'server', serverKey: 'server-key', personalKey: '', live: true, pill: 'modeOnlineServer', banner: 'bannerServerReady' },
-  { mode: 'personal-key', serverKey: '', personalKey: PERSONAL_KEY, live: true, pill: 'modeOnlineKey', banner: 'bannerKeyReady' },
+  { mode: 'server', serverKey: 'server-key', personalKey: '', live: true, pill: 'modeOnlineServer', banner: 'bannerServerVia' },
+  { mode: 'personal-key', serverKey: '', personalKey: PERSONAL_KEY, live: true, pill: 'modeOnlineKey', banner: 'bannerKeyViaServer' },
   { mode: 'not-connected', serverKey: '', personalKey: '', live: false, pill: 'modeOffline', banner: 'bannerOffline' },
 ] as const;
 
