@@ -97,7 +97,8 @@ function headlineFor(reason: string, facts: FailureFacts, t: Dict): string | nul
     case 'server_unreachable':
       return t.failServerUnreachable;
     case 'server_busy':
-      return t.failBusy;
+      // Our server's own queue is full (or a proxy in front of it answers 503): it is the server that is busy.
+      return t.failRateLimited(seconds(facts.retryAfterMs));
     case 'server_error':
       return t.failServer;
     default:
