@@ -105,7 +105,8 @@ export async function routeGoogleToFake(page: Page, gemini: FakeGemini): Promise
     const sent = await request.allHeaders();
     const headers: Record<string, string> = {};
     for (const name of ['content-type', 'x-goog-api-key']) if (sent[name] !== undefined) headers[name] = sent[name];
-    const body = request.method() === 'GET' ? undefined : (request.postDataBuffer() ?? undefined);
+    const sentBody = request.method() === 'GET' ? null : request.postDataBuffer();
+    const body = sentBody ? new Uint8Array(sentBody) : undefined;
     const answer = await fetch(gemini.url + url.pathname + url.search, { method: request.method(), headers, body });
     await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', ...cors } });
   });
