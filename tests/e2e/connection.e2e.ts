@@ -163,3 +163,17 @@ test('the personal key never appears in the page markup', async ({ page }) => {
   expect(markup).not.toContain(typed);
   await expect(page.locator('#apiKeyInput')).toHaveAttribute('type', 'password');
 });
+
+test('a key the service refuses is said so in the dialog, in Korean, and the pill never says connected', async ({ page, app }) => {
+  const wrong = 'AIzaSy-mistyped-0000000000';
+  app.gemini.refuseKey(wrong);
+  await loadAfterProbe(page, '/?lang=ko');
+  await page.locator('#openSettingsBtn').click();
+  await page.locator('#apiKeyInput').fill(wrong);
+  await page.locator('#saveSettingsBtn').click();
+  await expect(page.locator('#keyCheckMessage')).toHaveText(I18N.ko.keyCheckRefused);
+  await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+  await expect(page.locator('#modeText')).toHaveText(I18N.ko.modeKeyRefused);
+  await expect(page.locator('#modePill')).not.toHaveClass(/\blive\b/);
+  expect(app.gemini.requests.filter((request) => request.key === wrong).map((request) => [request.method, request.keyIn])).toEqual([['GET', 'header']]);
+});
