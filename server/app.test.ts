@@ -456,6 +456,8 @@ describe('the Gemini key', () => {
     const { app } = await build({ geminiApiKey: serverKey });
     const res = await postJson(app, '/api/analyze', ANALYZE, headers);
     expect(res.statusCode).toBe(200);
+    // In the header the service documents, never in the address.
+    expect(gemini.requests.map((r) => [r.keyIn, r.rawKey])).toEqual([['header', null]]);
     expect(gemini.requests.map((r) => r.key)).toEqual([used]);
   });
 
