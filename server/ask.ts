@@ -105,9 +105,12 @@ function failureOf(error: unknown, settings: ServerSettings, secrets: readonly s
     return { status: 502, reason: 'connection', error: `The connection to Gemini failed${code ? ` (${code})` : ''}.` };
   }
   if (error instanceof SyntaxError) return { status: 502, reason: 'unreadable_answer', error: 'Gemini answered with something that is not JSON.' };
-  const reason = typeof record.reason === 'string' ? (record.reason as FailureReason) : 'internal';
+  const text = cleanErrorText(message, secrets) || 'Gemini request failed';
+  // Anything else is a fault of ours, not a busy service: nothing to wait out.
+  if (typeof record.reason !== 'string') return { status: 502, reason: 'internal', error: text };
+  const reason = record.reason as FailureReason;
   const serviceStatus = typeof record.status === 'number' ? record.status : undefined;
-  return { status: statusFor(reason, serviceStatus), reason, error: cleanErrorText(message, secrets) || 'Gemini request failed' };
+  return { status: statusFor(reason, serviceStatus), reason, error: text };
 }
 
 /**
