@@ -1,19 +1,44 @@
-// The browser's direct route to Gemini: the personal key as it stands now, the API address from the build.
-import { state, trimTrailingSlashes } from '../core/state';
+// The browser's direct route to Gemini: the personal key as it stands now, the API address from the build, and a
+// time limit on every call (there is no server in between to end a call that never answers).
+import { state } from '../core/state';
 import { splicingFetch, type AudioSplice } from './audio-body';
-import { callGemini, DEFAULT_GEMINI_API_BASE, type GeminiRequest } from './gemini';
+import { callGemini, type GeminiRequest } from './gemini';
+import { getGeminiApiBase } from './key-check';
 
-/** Read per call, so a test can point it at a local fake with `vi.stubEnv`. */
-export function getGeminiApiBase(): string {
-  const configured = import.meta.env.VITE_GEMINI_API_BASE as string | undefined;
-  return trimTrailingSlashes(configured || DEFAULT_GEMINI_API_BASE);
+export { getGeminiApiBase };
+
+/** As long as the companion server waits by default (GEMINI_TIMEOUT_SECONDS): a 15-minute piece needs minutes. */
+export const DIRECT_AUDIO_TIMEOUT_MS = 600_000;
+/** Text calls (analysis, the whole-lecture request, tutor, quiz) answer far sooner; a long lecture's text still needs a few minutes. */
+export const DIRECT_TEXT_TIMEOUT_MS = 300_000;
+
+/** A signal that ends at `ms` with a TimeoutError, or with `signal` (the student's cancel) when that ends first. */
+function limited(ms: number, signal?: AbortSignal): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const timer = setTimeout(() => controller.abort(new DOMException('Gemini did not answer in time.', 'TimeoutError')), ms);
+  return {
+    signal: controller.signal,
+    done: () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
 }
 
 /**
  * With `audio`, the request holds its placeholder and the audio is spliced in as the body is sent.
- * `signal` cancels the request in flight.
+ * `signal` cancels the request in flight; the time limit ends it too.
  */
-export function callDirectGemini(req: GeminiRequest, audio?: AudioSplice, signal?: AbortSignal): Promise<string> {
+export async function callDirectGemini(req: GeminiRequest, audio?: AudioSplice, signal?: AbortSignal): Promise<string> {
   const fetchImpl = audio ? splicingFetch(audio) : undefined;
-  return callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl, lang: state.lang, signal });
+  const limit = limited(audio ? DIRECT_AUDIO_TIMEOUT_MS : DIRECT_TEXT_TIMEOUT_MS, signal);
+  const onModelVersion = (model: string, version: string) => console.debug(`Gemini ${model} answered as ${version}`);
+  try {
+    return await callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl, lang: state.lang, signal: limit.signal, onModelVersion });
+  } finally {
+    limit.done();
+  }
 }

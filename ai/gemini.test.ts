@@ -3,17 +3,35 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   BAD_KEY_REPLY,
   blockedAnswer,
-  errorAnswer,
+  DEADLINE_REPLY,
+  FAKE_MODEL_VERSIONS,
+  INTERNAL_REPLY,
+  KEY_DENIED_REPLY,
+  loopingAnswer,
   notFoundReply,
   OVERLOADED_REPLY,
   QUOTA_REPLY,
   quotaReplyAsking,
   startFakeGemini,
+  stoppedAnswer,
   textAnswer,
   type FakeGemini,
   type FakeReply,
 } from '../tests/support/fake-gemini-dom';
-import { callGemini, CUT_ANSWER_MESSAGE, CUT_TEXT_NOTE, GEMINI_MODELS, isCutError, retryDelayOf, type GeminiRequest } from './gemini';
+import {
+  callGemini,
+  checkGeminiKey,
+  CUT_ANSWER_MESSAGE,
+  CUT_TEXT_NOTE,
+  FREE_TEXT_MAX_OUTPUT_TOKENS,
+  GEMINI_MODELS,
+  isCutError,
+  JSON_MAX_OUTPUT_TOKENS,
+  loopStart,
+  retryDelayOf,
+  STOPPED_TEXT_NOTE,
+  type GeminiRequest,
+} from './gemini';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -38,25 +56,48 @@ describe('callGemini', () => {
     expect(fake.requests[0].body).toEqual({
       systemInstruction: { parts: [{ text: 'Bạn là trợ lý.' }] },
       contents: REQUEST.contents,
-      generationConfig: { temperature: 0.3, responseMimeType: 'application/json' },
+      generationConfig: { maxOutputTokens: JSON_MAX_OUTPUT_TOKENS, responseMimeType: 'application/json' },
     });
     expect(fake.requests[1].body).toEqual(fake.requests[0].body);
     expect(fake.requests[0].contentType).toBe('application/json');
   });
 
-  it('leaves responseMimeType out when the caller gives none', async () => {
+  it('leaves responseMimeType out when the caller gives none, and bounds free text (thinking included) lower', async () => {
     await call();
-    expect(fake.requests[0].body).toMatchObject({ generationConfig: { temperature: 0.3 } });
-    expect((fake.requests[0].body as { generationConfig: object }).generationConfig).not.toHaveProperty('responseMimeType');
+    // No temperature: the current models ask for their default, and loop below it.
+    expect((fake.requests[0].body as { generationConfig: object }).generationConfig).toEqual({ maxOutputTokens: FREE_TEXT_MAX_OUTPUT_TOKENS });
+  });
+
+  it('sends the key in the x-goog-api-key header, never in the address, with only headers a page may send', async () => {
+    await call(REQUEST, 'AIza+abc/def=');
+    expect(fake.requests[0]).toMatchObject({ key: 'AIza+abc/def=', keyIn: 'header', rawKey: null });
+    const sent = Object.keys(fake.requests[0].headers).filter((name) => !['host', 'connection', 'content-length', 'accept', 'accept-encoding', 'accept-language', 'user-agent', 'sec-fetch-mode'].includes(name));
+    expect(sent.sort()).toEqual(['content-type', 'x-goog-api-key']);
+  });
+
+  it('tells the caller which model version answered', async () => {
+    const seen: [string, string][] = [];
+    fake.script(QUOTA_REPLY, ok('xin chào', { signed: true }));
+    await expect(callGemini(REQUEST, { apiBase: fake.url, apiKey: 'k', onModelVersion: (m, v) => seen.push([m, v]) })).resolves.toBe('xin chào');
+    expect(seen).toEqual([[FLASH, FAKE_MODEL_VERSIONS[FLASH]]]);
+  });
+
+  it('tries the models it is given, in order', async () => {
+    fake.script(OVERLOADED_REPLY);
+    await callGemini(REQUEST, { apiBase: fake.url, apiKey: 'k', models: [FLASH, LITE] });
+    expect(fake.requests.map((r) => r.model)).toEqual([FLASH, LITE]);
   });
 
   const longBody = 'x'.repeat(500);
   it.each<[string, FakeReply[], string | RegExp, string[]]>([
     ['429 then 2xx returns the second text', [QUOTA_REPLY, ok('từ model hai')], 'từ model hai', [LITE, FLASH]],
-    ['503 then 400 raises the second error', [OVERLOADED_REPLY, BAD_KEY_REPLY], /^Gemini 400: \{"error":\{"code":400,"message":"API key not valid/, [LITE, FLASH]],
+    ['503 then 400 raises the second error', [OVERLOADED_REPLY, BAD_KEY_REPLY], /^Gemini 400: \{ "error": \{ "code": 400, "message": "API key not valid/, [LITE, FLASH]],
+    ['500 then 2xx returns the second text', [INTERNAL_REPLY, ok('sau lỗi 500')], 'sau lỗi 500', [LITE, FLASH]],
+    ['504 then 2xx returns the second text', [DEADLINE_REPLY, ok('sau lỗi 504')], 'sau lỗi 504', [LITE, FLASH]],
+    ['a part carrying a thoughtSignature is read as text', [ok('có chữ ký', { signed: true })], 'có chữ ký', [LITE]],
+    ['a chat answer stopped for SAFETY keeps its text and says it was stopped', [stoppedAnswer('SAFETY', 'Một nửa câu')], `Một nửa câu\n\n${STOPPED_TEXT_NOTE.vi}`, [LITE]],
     ['400 fails at once', [BAD_KEY_REPLY, ok('never')], /^Gemini 400: /, [LITE]],
     ['404 twice raises the second 404', [notFoundReply(LITE), notFoundReply(FLASH)], /^Gemini 404: .*models\/gemini-flash-latest /, [LITE, FLASH]],
-    ['a 500 fails at once', [{ status: 500, body: errorAnswer(500, 'INTERNAL', 'boom') }], /^Gemini 500: /, [LITE]],
     ['a reasoning part is skipped', [ok('câu trả lời', { thoughtFirst: 'suy nghĩ...' })], 'câu trả lời', [LITE]],
     ['a free-text answer cut at MAX_TOKENS says so after its text', [ok('Giải thích dở', { finishReason: 'MAX_TOKENS' })], `Giải thích dở\n\n${CUT_TEXT_NOTE.vi}`, [LITE]],
     ['text parts are joined with nothing between', [{ status: 200, body: { candidates: [{ content: { parts: [{ text: '{' }, { text: '}' }] } }] } }], '{}', [LITE]],
@@ -113,16 +154,45 @@ describe('callGemini', () => {
     expect(message).toBe(`Gemini 400: ${'😀'.repeat(140)}`);
   });
 
-  it.each<[string, FakeReply]>([
-    ['a blocked prompt without candidates', blockedAnswer('SAFETY')],
-    ['an empty candidate list', { status: 200, body: { candidates: [] } }],
-    ['a candidate without content', { status: 200, body: { candidates: [{ finishReason: 'SAFETY' }] } }],
-    ['only reasoning parts', { status: 200, body: { candidates: [{ content: { parts: [{ text: 'hmm', thought: true }] } }] } }],
-    ['only empty texts and non-text parts', { status: 200, body: { candidates: [{ content: { parts: [{ text: '' }, { inlineData: {} }] } }] } }],
-  ])('%s gives the empty-answer error and tries no other model', async (_name, reply) => {
+  it.each<[string, FakeReply, string, boolean]>([
+    ['a blocked prompt without candidates', blockedAnswer('PROHIBITED_CONTENT'), 'blocked', false],
+    ['a SAFETY stop without text', stoppedAnswer('SAFETY'), 'blocked', false],
+    ['a RECITATION stop without text', stoppedAnswer('RECITATION'), 'blocked', false],
+    ['a RECITATION stop of JSON with partial text', stoppedAnswer('RECITATION', '{"koreanTranscript": "책의'), 'blocked', true],
+    ['an answer cut at MAX_TOKENS before any text (all of it thinking)', stoppedAnswer('MAX_TOKENS'), 'cut', false],
+    ['an empty candidate list', { status: 200, body: { candidates: [] } }, 'empty_answer', false],
+    ['only reasoning parts', { status: 200, body: { candidates: [{ content: { parts: [{ text: 'hmm', thought: true }] }, finishReason: 'STOP' }] } }, 'empty_answer', false],
+    ['only empty texts and non-text parts', { status: 200, body: { candidates: [{ content: { parts: [{ text: '' }, { inlineData: {} }] } }] } }, 'empty_answer', false],
+    ['a looping transcription', loopingAnswer('오늘은 시장 세분화를 배웁니다.', 'Hôm nay học phân khúc thị trường.'), 'cut', true],
+  ])('%s fails with reason %s, read before the text, and tries no other model', async (_name, reply, reason, json) => {
     fake.script(reply, ok('never'));
-    await expect(call()).rejects.toThrow(/^Phản hồi rỗng từ Gemini$/);
+    const error = await call(json ? { ...REQUEST, responseMimeType: 'application/json' } : REQUEST).catch((e: Error) => e);
+    expect(error).toMatchObject({ reason });
+    expect(isCutError(error)).toBe(reason === 'cut');
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each<[string, FakeReply, object]>([
+    ['a mistyped key', BAD_KEY_REPLY, { status: 400, reason: 'key_invalid', serviceStatus: 'INVALID_ARGUMENT', errorReason: 'API_KEY_INVALID' }],
+    ['a refused key', KEY_DENIED_REPLY, { status: 403, reason: 'key_invalid', serviceStatus: 'PERMISSION_DENIED' }],
+    ['a spent quota asking 13 s', quotaReplyAsking(13), { status: 429, reason: 'quota', retryAfterMs: 13_000 }],
+  ])('%s keeps the body\'s status and reason for the caller', async (_name, reply, expected) => {
+    fake.script(reply, reply);
+    await expect(call()).rejects.toMatchObject(expected);
+  });
+
+  it('finds a loop of one to four sentences said eight times, and leaves a lecture that repeats itself now and then', () => {
+    const unit = 'Đây là câu lặp lại. ';
+    expect(loopStart('Mở đầu bài. ' + unit.repeat(8))).toBe('Mở đầu bài. '.length + unit.length - 1);
+    expect(loopStart('Mở đầu bài. ' + unit.repeat(7))).toBe(-1);
+    expect(loopStart('네. '.repeat(30))).toBe(-1);
+    expect(loopStart('Câu một ở đây. Câu hai ở đây. '.repeat(8))).toBeGreaterThan(0);
+    expect(loopStart(`${unit}Câu khác hẳn. `.repeat(3))).toBe(-1);
+  });
+
+  it('shows a looping chat answer up to its first round, marked as cut', async () => {
+    fake.script(ok('Bắt đầu. ' + 'Mình nhắc lại ý này. '.repeat(20)));
+    await expect(call()).resolves.toBe(`Bắt đầu. Mình nhắc lại ý này.\n\n${CUT_TEXT_NOTE.vi}`);
   });
 
   it('lets the reading error of a 2xx answer that is not JSON through, without a second model', async () => {
@@ -145,12 +215,6 @@ describe('callGemini', () => {
     }
   });
 
-  it('percent-encodes "+" and "/" in the key', async () => {
-    await call(REQUEST, 'AIza+abc/def=');
-    expect(fake.requests[0].rawKey).toBe('AIza%2Babc%2Fdef%3D');
-    expect(fake.requests[0].key).toBe('AIza+abc/def=');
-  });
-
   it('fails at once when the service cannot be reached, without the key in the message', async () => {
     const gone = await startFakeGemini();
     const base = gone.url;
@@ -167,5 +231,21 @@ describe('callGemini', () => {
     const message = await callGemini(REQUEST, { apiBase: 'https://x.test', apiKey: 'a+b/c', fetchImpl }).catch((e: Error) => e.message);
     expect(fetchImpl).toHaveBeenCalledTimes(1);
     expect(message).toBe('Không kết nối được Gemini: Failed to parse URL from <url> (bad key *** here)');
+  });
+});
+
+describe('checkGeminiKey', () => {
+  it('tells a working key, a refused key and an unreachable service apart with one models.get call', async () => {
+    fake.refuseKey('wrong-key');
+    await expect(checkGeminiKey({ apiBase: fake.url, apiKey: 'good-key' })).resolves.toBe('valid');
+    await expect(checkGeminiKey({ apiBase: fake.url, apiKey: 'wrong-key' })).resolves.toBe('refused');
+    expect(fake.requests.map((r) => [r.method, r.path, r.keyIn])).toEqual([
+      ['GET', `/v1beta/models/${LITE}`, 'header'],
+      ['GET', `/v1beta/models/${LITE}`, 'header'],
+    ]);
+    const gone = await startFakeGemini();
+    const base = gone.url;
+    await gone.close();
+    await expect(checkGeminiKey({ apiBase: base, apiKey: 'good-key' })).resolves.toBe('unchecked');
   });
 });

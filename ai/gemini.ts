@@ -1,8 +1,11 @@
 // Gemini `generateContent` client with the fall-back to the second model; runtime-neutral (browser and server).
 import type { Lang } from './records';
 
-/** Tried in this order; the second only when the first is missing, over quota or overloaded. */
-export const GEMINI_MODELS = ['gemini-flash-lite-latest', 'gemini-flash-latest'] as const;
+/**
+ * Tried in this order; the next only when one is missing, over quota, overloaded or failing inside (404, 429, 500,
+ * 503, 504). Aliases: the service moves them to newer models, whose `modelVersion` each answer names.
+ */
+export const GEMINI_MODELS: readonly string[] = ['gemini-flash-lite-latest', 'gemini-flash-latest'];
 export const DEFAULT_GEMINI_API_BASE = 'https://generativelanguage.googleapis.com';
 
 export type GeminiPart = { text: string } | { inlineData: { mimeType: string; data: string } };
@@ -28,16 +31,47 @@ export interface GeminiCallOptions {
   signal?: AbortSignal;
   /** Language of our own failure messages and of the note on a cut answer (the student's interface language); Vietnamese when not given. */
   lang?: Lang;
+  /** The models to try, in order; `GEMINI_MODELS` when not given. */
+  models?: readonly string[];
+  /** Told which model version answered (the `modelVersion` of each answer), for a debug log. */
+  onModelVersion?: (model: string, version: string) => void;
 }
 
-/** A failed status answer; `status` lets the server tell the service's faults from the caller's. */
-export type GeminiStatusError = Error & { status: number; retryAfterMs?: number };
+/**
+ * Why a call failed, in words a program acts on; the server sends it as `reason` beside its `error`, and the app
+ * picks the student's message by it (ai/failures.ts). The message of the error stays technical: it is the detail.
+ */
+export type FailureReason =
+  | 'key_invalid'
+  | 'key_missing'
+  | 'quota'
+  | 'busy'
+  | 'internal'
+  | 'timeout'
+  | 'blocked'
+  | 'cut'
+  | 'empty_answer'
+  | 'model_unavailable'
+  | 'bad_request'
+  | 'connection'
+  | 'answer_too_large'
+  | 'unreadable_answer'
+  | 'rate_limited';
+
+/** Every error callGemini raises for a failure of the service carries its reason. */
+export type GeminiError = Error & { reason: FailureReason };
+
+/**
+ * A failed status answer; `status` lets the server tell the service's faults from the caller's, `serviceStatus` and
+ * `errorReason` are the body's `status` and its ErrorInfo `reason` (e.g. "API_KEY_INVALID").
+ */
+export type GeminiStatusError = GeminiError & { status: number; retryAfterMs?: number; serviceStatus?: string; errorReason?: string };
 
 /**
  * An answer the service stopped at its output limit (`finishReason` "MAX_TOKENS"). A JSON answer cut there can
  * never be shown as complete, so it fails with this error; long work splits its request and asks again.
  */
-export type GeminiCutError = Error & { cut: true };
+export type GeminiCutError = GeminiError & { cut: true };
 
 export const CUT_ANSWER_MESSAGE: Record<Lang, string> = {
   vi: 'Câu trả lời của Gemini bị cắt ngắn vì quá dài (MAX_TOKENS), nên không thể hiển thị như một kết quả đầy đủ.',
@@ -50,6 +84,12 @@ export const CUT_TEXT_NOTE: Record<Lang, string> = {
   ko: '⚠️ (답변이 너무 길어 중간에 잘렸습니다.)',
 };
 
+/** Appended to a free-text answer the service stopped for its content rules, so it never reads as complete. */
+export const STOPPED_TEXT_NOTE: Record<Lang, string> = {
+  vi: '⚠️ (Gemini đã dừng câu trả lời này giữa chừng vì quy định nội dung của dịch vụ.)',
+  ko: '⚠️ (Gemini가 서비스의 콘텐츠 규정에 따라 이 답변을 중간에 멈췄습니다.)',
+};
+
 export function isCutError(error: unknown): error is GeminiCutError {
   return error instanceof Error && (error as Partial<GeminiCutError>).cut === true;
 }
@@ -60,16 +100,35 @@ export const ANSWER_TOO_LARGE = 'GEMINI_ANSWER_TOO_LARGE';
 /** `kind` of the error raised when the service could not be reached or the exchange broke off. */
 export const CONNECTION_FAILED = 'connection';
 
-const EMPTY_ANSWER = 'Phản hồi rỗng từ Gemini';
 const CONNECTION_FAILED_TEXT: Record<Lang, string> = {
   vi: 'Không kết nối được Gemini',
   ko: 'Gemini에 연결할 수 없습니다',
 };
-const FALL_THROUGH_STATUSES = new Set([404, 429, 503]);
+/** Worth the next model: missing, over quota, or failing on the service's side (all documented as retryable but 404). */
+const FALL_THROUGH_STATUSES = new Set([404, 429, 500, 503, 504]);
 const ERROR_BODY_CHARS = 140;
 
+/** The stops the service makes for its content rules: the answer, if any, is not the whole answer. */
+const REFUSED_STOPS = new Set(['SAFETY', 'RECITATION', 'LANGUAGE', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'IMAGE_SAFETY', 'OTHER']);
+
+/**
+ * A free-text answer (a tutor reply) needs a few thousand tokens at most; thinking counts against the same cap, so
+ * this also bounds a run of reasoning. JSON answers (a 15-minute transcription) keep the models' own 65,536.
+ */
+export const FREE_TEXT_MAX_OUTPUT_TOKENS = 8192;
+export const JSON_MAX_OUTPUT_TOKENS = 65_536;
+
+function failure<T extends object>(message: string, reason: FailureReason, extra?: T): GeminiError & T {
+  return Object.assign(new Error(message), { reason }, extra) as GeminiError & T;
+}
+
+// No temperature and no thinking level: the models the aliases name now ask for their default temperature (lower
+// values make them loop), and the thinking levels each accepts differ by model, so a fixed level would turn every
+// request into a 400 once an alias moves.
 function buildBody(req: GeminiRequest): string {
-  const generationConfig: Record<string, unknown> = { temperature: 0.3 };
+  const generationConfig: Record<string, unknown> = {
+    maxOutputTokens: req.responseMimeType ? JSON_MAX_OUTPUT_TOKENS : FREE_TEXT_MAX_OUTPUT_TOKENS,
+  };
   if (req.responseMimeType) generationConfig.responseMimeType = req.responseMimeType;
   return JSON.stringify({
     systemInstruction: { parts: [{ text: req.systemPrompt }] },
@@ -78,18 +137,67 @@ function buildBody(req: GeminiRequest): string {
   });
 }
 
+interface AnswerFacts {
+  text: string;
+  finishReason: string;
+  /** `promptFeedback.blockReason`: the prompt itself was refused, and no candidate came. */
+  blockReason: string;
+  modelVersion: string;
+}
+
 /** Non-reasoning text parts of the first candidate, joined ('' when the chain is missing anywhere), and why it ended. */
-function answerTextOf(answer: unknown): { text: string; finishReason: string } {
-  const candidates = (answer as { candidates?: unknown } | null)?.candidates;
+function answerFactsOf(answer: unknown): AnswerFacts {
+  const record = (answer ?? {}) as { candidates?: unknown; promptFeedback?: { blockReason?: unknown }; modelVersion?: unknown };
+  const blockReason = typeof record.promptFeedback?.blockReason === 'string' ? record.promptFeedback.blockReason : '';
+  const modelVersion = typeof record.modelVersion === 'string' ? record.modelVersion : '';
+  const candidates = record.candidates;
   const first = Array.isArray(candidates) ? (candidates[0] as { content?: { parts?: unknown }; finishReason?: unknown } | undefined) : undefined;
   const finishReason = typeof first?.finishReason === 'string' ? first.finishReason : '';
   const parts = first?.content?.parts;
-  if (!Array.isArray(parts)) return { text: '', finishReason };
   let text = '';
-  for (const part of parts as { text?: unknown; thought?: unknown }[]) {
-    if (part && part.thought !== true && typeof part.text === 'string') text += part.text;
+  if (Array.isArray(parts)) {
+    // Parts may carry a `thoughtSignature` beside their text: it is for function calls and not read here.
+    for (const part of parts as { text?: unknown; thought?: unknown }[]) {
+      if (part && part.thought !== true && typeof part.text === 'string') text += part.text;
+    }
   }
-  return { text, finishReason };
+  return { text, finishReason, blockReason, modelVersion };
+}
+
+/** Sentences shorter than this (after trimming) are skipped by the loop check: "네." may well be said ten times. */
+const LOOP_MIN_CHARS = 6;
+/** A unit of one to four sentences said this many times in a row is a loop, not a lecture. */
+const LOOP_REPEATS = 8;
+const LOOP_MAX_PERIOD = 4;
+const LOOP_MIN_UNIT_CHARS = 12;
+
+/**
+ * Where a looping answer starts repeating itself (the end of the unit's first occurrence), or -1. A model caught
+ * in a loop says the same sentence, or the same few, over and over; in JSON the pieces between quotes and
+ * punctuation repeat the same way (a sentence pair over and over).
+ */
+export function loopStart(text: string): number {
+  const pieces: { text: string; end: number }[] = [];
+  const splitter = /[^.?!。\n"{}[\],:]+/g;
+  for (let m = splitter.exec(text); m; m = splitter.exec(text)) {
+    const piece = m[0].trim();
+    let end = m.index + m[0].length;
+    // The sentence's own stop belongs to it.
+    while (end < text.length && '.?!。'.includes(text[end])) end += 1;
+    if (piece.length >= LOOP_MIN_CHARS) pieces.push({ text: piece, end });
+  }
+  for (let period = 1; period <= LOOP_MAX_PERIOD; period += 1) {
+    let run = 0;
+    for (let i = period; i < pieces.length; i += 1) {
+      run = pieces[i].text === pieces[i - period].text ? run + 1 : 0;
+      if (run < period * (LOOP_REPEATS - 1)) continue;
+      const first = i - run - period + 1;
+      let unitChars = 0;
+      for (let k = first; k < first + period; k += 1) unitChars += pieces[k].text.length;
+      if (unitChars >= LOOP_MIN_UNIT_CHARS) return pieces[first + period - 1].end;
+    }
+  }
+  return -1;
 }
 
 /**
@@ -163,7 +271,7 @@ function connectionError(error: unknown, apiKey: string, lang: Lang): Error {
   if (apiKey) {
     for (const form of [encodeURIComponent(apiKey), apiKey]) reason = reason.split(form).join('***');
   }
-  return Object.assign(new Error(`${CONNECTION_FAILED_TEXT[lang]}: ${reason}`), { kind: CONNECTION_FAILED, cause: error });
+  return Object.assign(new Error(`${CONNECTION_FAILED_TEXT[lang]}: ${reason}`), { kind: CONNECTION_FAILED, reason: 'connection' as const, cause: error });
 }
 
 function isPassedThrough(error: unknown): boolean {
@@ -175,45 +283,134 @@ function isPassedThrough(error: unknown): boolean {
  * its end and no longer be recognised. Only a window a little longer than the cut is searched.
  */
 function errorExcerpt(text: string, apiKey: string): string {
-  const window = text.slice(0, (ERROR_BODY_CHARS + apiKey.length + 16) * 2);
+  const window = text.slice(0, (ERROR_BODY_CHARS + apiKey.length + 16) * 4).replace(/\s+/g, ' ');
   return firstChars(redactSecrets(window, [apiKey]), ERROR_BODY_CHARS);
+}
+
+/** The message of a documented error body, and its `status` and ErrorInfo `reason`; empty strings when absent. */
+function errorFactsOf(body: string): { message: string; status: string; reason: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { message: '', status: '', reason: '' };
+  }
+  const error = (parsed as { error?: { message?: unknown; status?: unknown; details?: unknown } } | null)?.error;
+  const details = Array.isArray(error?.details) ? (error.details as { '@type'?: unknown; reason?: unknown }[]) : [];
+  const info = details.find((d) => typeof d?.['@type'] === 'string' && d['@type'].endsWith('google.rpc.ErrorInfo'));
+  return {
+    message: typeof error?.message === 'string' ? error.message : '',
+    status: typeof error?.status === 'string' ? error.status : '',
+    reason: typeof info?.reason === 'string' ? info.reason : '',
+  };
+}
+
+/** The reason of a failed status answer, by the HTTP status, the body's `status` and its ErrorInfo `reason`. */
+export function statusReasonOf(status: number, serviceStatus: string, errorReason: string): FailureReason {
+  if (errorReason.startsWith('API_KEY_') || status === 401 || status === 403 || serviceStatus === 'PERMISSION_DENIED' || serviceStatus === 'UNAUTHENTICATED') {
+    return 'key_invalid';
+  }
+  if (status === 429 || serviceStatus === 'RESOURCE_EXHAUSTED') return 'quota';
+  if (status === 503 || serviceStatus === 'UNAVAILABLE') return 'busy';
+  if (status === 504 || serviceStatus === 'DEADLINE_EXCEEDED') return 'timeout';
+  if (status >= 500) return 'internal';
+  if (status === 404) return 'model_unavailable';
+  return 'bad_request';
+}
+
+/** Answer text that may be shown as it is, or the failure that stands for it: the stop is read before the text. */
+function checkedAnswer(facts: AnswerFacts, req: GeminiRequest, lang: Lang): string {
+  if (facts.blockReason) throw failure(`Gemini blocked the prompt (promptFeedback.blockReason ${facts.blockReason}).`, 'blocked', { blockReason: facts.blockReason });
+  const json = Boolean(req.responseMimeType);
+  const cut = () => failure(CUT_ANSWER_MESSAGE[lang], 'cut', { cut: true as const });
+  if (facts.finishReason === 'MAX_TOKENS') {
+    // Cut JSON cannot be read as the whole record; cut prose can be shown, but never as if it were whole.
+    if (json || !facts.text) throw cut();
+    return `${facts.text}\n\n${CUT_TEXT_NOTE[lang]}`;
+  }
+  if (REFUSED_STOPS.has(facts.finishReason)) {
+    if (json || !facts.text) throw failure(`Gemini stopped the answer (finishReason ${facts.finishReason}).`, 'blocked', { finishReason: facts.finishReason });
+    return `${facts.text}\n\n${STOPPED_TEXT_NOTE[lang]}`;
+  }
+  if (!facts.text) throw failure(`Gemini answered without text (finishReason ${facts.finishReason || 'none'}).`, 'empty_answer');
+  const loop = loopStart(facts.text);
+  if (loop >= 0) {
+    if (json) throw cut();
+    return `${facts.text.slice(0, loop)}\n\n${CUT_TEXT_NOTE[lang]}`;
+  }
+  return facts.text;
 }
 
 export async function callGemini(req: GeminiRequest, opts: GeminiCallOptions): Promise<string> {
   const body = buildBody(req);
   const doFetch = opts.fetchImpl ?? globalThis.fetch;
-  let lastError: Error = new Error(EMPTY_ANSWER);
-  for (const model of GEMINI_MODELS) {
-    const url = `${opts.apiBase}/v1beta/models/${model}:generateContent?key=${encodeURIComponent(opts.apiKey)}`;
+  const lang = opts.lang ?? 'vi';
+  const models = opts.models && opts.models.length > 0 ? opts.models : GEMINI_MODELS;
+  let lastError: Error = failure('No Gemini model to ask.', 'model_unavailable');
+  // The key goes in the header the service documents (its CORS answer allows it from a page): never in the address,
+  // which proxies and logs keep.
+  const headers = { 'Content-Type': 'application/json', 'x-goog-api-key': opts.apiKey };
+  for (const model of models) {
+    const url = `${opts.apiBase}/v1beta/models/${encodeURIComponent(model)}:generateContent`;
     let text: string;
     let status: number;
     let ok: boolean;
     try {
-      const res = await doFetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: opts.signal });
+      const res = await doFetch(url, { method: 'POST', headers, body, signal: opts.signal });
       status = res.status;
       ok = res.ok;
       text = await res.text();
     } catch (error) {
       if (opts.signal?.aborted) throw opts.signal.reason;
       if (isPassedThrough(error)) throw error;
-      throw connectionError(error, opts.apiKey, opts.lang ?? 'vi');
+      throw connectionError(error, opts.apiKey, lang);
     }
     if (ok) {
-      const answer = answerTextOf(JSON.parse(text));
-      if (!answer.text) throw new Error(EMPTY_ANSWER);
-      if (answer.finishReason === 'MAX_TOKENS') {
-        const lang = opts.lang ?? 'vi';
-        // Cut JSON cannot be read as the whole record; cut prose can be shown, but never as if it were whole.
-        if (req.responseMimeType) throw Object.assign(new Error(CUT_ANSWER_MESSAGE[lang]), { cut: true as const });
-        return `${answer.text}\n\n${CUT_TEXT_NOTE[lang]}`;
-      }
-      return answer.text;
+      const facts = answerFactsOf(JSON.parse(text));
+      if (facts.modelVersion) opts.onModelVersion?.(model, facts.modelVersion);
+      return checkedAnswer(facts, req, lang);
     }
-    const failure: GeminiStatusError = Object.assign(new Error(`Gemini ${status}: ${errorExcerpt(text, opts.apiKey)}`), { status });
+    const facts = errorFactsOf(text);
+    const reason = statusReasonOf(status, facts.status, facts.reason);
+    const error: GeminiStatusError = failure(`Gemini ${status}: ${errorExcerpt(text, opts.apiKey)}`, reason, { status });
+    if (facts.status) error.serviceStatus = facts.status;
+    if (facts.reason) error.errorReason = facts.reason;
     const retryAfterMs = retryDelayOf(text);
-    if (retryAfterMs !== undefined) failure.retryAfterMs = retryAfterMs;
-    if (!FALL_THROUGH_STATUSES.has(status)) throw failure;
-    lastError = failure;
+    if (retryAfterMs !== undefined) error.retryAfterMs = retryAfterMs;
+    if (!FALL_THROUGH_STATUSES.has(status)) throw error;
+    lastError = error;
   }
   throw lastError;
+}
+
+/** What a key check found: the service took the key, refused it, or could not be asked (no network, busy). */
+export type KeyVerdict = 'valid' | 'refused' | 'unchecked';
+
+/**
+ * Reads the first model's description with the key (models.get): a cheap call that costs no generation quota and
+ * tells a working key from a refused one. A quota answer means the key was recognised.
+ */
+export async function checkGeminiKey(opts: Pick<GeminiCallOptions, 'apiBase' | 'apiKey' | 'fetchImpl' | 'signal' | 'models'>): Promise<KeyVerdict> {
+  const doFetch = opts.fetchImpl ?? globalThis.fetch;
+  const model = (opts.models && opts.models[0]) || GEMINI_MODELS[0];
+  let res: Response;
+  try {
+    res = await doFetch(`${opts.apiBase}/v1beta/models/${encodeURIComponent(model)}`, {
+      method: 'GET',
+      headers: { 'x-goog-api-key': opts.apiKey },
+      signal: opts.signal,
+    });
+  } catch {
+    return 'unchecked';
+  }
+  const text = await res.text().catch(() => '');
+  if (res.ok || res.status === 429) return 'valid';
+  const facts = errorFactsOf(text);
+  const reason = statusReasonOf(res.status, facts.status, facts.reason);
+  if (reason === 'key_invalid') return 'refused';
+  // A 400 without an ErrorInfo reason on a request that carries nothing but the key: the key is what was wrong.
+  if (res.status === 400) return 'refused';
+  // A model the key may not describe still means the key itself was taken.
+  if (res.status === 404) return 'valid';
+  return 'unchecked';
 }

@@ -190,7 +190,7 @@ describe('direct route', () => {
     expect(result.koreanTranscript).toBe(FAKE_KOREAN_TRANSCRIPT);
     const body = fake.requests[0].body as { contents: { parts: unknown[] }[]; generationConfig: unknown };
     expect(body.contents[0].parts[0]).toEqual({ inlineData: { mimeType: 'audio/mp4', data: 'QUJD' } });
-    expect(body.generationConfig).toEqual({ temperature: 0.3, responseMimeType: 'application/json' });
+    expect(body.generationConfig).toEqual({ maxOutputTokens: 65_536, responseMimeType: 'application/json' });
   });
 
   it('sends the audio as a Blob with the bytes the plain client would send, to each model it tries', async () => {

@@ -37,6 +37,8 @@ export const UNREADABLE_SERVER_ANSWER: Record<Lang, (status: number) => string> 
  * server's answer, `status` of Gemini's (server: `geminiStatus`), the wait asked for, and whether the answer was cut.
  */
 export interface AiFailure extends Error {
+  /** Why, in the words of ai/failures.ts (the server's `reason`, or callGemini's). */
+  reason?: string;
   httpStatus?: number;
   status?: number;
   geminiStatus?: number;
@@ -53,11 +55,12 @@ function retryAfterHeader(value: string | null): number | undefined {
   return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
 }
 
-function failureFrom(res: Response, data: unknown, fallbackError: string): AiFailure {
+export function failureFrom(res: Response, data: unknown, fallbackError: string): AiFailure {
   const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   const error = record.error;
   const failure: AiFailure = new Error(typeof error === 'string' && error !== '' ? error : fallbackError);
   failure.httpStatus = res.status;
+  if (typeof record.reason === 'string' && record.reason) failure.reason = record.reason;
   if (record.cut === true) failure.cut = true;
   if (typeof record.geminiStatus === 'number') failure.geminiStatus = record.geminiStatus;
   const asked = typeof record.retryAfterMs === 'number' ? record.retryAfterMs : retryAfterHeader(res.headers.get('Retry-After'));
@@ -78,8 +81,11 @@ async function postToServer(path: string, body: string | Promise<Blob>, fallback
   try {
     data = JSON.parse(raw);
   } catch {
-    // A proxy's HTML error page must not pass for a missing `error`: say that the answer was unreadable.
-    throw new Error(UNREADABLE_SERVER_ANSWER[lang](res.status));
+    // A proxy's HTML error page must not pass for a missing `error`: say that the answer was unreadable, and keep
+    // its status, which still tells a time-out or a refused size from the rest.
+    const unreadable: AiFailure = new Error(UNREADABLE_SERVER_ANSWER[lang](res.status));
+    if (!res.ok) unreadable.httpStatus = res.status;
+    throw unreadable;
   }
   if (!res.ok) throw failureFrom(res, data, fallbackError);
   return data;

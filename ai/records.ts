@@ -12,6 +12,8 @@ export interface ChatTurn {
 export interface SentencePair {
   ko: string;
   vi: string;
+  /** A line of our own in the interface language where sentences are missing (a span of a long lecture): shown alone, never spoken. */
+  notice?: string;
 }
 
 export interface VocabEntry {

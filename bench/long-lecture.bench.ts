@@ -50,8 +50,13 @@ export async function run(): Promise<BenchFigure[]> {
     await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
       const request = route.request();
       const url = new URL(request.url());
-      const answer = await fetch(gemini.url + url.pathname + url.search, { method: 'POST', body: request.postData() ?? '' });
-      await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } });
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'content-type, x-goog-api-key' };
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      // The key travels in its header, as the app sends it.
+      const headers = { 'content-type': 'application/json', 'x-goog-api-key': (await request.allHeaders())['x-goog-api-key'] ?? '' };
+      const body = request.method() === 'GET' ? undefined : (request.postData() ?? '');
+      const answer = await fetch(gemini.url + url.pathname + url.search, { method: request.method(), headers, body });
+      await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', ...cors } });
     });
     await page.route('**/bench-lecture.webm', (route) => route.fulfill({ body: lecture, headers: { 'Content-Type': 'audio/webm' } }));
     // A fulfilled body of 80 MB stalls Playwright here: the file goes over in parts of 8 MB, joined into a Blob in the page.

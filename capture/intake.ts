@@ -10,7 +10,8 @@ import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { registerHooks } from '../core/hooks';
-import { byId, setMarker } from '../ui/dom';
+import { describeFailure } from '../ai/failures';
+import { byId, failureBlock, setMarker } from '../ui/dom';
 import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
@@ -81,12 +82,6 @@ export function titleFromLectureText(text: string): string {
   return text.length > TITLE_LENGTH ? text.slice(0, TITLE_LENGTH) + '...' : text;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  const text = typeof error === 'string' ? error : String(error ?? '');
-  return text || 'Error';
-}
-
 /** Progress text in the translation area; the sentence list is emptied while a run waits. */
 function showRunProgress(text: string): void {
   const area = byId('viTranslationText');
@@ -94,10 +89,14 @@ function showRunProgress(text: string): void {
   byId('sentenceList')?.replaceChildren();
 }
 
+/** The failure in the student's words; the technical message goes to the console and a closed details line. */
 function showRunFailure(error: unknown): void {
-  const text = '⚠️ ' + messageOf(error);
+  const t = I18N[state.lang];
+  const { headline, detail } = describeFailure(error, state.lang, [state.apiKey]);
+  if (detail) console.warn(detail);
+  const text = '⚠️ ' + headline;
   const area = byId('viTranslationText');
-  if (area) area.textContent = text;
+  if (area) area.replaceChildren(failureBlock(text, detail, t.failDetailsLabel));
   showToast(text);
 }
 

@@ -101,21 +101,32 @@ function byText(id: string): string {
 
 describe('connection mode and indicators', () => {
   it.each([
-    [true, true, '', 'server', true],
-    [true, true, 'AIza-personal', 'server', true],
-    [true, false, 'AIza-personal', 'key', true],
-    [false, false, 'AIza-personal', 'key', true],
-    [false, true, '', 'offline', false],
-    [true, false, '', 'offline', false],
-  ] as const)('reachable %s, server key %s, personal key "%s": %s mode', (reachable, hasKey, apiKey, mode, live) => {
-    Object.assign(state, { serverReachable: reachable, serverHasKey: hasKey, apiKey, lang: 'ko' });
+    [true, true, '', 'unchecked', 'server', true, 'modeOnlineServer', 'bannerServerVia'],
+    [true, true, 'AIza-personal', 'unchecked', 'server', true, 'modeOnlineServer', 'bannerServerVia'],
+    [true, false, 'AIza-personal', 'valid', 'key', true, 'modeOnlineKey', 'bannerKeyViaServer'],
+    [false, false, 'AIza-personal', 'valid', 'key', true, 'modeOnlineKey', 'bannerKeyDirect'],
+    [false, false, 'AIza-personal', 'unchecked', 'key', false, 'modeKeyUnchecked', 'bannerKeyUnchecked'],
+    [false, false, 'AIza-wrong', 'refused', 'key', false, 'modeKeyRefused', 'bannerKeyRefused'],
+    [false, true, '', 'unchecked', 'offline', false, 'modeOffline', 'bannerOffline'],
+    [true, false, '', 'unchecked', 'offline', false, 'modeOffline', 'bannerOffline'],
+  ] as const)('reachable %s, server key %s, personal key "%s" (%s): %s mode', (reachable, hasKey, apiKey, keyStatus, mode, live, pill, banner) => {
+    Object.assign(state, { serverReachable: reachable, serverHasKey: hasKey, apiKey, keyStatus, lang: 'ko', serverUrl: 'https://ai.example//' });
     expect(connectionMode()).toBe(mode);
     updateConnectionUI();
-    const texts = { server: ['modeOnlineServer', 'bannerServerReady'], key: ['modeOnlineKey', 'bannerKeyReady'], offline: ['modeOffline', 'bannerOffline'] } as const;
-    const [pill, banner] = texts[mode];
     expect(document.getElementById('modePill')?.classList.contains('live')).toBe(live);
     expect(byText('modeText')).toBe(I18N.ko[pill]);
-    expect(document.getElementById('serverHealthBanner')?.innerHTML).toBe(I18N.ko[banner]);
+    const shown = document.getElementById('serverHealthBanner');
+    // The address stands in the banner as text, where the banner says requests go through the server.
+    const address = shown?.querySelector('[data-address]');
+    if (address) address.textContent = '';
+    expect(shown?.innerHTML.replace('data-address=""', 'data-address')).toBe(I18N.ko[banner]);
     expect(byText('qrApkStatusText')).toBe(I18N.ko.qrDefaultText);
+  });
+
+  it('names the server the requests go through, as text', () => {
+    Object.assign(state, { serverReachable: true, serverHasKey: true, serverUrl: 'https://ai.example/<b>x</b>' });
+    updateConnectionUI();
+    expect(document.querySelector('#serverHealthBanner [data-address]')?.textContent).toBe('https://ai.example/<b>x</b>');
+    expect(document.querySelector('#serverHealthBanner b')).toBeNull();
   });
 });

@@ -4,9 +4,9 @@ import { I18N } from '../ui/i18n';
 import { closeDialog, openDialog, showToast } from '../ui/screen';
 import { forgetPersonalKey, storePersonalKey } from './credentials';
 import { byId, setMarker } from '../ui/dom';
-import { registerHooks } from './hooks';
+import { hooks, registerHooks } from './hooks';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from './platform';
-import { getApiBase, state } from './state';
+import { getApiBase, state, type KeyStatus } from './state';
 import { KEYS, removeText, setText } from './storage';
 
 /** A probe that has no status by then is given up, so a dead address never leaves the pill waiting. */
@@ -64,19 +64,86 @@ export async function checkServerHealth(): Promise<void> {
   }
 }
 
-/** Paints the pill, the settings banner and the QR status line from the state, in the current language. */
+/** The pill's words and whether it shows live: a personal key counts as connected only once the service took it. */
+function pillOf(mode: ConnectionMode): { text: keyof Dict; live: boolean } {
+  if (mode !== 'key') return { text: MODE_TEXTS[mode].pill, live: mode === 'server' };
+  if (state.keyStatus === 'valid') return { text: 'modeOnlineKey', live: true };
+  return { text: state.keyStatus === 'refused' ? 'modeKeyRefused' : 'modeKeyUnchecked', live: false };
+}
+
+/** The banner says where requests go: straight to Google, or through the companion server at its address. */
+function bannerOf(mode: ConnectionMode): keyof Dict {
+  if (mode === 'server') return 'bannerServerVia';
+  if (mode === 'offline') return 'bannerOffline';
+  if (state.keyStatus === 'refused') return 'bannerKeyRefused';
+  if (state.keyStatus === 'unchecked') return 'bannerKeyUnchecked';
+  return state.serverReachable ? 'bannerKeyViaServer' : 'bannerKeyDirect';
+}
+
+/** The line under the key field: why a saved key is not in use yet; hidden when there is nothing to say. */
+function keyCheckLine(): HTMLElement | null {
+  let line = byId('keyCheckMessage');
+  if (line) return line;
+  const field = byId('apiKeyInput')?.parentElement;
+  if (!field) return null;
+  line = document.createElement('p');
+  line.id = 'keyCheckMessage';
+  line.className = 'field-hint key-check';
+  line.setAttribute('role', 'status');
+  field.append(line);
+  return line;
+}
+
+/** Paints the pill, the settings banner, the key line and the QR status line from the state, in the current language. */
 export function updateConnectionUI(): void {
   const t = I18N[state.lang];
   const mode = connectionMode();
-  const texts = MODE_TEXTS[mode];
-  setMarker(byId('modePill'), 'live', mode !== 'offline');
+  const pill = pillOf(mode);
+  setMarker(byId('modePill'), 'live', pill.live);
   const label = byId('modeText');
-  if (label) label.textContent = t[texts.pill] as string;
-  // The banners are our own dictionary rich text (bold runs), never outside text.
+  if (label) label.textContent = t[pill.text] as string;
+  // The banners are our own dictionary rich text (bold runs), never outside text; the address goes in as text.
   const banner = byId('serverHealthBanner');
-  if (banner) banner.innerHTML = t[texts.banner] as string;
+  if (banner) {
+    banner.innerHTML = t[bannerOf(mode)] as string;
+    const address = banner.querySelector('[data-address]');
+    if (address) address.textContent = getApiBase() || location.origin;
+  }
+  const line = keyCheckLine();
+  if (line) {
+    const says = state.apiKey !== '' && state.keyStatus !== 'valid';
+    line.hidden = !says;
+    line.textContent = says ? (state.keyStatus === 'refused' ? t.keyCheckRefused : t.keyCheckUnchecked) : '';
+  }
   const qrStatus = byId('qrApkStatusText');
   if (qrStatus) qrStatus.textContent = state.apkReady ? t.qrReadyText(state.apkSizeMB) : t.qrDefaultText;
+}
+
+let keyChecks = 0;
+
+/**
+ * Asks the service whether it takes the personal key and repaints; never rejects. Only the newest check for the
+ * key still in use writes its verdict.
+ */
+export async function verifyPersonalKey(): Promise<KeyStatus> {
+  const key = state.apiKey;
+  const run = ++keyChecks;
+  if (key === '') {
+    state.keyStatus = 'unchecked';
+    updateConnectionUI();
+    return 'unchecked';
+  }
+  let verdict: KeyStatus;
+  try {
+    verdict = await hooks.checkPersonalKey(key);
+  } catch {
+    verdict = 'unchecked';
+  }
+  if (run === keyChecks && state.apiKey === key) {
+    state.keyStatus = verdict;
+    updateConnectionUI();
+  }
+  return verdict;
 }
 
 function settingsInputs(): { server: HTMLInputElement | null; key: HTMLInputElement | null } {
@@ -93,16 +160,26 @@ export function openSettingsModal(): void {
   void checkServerHealth();
 }
 
-/** Neither value's form is examined; the pill and banner tell whether they work. */
+/**
+ * Neither value's form is examined: the server is probed and the key checked with the service. A refused key keeps
+ * the dialog open with the reason beside the field; a key that could not be checked (no network) is kept.
+ */
 export async function saveSettings(): Promise<void> {
   const { server, key } = settingsInputs();
   state.serverUrl = trimTrailingSlashes((server?.value ?? '').trim());
-  state.apiKey = (key?.value ?? '').trim();
+  const apiKey = (key?.value ?? '').trim();
+  if (apiKey !== state.apiKey) state.keyStatus = 'unchecked';
+  state.apiKey = apiKey;
   setText(KEYS.serverUrl, state.serverUrl);
   storePersonalKey(state.apiKey);
-  await checkServerHealth();
+  const [, verdict] = await Promise.all([checkServerHealth(), verifyPersonalKey()]);
+  const t = I18N[state.lang];
+  if (apiKey !== '' && verdict === 'refused') {
+    key?.focus();
+    return;
+  }
   closeDialog('settingsModal');
-  showToast(I18N[state.lang].toastSettingsSaved);
+  showToast(apiKey !== '' && verdict === 'unchecked' ? t.keyCheckUnchecked : t.toastSettingsSaved);
 }
 
 /** Back to the defaults; the dialog stays open so the user sees the fields emptied. */
@@ -111,6 +188,7 @@ export async function resetSettings(): Promise<void> {
   forgetPersonalKey();
   state.serverUrl = isNativeShell ? DEFAULT_APK_SERVER : '';
   state.apiKey = '';
+  state.keyStatus = 'unchecked';
   const { server, key } = settingsInputs();
   if (server) server.value = state.serverUrl;
   if (key) key.value = '';
@@ -125,4 +203,9 @@ export function wireConnection(): void {
   // The buttons stay enabled while their probe runs; a second press simply probes again.
   byId('saveSettingsBtn')?.addEventListener('click', () => void saveSettings());
   byId('clearSettingsBtn')?.addEventListener('click', () => void resetSettings());
+  // The stored key is checked at start-up; one saved without a network is checked as soon as one is back.
+  void verifyPersonalKey();
+  window.addEventListener('online', () => {
+    if (state.apiKey !== '' && state.keyStatus === 'unchecked') void verifyPersonalKey();
+  });
 }

@@ -1,7 +1,7 @@
 // Registration points through which early subsystems reach later ones without importing them.
 // Each later subsystem registers its functions at start-up; until then the defaults do nothing.
 import type { LectureAnalysis, QuizQuestion } from '../ai/records';
-import type { HistoryEntry } from './state';
+import type { HistoryEntry, KeyStatus } from './state';
 
 export interface Hooks {
   /** Study notes: refresh the note and history count badges. */
@@ -24,6 +24,8 @@ export interface Hooks {
   updateConnectionUI: () => void;
   /** Capture box: show a recording or picked file in the preview bar as the current audio. */
   showAudioPreview: (blob: Blob) => void;
+  /** AI: ask the service whether it takes a personal key ('unchecked' when it could not be asked). */
+  checkPersonalKey: (apiKey: string) => Promise<KeyStatus>;
 }
 
 export const hooks: Hooks = {
@@ -37,6 +39,7 @@ export const hooks: Hooks = {
   refreshQrAfterLanguage: () => {},
   updateConnectionUI: () => {},
   showAudioPreview: () => {},
+  checkPersonalKey: async () => 'unchecked',
 };
 
 export function registerHooks(partial: Partial<Hooks>): void {

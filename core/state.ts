@@ -23,11 +23,16 @@ export interface HistoryEntry {
   date: string;
 }
 
+/** A personal key the service took, refused, or has not been asked about (yet, or without a network). */
+export type KeyStatus = 'valid' | 'refused' | 'unchecked';
+
 export interface AppState {
   // settings and connection
   lang: Lang;
   serverUrl: string;
   apiKey: string;
+  /** What the service said of `apiKey` when it was last checked; 'unchecked' until an answer came. */
+  keyStatus: KeyStatus;
   serverHasKey: boolean;
   serverReachable: boolean;
   apkReady: boolean;
@@ -78,6 +83,7 @@ export function buildInitialState(lang: Lang, firstTitle: string): AppState {
     lang,
     serverUrl: trimTrailingSlashes(storedServer ?? (isNativeShell ? DEFAULT_APK_SERVER : '')),
     apiKey: loadPersonalKey(),
+    keyStatus: 'unchecked',
     serverHasKey: false,
     serverReachable: false,
     apkReady: false,

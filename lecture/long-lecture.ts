@@ -6,6 +6,7 @@
 // the pure helpers the tests use. A piece that still fails costs only its own span: the rest is shown, the span is
 // marked with its times in the transcript, and the student can retry just that. Cancel stops every request in
 // flight and leaves the screen and the history as they were.
+import { describeFailure } from '../ai/failures';
 import { CONNECTION_FAILED, isCutError } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/operations';
@@ -24,7 +25,7 @@ import './pieces.css';
 
 /** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
 export const MAX_PARALLEL_PIECES = 3;
-/** Attempts of one piece while the service answers 429/503 or the connection drops. */
+/** Attempts of one piece while the service answers 429/500/503/504 or the connection drops. */
 const MAX_ATTEMPTS = 4;
 const BACKOFF_BASE_MS = 1000;
 /** A wait the service asks for beyond this is not waited out: the piece fails and can be retried by hand. */
@@ -136,16 +137,26 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** The failure in the student's words, with the technical message in the console. */
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error ?? 'Error');
+  const { headline, detail } = describeFailure(error, state.lang, [state.apiKey]);
+  if (detail) console.warn(detail);
+  return headline;
 }
 
-/** A busy service (429/503, directly or through the server), a full server, or a dropped connection: worth another try. */
+/** Statuses of a busy or failing service, all documented as worth another try with back-off. */
+const BUSY_STATUSES = new Set([429, 500, 503, 504]);
+
+/**
+ * A busy service (429/500/503/504, directly or through the server), a full server, a time limit, or a dropped
+ * connection: worth another try.
+ */
 export function retryDelayFor(error: unknown, attempt: number): number | null {
   const failure = error as AiFailure;
   const status = failure.geminiStatus ?? failure.status ?? failure.httpStatus;
-  // 504: the server's own time limit for Gemini ran out.
-  const busy = status === 429 || status === 503 || failure.httpStatus === 429 || failure.httpStatus === 503 || failure.httpStatus === 504;
+  // httpStatus 504: the server's own time limit for Gemini ran out; 503: the service, or the server's upload queue, is full.
+  const busy =
+    (status !== undefined && BUSY_STATUSES.has(status)) || failure.httpStatus === 429 || failure.httpStatus === 503 || failure.httpStatus === 504;
   const dropped = error instanceof TypeError || (error as { kind?: unknown }).kind === CONNECTION_FAILED || (error as { name?: unknown }).name === 'TimeoutError';
   if (!busy && !dropped) return null;
   const asked = failure.retryAfterMs;
@@ -249,7 +260,8 @@ export function mergeSegments(segments: readonly Segment[], lang: Lang): Lecture
       const mark = missingSpanText(lang, segment.startSec, segment.endSec);
       transcript.push(mark);
       translation.push(mark);
-      sentences.push({ ko: mark, vi: mark });
+      // One notice line in the interface language, not a Korean sentence with its 🔊 (workspace/view.ts).
+      sentences.push({ ko: '', vi: '', notice: mark });
     }
   }
   return { koreanTranscript: transcript.join('\n\n'), viTranslation: translation.join('\n\n'), sentences };
@@ -276,6 +288,8 @@ interface LongRunState {
   source: AudioSource;
   segments: Segment[];
   overview: LectureAnalysis | null;
+  /** Why the whole-lecture request failed, in the student's words; '' when it did not. */
+  overviewError: string;
   controller: AbortController | null;
   /** Pieces sent while recording: a cancel stops them too. */
   early: BackgroundPiece[];
@@ -341,23 +355,31 @@ function showProgress(progress: Progress): void {
   if (retry) retry.hidden = true;
 }
 
-function showPartial(lang: Lang, missing: number): void {
+/**
+ * The panel after a run: what is missing (pieces, or only the whole-lecture part) and the one control that retries
+ * it, named for what it retries; hidden when nothing is missing. `why` is the first failure in the student's words.
+ */
+function showPartial(lang: Lang, missing: number, overviewMissing: boolean, why = ''): void {
   const panel = progressPanel();
   const t = I18N[lang];
-  panel.hidden = missing === 0;
+  const anything = missing > 0 || overviewMissing;
+  panel.hidden = !anything;
   const bar = byId('pieceProgressBar');
   if (bar) bar.hidden = true;
   const text = byId('pieceProgressText');
-  if (text) text.textContent = t.pieceMissingCount(missing);
+  if (text) {
+    const what = missing > 0 ? t.pieceMissingCount(missing) : overviewMissing ? t.pieceOverviewFailed : '';
+    text.textContent = why ? `${what} ${why}` : what;
+  }
   const time = byId('pieceProgressTime');
   if (time) time.textContent = '';
   const cancel = byId('pieceCancelBtn');
   if (cancel) cancel.hidden = true;
   const retry = byId<HTMLButtonElement>('retryMissingBtn');
   if (retry) {
-    retry.hidden = missing === 0;
+    retry.hidden = !anything;
     retry.disabled = false;
-    retry.textContent = t.retryMissingBtn;
+    retry.textContent = missing > 0 ? t.retryMissingBtn : t.retryOverviewBtn;
   }
 }
 
@@ -399,19 +421,23 @@ async function sendSegments(run: LongRunState, todo: Segment[], lang: Lang, enco
     progress.phase = 'overview';
     showProgress(progress);
     const spoken = run.segments.filter((s) => s.analysis).map((s) => textOf(s.analysis?.koreanTranscript)).join('\n\n');
-    run.overview = spoken ? await overviewOrNull(spoken, controller.signal) : null;
+    run.overview = spoken ? await overviewOrNull(run, spoken, controller.signal) : null;
   } finally {
     clearInterval(ticker);
     run.controller = null;
   }
 }
 
-async function overviewOrNull(transcript: string, signal: AbortSignal): Promise<LectureAnalysis | null> {
+async function overviewOrNull(run: LongRunState, transcript: string, signal: AbortSignal): Promise<LectureAnalysis | null> {
+  run.overviewError = '';
   try {
     const overview = await aiLectureOverview(transcript, signal);
-    return overview && typeof overview === 'object' ? overview : null;
+    if (overview && typeof overview === 'object') return overview;
+    run.overviewError = I18N[state.lang].failUnreadableAnswer;
+    return null;
   } catch (error) {
     if (signal.aborted) throw error;
+    run.overviewError = messageOf(error);
     return null;
   }
 }
@@ -440,10 +466,13 @@ function showResult(run: LongRunState, lang: Lang): void {
   renderAnalysis(result, true);
   // The lecture is in the history now: its recording stays on the device with that entry.
   attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
-  const missing = run.segments.filter((segment) => segment.error !== undefined).length;
-  showPartial(lang, missing);
-  if (missing > 0) showToast(t.pieceMissingCount(missing));
-  else if (!run.overview) showToast(t.pieceOverviewFailed);
+  const failed = run.segments.filter((segment) => segment.error !== undefined);
+  const missing = failed.length;
+  // Why, in the student's words: a spent free quota must be said as such, not only that pieces are missing.
+  const why = failed.find((segment) => segment.error)?.error ?? (run.overview ? '' : run.overviewError);
+  showPartial(lang, missing, !run.overview, why);
+  if (missing > 0) showToast(`${t.pieceMissingCount(missing)} ${why}`.trim());
+  else if (!run.overview) showToast(`${t.pieceOverviewFailed} ${why}`.trim());
   else showToast(t.toastAudioDone);
 }
 
@@ -464,6 +493,7 @@ export async function runLongTranscription(blob: Blob, source: AudioSource, enco
       ...spans.map((span) => ({ startSec: span.startSec, endSec: span.endSec, error: '' })),
     ],
     overview: null,
+    overviewError: '',
     controller: null,
     early,
     mime,
@@ -520,7 +550,7 @@ export async function retryMissingSpans(): Promise<void> {
   } catch (error) {
     if (isAbort(error)) {
       cancelled(lang, shownBefore);
-      showPartial(lang, run.segments.filter((segment) => segment.error !== undefined).length);
+      showPartial(lang, run.segments.filter((segment) => segment.error !== undefined).length, !run.overview);
       return;
     }
     showToast('⚠️ ' + messageOf(error));

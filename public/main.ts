@@ -1,5 +1,6 @@
 // Entry of the main screen: loads the theme, attaches every subsystem's handlers and runs the start-up sequence.
 import './styles/base.css';
+import { registerKeyCheck } from '../ai/key-check';
 import { blobToBase64 } from '../capture/intake';
 import { wireLivePieces } from '../lecture/live-pieces';
 import { wireCapture } from '../capture/capture-box';
@@ -21,6 +22,7 @@ boot({
   applyLanguage,
   attachHandlers: () => {
     // --- subsystem wiring ---
+    registerKeyCheck();
     wireNavigation();
     watchKoreanRuns();
     wireLanguageButtons();

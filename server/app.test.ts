@@ -9,12 +9,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   BAD_KEY_REPLY,
   blockedAnswer,
+  DEADLINE_REPLY,
+  INTERNAL_REPLY,
+  loopingAnswer,
   OVERLOADED_REPLY,
   QUOTA_REPLY,
   quotaReplyAsking,
   startFakeGemini,
+  stoppedAnswer,
   textAnswer,
   type FakeGemini,
+  type FakeReply,
 } from '../tests/support/fake-gemini';
 import { buildApp, type BuildOptions } from './app';
 import { readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
@@ -453,6 +458,8 @@ describe('the Gemini key', () => {
     const { app } = await build({ geminiApiKey: serverKey });
     const res = await postJson(app, '/api/analyze', ANALYZE, headers);
     expect(res.statusCode).toBe(200);
+    // In the header the service documents, never in the address.
+    expect(gemini.requests.map((r) => [r.keyIn, r.rawKey])).toEqual([['header', null]]);
     expect(gemini.requests.map((r) => r.key)).toEqual([used]);
   });
 
@@ -519,16 +526,17 @@ describe('requests reaching Gemini', () => {
 });
 
 describe('Gemini failures', () => {
-  it.each([
-    ['both models busy: the second error', [QUOTA_REPLY, OVERLOADED_REPLY], /^Gemini 503: /],
-    ['a refused key: at once', [BAD_KEY_REPLY], /^Gemini 400: .*API key not valid/],
-    ['a blocked prompt: the empty answer', [blockedAnswer()], /Phản hồi rỗng từ Gemini/],
-    ['a text that is not JSON: the parse message', [{ status: 200, body: textAnswer('Xin lỗi, tôi không hiểu.') }], /JSON/],
-  ])('%s comes back as a 502 { error }', async (_name, replies, message) => {
+  it.each<[string, FakeReply[], number, string, RegExp]>([
+    ['both models busy: the second error', [QUOTA_REPLY, OVERLOADED_REPLY], 503, 'busy', /^Gemini 503: /],
+    ['a refused key: at once', [BAD_KEY_REPLY], 400, 'key_invalid', /^Gemini 400: .*API key not valid/],
+    ['a blocked prompt', [blockedAnswer()], 502, 'blocked', /blockReason SAFETY/],
+    ['a text that is not JSON: the parse message', [{ status: 200, body: textAnswer('Xin lỗi, tôi không hiểu.') }], 502, 'unreadable_answer', /JSON/],
+  ])('%s comes back as { error, reason } with the status that fits', async (_name, replies, status, reason, message) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     gemini.script(...replies);
     const res = await postJson(app, '/api/analyze', ANALYZE);
-    expect(res.statusCode).toBe(502);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ reason });
     expect(res.json().error).toMatch(message);
     expect(gemini.requests).toHaveLength(replies.length);
   });
@@ -657,15 +665,20 @@ describe('long lectures', () => {
     expect((await postJson(app, '/api/overview', { text: '', uiLang: 'vi' })).statusCode).toBe(400);
   });
 
-  it.each([
-    ['a cut answer is marked cut', [{ status: 200, body: textAnswer('{"koreanTranscript": "안녕', { finishReason: 'MAX_TOKENS' }) }], { cut: true }],
-    ['a busy service carries its status and the wait it asks for', [quotaReplyAsking(3), quotaReplyAsking(4)], { geminiStatus: 429, retryAfterMs: 4000 }],
-    ['an overloaded service carries its status', [OVERLOADED_REPLY, OVERLOADED_REPLY], { geminiStatus: 503 }],
-  ])('%s in its 502 answer', async (_name, replies, details) => {
+  it.each<[string, FakeReply[], number, object]>([
+    ['a cut answer is marked cut', [{ status: 200, body: textAnswer('{"koreanTranscript": "안녕', { finishReason: 'MAX_TOKENS' }) }], 502, { cut: true, reason: 'cut' }],
+    ['an answer cut before any text is marked cut too', [stoppedAnswer('MAX_TOKENS')], 502, { cut: true, reason: 'cut' }],
+    ['a looping answer is marked cut', [loopingAnswer('같은 문장을 계속 말합니다.', 'Nói mãi một câu.')], 502, { cut: true, reason: 'cut' }],
+    ['a failing service inside carries its status', [INTERNAL_REPLY, INTERNAL_REPLY], 503, { geminiStatus: 500, reason: 'internal' }],
+    ['a service past its deadline carries its status', [DEADLINE_REPLY, DEADLINE_REPLY], 504, { geminiStatus: 504, reason: 'timeout' }],
+    ['a spent quota carries its status and the wait it asks for', [quotaReplyAsking(3), quotaReplyAsking(4)], 429, { geminiStatus: 429, retryAfterMs: 4000, reason: 'quota' }],
+    ['an overloaded service carries its status', [OVERLOADED_REPLY, OVERLOADED_REPLY], 503, { geminiStatus: 503, reason: 'busy' }],
+  ])('%s in its answer', async (_name, replies, status, details) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     gemini.script(...replies);
     const res = await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece: PIECE, uiLang: 'ko' });
-    expect(res.statusCode).toBe(502);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['retry-after']).toBe(status === 429 ? '4' : undefined);
     expect(res.json()).toMatchObject(details);
     expect(res.json().error).toEqual(expect.any(String));
   });
@@ -769,9 +782,9 @@ describe('log hygiene', () => {
     const serverKey = 'SERVER-secret-key-1234567890';
     const callerKey = 'CALLER-secret-key-0987654321';
     const withServerKey = await build({ geminiApiKey: serverKey });
-    gemini.script({ status: 500, body: `internal: bad key=${serverKey}` });
+    gemini.script({ status: 500, body: `internal: bad key=${serverKey}` }, { status: 500, body: `internal: bad key=${serverKey}` });
     const failed = await postJson(withServerKey.app, '/api/analyze', ANALYZE, { 'x-gemini-key': callerKey });
-    expect(failed.statusCode).toBe(502);
+    expect(failed.statusCode).toBe(503);
     expect(failed.body).not.toContain(serverKey);
     await withServerKey.app.inject(`/api/health?key=${serverKey}`);
 

@@ -255,7 +255,7 @@ const NO_KEY = 'No Gemini API key: this server has no GEMINI_API_KEY of its own 
 function resolveKey(request: FastifyRequest, reply: FastifyReply, settings: ServerSettings): string | null {
   const key = settings.geminiApiKey || callerKey(request);
   if (key) return key;
-  void reply.code(400).send({ error: NO_KEY });
+  void reply.code(400).send({ error: NO_KEY, reason: 'key_missing' });
   return null;
 }
 
@@ -271,7 +271,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
   // Before a byte of a long upload is read: it could not be sent on anyway.
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (settings.geminiApiKey || callerKey(request)) return undefined;
-    return reply.code(400).send({ error: NO_KEY });
+    return reply.code(400).send({ error: NO_KEY, reason: 'key_missing' });
   };
   const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
     askGemini(request, reply, settings, apiKey, gemini, fetchImpl, (request.body as { uiLang?: Lang } | undefined)?.uiLang);
@@ -315,7 +315,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
           const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }));
           if (isFailure(answer)) return sendFailure(reply, answer);
           const parsed = parseModelJson(request, answer.text, uiLang);
-          if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+          if (isFailure(parsed)) return sendFailure(reply, parsed);
           return parsed.value;
         },
       );
@@ -327,7 +327,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       const answer = await ask(request, reply, apiKey, buildAnalyzeRequest(request.body.uiLang, request.body.text));
       if (isFailure(answer)) return sendFailure(reply, answer);
       const parsed = parseModelJson(request, answer.text, request.body.uiLang);
-      if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+      if (isFailure(parsed)) return sendFailure(reply, parsed);
       return parsed.value;
     });
 
@@ -338,7 +338,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       const answer = await ask(request, reply, apiKey, buildOverviewRequest(request.body.uiLang, request.body.text));
       if (isFailure(answer)) return sendFailure(reply, answer);
       const parsed = parseModelJson(request, answer.text, request.body.uiLang);
-      if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+      if (isFailure(parsed)) return sendFailure(reply, parsed);
       return parsed.value;
     });
 
@@ -350,7 +350,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
         const answer = await ask(request, reply, apiKey, buildQuizRequest(uiLang, lectureContext, message));
         if (isFailure(answer)) return sendFailure(reply, answer);
         const parsed = parseModelJson(request, answer.text, uiLang);
-        if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
+        if (isFailure(parsed)) return sendFailure(reply, parsed);
         return quizReplyFrom(parsed.value, uiLang);
       }
       const answer = await ask(request, reply, apiKey, buildChatRequest(uiLang, lectureContext, history, message));

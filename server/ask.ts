@@ -6,6 +6,7 @@ import {
   CONNECTION_FAILED,
   isCutError,
   redactSecrets,
+  type FailureReason,
   type GeminiRequest,
   type GeminiStatusError,
 } from '../ai/gemini';
@@ -15,6 +16,8 @@ import type { ServerSettings } from './settings';
 export interface GeminiFailure {
   status: number;
   error: string;
+  /** Machine-readable cause beside the human `error`; the app words its message by it. */
+  reason: FailureReason | 'caller_left';
   /** Extra fields of the error answer that older callers ignore; long transcriptions act on them. */
   details?: GeminiFailureDetails;
 }
@@ -26,17 +29,43 @@ export interface GeminiFailureDetails {
   retryAfterMs?: number;
 }
 
+/** The service's statuses a long transcription waits out and tries again. */
+const BUSY_STATUSES = new Set([429, 500, 503, 504]);
+
 function failureDetails(error: unknown): GeminiFailureDetails | undefined {
   if (isCutError(error)) return { cut: true };
   const status = (error as Partial<GeminiStatusError> | null)?.status;
-  if (status !== 429 && status !== 503) return undefined;
+  if (status === undefined || !BUSY_STATUSES.has(status)) return undefined;
   const retryAfterMs = (error as GeminiStatusError).retryAfterMs;
   return retryAfterMs === undefined ? { geminiStatus: status } : { geminiStatus: status, retryAfterMs };
 }
 
-/** The error answer of a failed request: `{ error }` plus the details a long transcription acts on. */
+/** The error answer of a failed request: `{ error, reason }` plus the details a long transcription acts on. */
 export function sendFailure(reply: FastifyReply, failure: GeminiFailure): FastifyReply {
-  return reply.code(failure.status).send({ error: failure.error, ...failure.details });
+  const wait = failure.details?.retryAfterMs;
+  // A spent quota or a busy service that named its wait: the standard header says it to any client.
+  if (wait !== undefined && (failure.status === 429 || failure.status === 503)) reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
+  return reply.code(failure.status).send({ error: failure.error, reason: failure.reason, ...failure.details });
+}
+
+/**
+ * The server's status for a failure of the service: a refused key is the caller's (the service's own 400/401/403),
+ * a spent quota 429, a busy or failing service 503, a late one 504; what the service got wrong otherwise 502.
+ */
+function statusFor(reason: FailureReason, serviceStatus: number | undefined): number {
+  switch (reason) {
+    case 'key_invalid':
+      return serviceStatus === 400 || serviceStatus === 401 || serviceStatus === 403 ? serviceStatus : 403;
+    case 'quota':
+      return 429;
+    case 'busy':
+    case 'internal':
+      return 503;
+    case 'timeout':
+      return 504;
+    default:
+      return 502;
+  }
 }
 
 /** Why the server itself ended a call. */
@@ -66,18 +95,22 @@ function systemCode(error: unknown): string {
 /** What the caller is told; each text is in one language, with the service's own body only after "Gemini <status>:". */
 function failureOf(error: unknown, settings: ServerSettings, secrets: readonly string[]): GeminiFailure {
   const by = endedBy(error);
-  if (by === 'timeout') return { status: 504, error: `Gemini did not answer within ${Math.round(settings.geminiTimeoutMs / 1000)} s.` };
-  if (by === 'caller') return { status: 499, error: 'The caller left before the answer.' };
-  const record = (error ?? {}) as { code?: unknown; kind?: unknown; status?: unknown; message?: unknown };
+  if (by === 'timeout') return { status: 504, reason: 'timeout', error: `Gemini did not answer within ${Math.round(settings.geminiTimeoutMs / 1000)} s.` };
+  if (by === 'caller') return { status: 499, reason: 'caller_left', error: 'The caller left before the answer.' };
+  const record = (error ?? {}) as { code?: unknown; kind?: unknown; status?: unknown; message?: unknown; reason?: unknown };
   const message = typeof record.message === 'string' ? record.message : String(error);
-  if (record.code === ANSWER_TOO_LARGE) return { status: 502, error: message };
+  if (record.code === ANSWER_TOO_LARGE) return { status: 502, reason: 'answer_too_large', error: message };
   if (record.kind === CONNECTION_FAILED) {
     const code = systemCode(error);
-    return { status: 502, error: `The connection to Gemini failed${code ? ` (${code})` : ''}.` };
+    return { status: 502, reason: 'connection', error: `The connection to Gemini failed${code ? ` (${code})` : ''}.` };
   }
-  if (typeof record.status === 'number') return { status: 502, error: cleanErrorText(message, secrets) };
-  if (error instanceof SyntaxError) return { status: 502, error: 'Gemini answered with something that is not JSON.' };
-  return { status: 502, error: cleanErrorText(message, secrets) || 'Gemini request failed' };
+  if (error instanceof SyntaxError) return { status: 502, reason: 'unreadable_answer', error: 'Gemini answered with something that is not JSON.' };
+  const text = cleanErrorText(message, secrets) || 'Gemini request failed';
+  // Anything else is a fault of ours, not a busy service: nothing to wait out.
+  if (typeof record.reason !== 'string') return { status: 502, reason: 'internal', error: text };
+  const reason = record.reason as FailureReason;
+  const serviceStatus = typeof record.status === 'number' ? record.status : undefined;
+  return { status: statusFor(reason, serviceStatus), reason, error: text };
 }
 
 /**
@@ -103,7 +136,10 @@ export async function askGemini(
   reply.raw.once('close', onClose);
   const started = Date.now();
   try {
-    return { text: await callGemini(gemini, { apiBase: settings.geminiApiBase, apiKey, fetchImpl, signal: controller.signal, lang }) };
+    const onModelVersion = (model: string, modelVersion: string) =>
+      request.log.debug({ route: request.routeOptions.url, model, modelVersion }, 'Gemini answered');
+    const options = { apiBase: settings.geminiApiBase, apiKey, fetchImpl, signal: controller.signal, lang, models: settings.geminiModels, onModelVersion };
+    return { text: await callGemini(gemini, options) };
   } catch (error) {
     const secrets = [settings.geminiApiKey, apiKey];
     const failure = failureOf(error, settings, secrets);
@@ -127,7 +163,7 @@ export function parseModelJson(request: FastifyRequest, text: string, lang: Lang
     return { value: parseJsonClean(text, lang) };
   } catch {
     request.log.warn({ route: request.routeOptions.url }, 'unreadable model output');
-    return { status: 502, error: `${UNREADABLE_JSON[lang]}.` };
+    return { status: 502, reason: 'unreadable_answer', error: `${UNREADABLE_JSON[lang]}.` };
   }
 }
 

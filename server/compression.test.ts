@@ -110,7 +110,7 @@ describe('static files', () => {
 
 describe('API answers', () => {
   it('compresses a long answer for a browser that accepts it, and sends it plain otherwise', async () => {
-    const long = 'Giải thích chi tiết: 마케팅 '.repeat(300);
+    const long = Array.from({ length: 300 }, (_, i) => `Giải thích chi tiết ${i}: 마케팅 `).join('');
     for (const [accept, expected] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['', undefined]] as const) {
       gemini.script({ body: textAnswer(long) });
       const res = await app.inject({

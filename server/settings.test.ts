@@ -10,6 +10,7 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       geminiApiKey: '',
       geminiApiBase: 'https://generativelanguage.googleapis.com',
+      geminiModels: ['gemini-flash-lite-latest', 'gemini-flash-latest'],
       publicOrigin: '',
       apkPath: resolve(PROJECT_ROOT, 'Vantelo-AI.apk'),
       distDir: resolve(PROJECT_ROOT, 'dist'),
@@ -81,6 +82,17 @@ describe('limits and origins', () => {
     [{ ALLOWED_ORIGINS: '*,https://class.example' }, /ALLOWED_ORIGINS must list origins/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('GEMINI_MODELS', () => {
+  it('takes a comma-separated list of model names, tried in that order', () => {
+    expect(readSettings({ GEMINI_MODELS: ' gemini-3.1-flash-lite , gemini-flash-latest ' }).geminiModels).toEqual(['gemini-3.1-flash-lite', 'gemini-flash-latest']);
+    expect(readSettings({ GEMINI_MODELS: ' , ' }).geminiModels).toEqual(['gemini-flash-lite-latest', 'gemini-flash-latest']);
+  });
+
+  it.each(['models/gemini:generateContent', 'gemini flash', 'a,b,c,d,e,f,g,h,i'])('refuses "%s" with a message naming GEMINI_MODELS', (value) => {
+    expect(() => readSettings({ GEMINI_MODELS: value })).toThrow(/GEMINI_MODELS must list 1 to 8 model names/);
   });
 });
 

@@ -1,7 +1,7 @@
 // Companion server settings: read and checked once at start from the environment, then passed in.
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { DEFAULT_GEMINI_API_BASE } from '../ai/gemini';
+import { DEFAULT_GEMINI_API_BASE, GEMINI_MODELS } from '../ai/gemini';
 
 export interface ServerSettings {
   port: number;
@@ -10,6 +10,8 @@ export interface ServerSettings {
   geminiApiKey: string;
   /** Gemini base address without a trailing "/". */
   geminiApiBase: string;
+  /** The models tried in order (GEMINI_MODELS); the next one only when one is missing, over quota or busy. */
+  geminiModels: string[];
   /** Public origin reported to the app (QR codes); empty when unknown. */
   publicOrigin: string;
   /** Absolute path of the Android package offered at /Vantelo-AI.apk. */
@@ -109,6 +111,19 @@ function readOrigins(raw: string | undefined): string[] {
   });
 }
 
+const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const MAX_MODELS = 8;
+
+/** A comma-separated list of model names (e.g. gemini-flash-lite-latest,gemini-flash-latest); empty for the default. */
+function readModels(raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim()).filter(Boolean);
+  if (items.length === 0) return [...GEMINI_MODELS];
+  if (items.length > MAX_MODELS || !items.every((item) => MODEL_NAME.test(item))) {
+    throw new Error(`GEMINI_MODELS must list 1 to ${MAX_MODELS} model names such as gemini-flash-latest, separated by commas; got "${raw?.trim()}".`);
+  }
+  return items;
+}
+
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
@@ -117,6 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     host: env.HOST?.trim() || '0.0.0.0',
     geminiApiKey: env.GEMINI_API_KEY?.trim() ?? '',
     geminiApiBase: trimTrailingSlashes(env.GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
+    geminiModels: readModels(env.GEMINI_MODELS),
     publicOrigin: trimTrailingSlashes(env.PUBLIC_ORIGIN?.trim() ?? ''),
     apkPath: isAbsolute(apkRaw) ? apkRaw : resolve(PROJECT_ROOT, apkRaw),
     distDir: resolve(PROJECT_ROOT, 'dist'),

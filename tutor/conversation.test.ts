@@ -137,9 +137,9 @@ describe('an exchange with the AI server', () => {
   it('shows a failure as a message that cannot be saved and remembers nothing; the next success is remembered', async () => {
     const failed = handleUserPrompt('hỏi');
     await settled();
-    chats[0].answer(500, { error: 'Gemini quá tải' });
+    chats[0].answer(503, { error: 'Gemini 503: overloaded', reason: 'busy', geminiStatus: 503 });
     await failed;
-    expect(texts().at(-1)).toBe('⚠️ Gemini quá tải');
+    expect(texts().at(-1)).toBe('⚠️ ' + I18N.vi.failBusy);
     expect(rows().at(-1)?.querySelector('.msg-save')).toBeNull();
     expect(state.chatHistory).toEqual([]);
     const next = handleUserPrompt('hỏi lại');

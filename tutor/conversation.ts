@@ -6,6 +6,7 @@
 // added when it arrives, so exchanges in flight never see each other's turns. This module is fetched with the
 // first question or chip (chat-controls.ts wires those at start-up, and the hook through which the vocabulary
 // cards ask), and the AI request code with the first request that needs it: the demonstration mode never loads that.
+import { describeFailure } from '../ai/failures';
 import { fetchOperations } from '../ai/fetch-operations';
 import type { Lang, TutorReply } from '../ai/records';
 import { checkServerHealth } from '../core/connection';
@@ -48,8 +49,11 @@ export const HERO_HANDOVER_MS = 280;
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
+/** The failure in the student's words; the technical message goes to the console only. */
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const { headline, detail } = describeFailure(error, state.lang, [state.apiKey]);
+  if (detail) console.warn(detail);
+  return headline;
 }
 
 /** The reply's text as shown and remembered; a reply without text shows as an empty message. */

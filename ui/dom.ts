@@ -36,3 +36,15 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 export function setMarker(node: Element | null, marker: string, on: boolean): void {
   node?.classList.toggle(marker, on);
 }
+
+/**
+ * A failure as the student sees it: the headline, and under it a closed "details" line holding the technical
+ * message for a curious student (or a teacher helping). Both go in as text.
+ */
+export function failureBlock(headline: string, detail: string, detailsLabel: string): HTMLElement {
+  const block = h('div', { className: 'failure' }, h('p', { className: 'failure-headline', text: headline }));
+  if (detail) {
+    block.append(h('details', { className: 'failure-details' }, h('summary', { text: detailsLabel }), h('code', { text: detail })));
+  }
+  return block;
+}

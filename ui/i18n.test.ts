@@ -22,6 +22,8 @@ describe('I18N', () => {
       'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
       // long lectures in pieces
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+      // the AI service's failures
+      'failQuota', 'failRateLimited',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -225,6 +225,41 @@ export interface Dict {
   regionTutorLabel: string;
   regionBottomNavLabel: string;
   pageDescription: string;
+  // the AI service's failures, the key check and where requests go
+  failKeyInvalid: string;
+  failKeyMissing: string;
+  failQuota: (seconds: number | null) => string;
+  failBusy: string;
+  failInternal: string;
+  failTimeout: string;
+  failBlocked: string;
+  failCut: string;
+  failEmptyAnswer: string;
+  failModelUnavailable: string;
+  failBadRequest: string;
+  failNetwork: string;
+  failServerUnreachable: string;
+  failServerCannotReachGemini: string;
+  failRateLimited: (seconds: number | null) => string;
+  failUploadSlow: string;
+  failTooLarge: string;
+  failUnsupportedType: string;
+  failAnswerTooLarge: string;
+  failUnreadableAnswer: string;
+  failServer: string;
+  failUnknown: string;
+  failDetailsLabel: string;
+  modeKeyUnchecked: string;
+  modeKeyRefused: string;
+  keyCheckRefused: string;
+  keyCheckUnchecked: string;
+  keyCheckValid: string;
+  bannerKeyDirect: string;
+  bannerKeyViaServer: string;
+  bannerServerVia: string;
+  bannerKeyUnchecked: string;
+  bannerKeyRefused: string;
+  retryOverviewBtn: string;
 
 }
 
@@ -441,7 +476,7 @@ const vi: Dict = {
   retryMissingBtn: 'Thử lại đoạn thiếu',
   pieceMissingSpan: (start, end) => `[⚠️ Chưa chép được đoạn ${start}–${end}. Bấm “Thử lại đoạn thiếu”.]`,
   pieceMissingCount: (count) => `⚠️ Còn ${count} đoạn chưa chép được (đã đánh dấu trong bản chép lời). Bấm “Thử lại đoạn thiếu”.`,
-  pieceOverviewFailed: '⚠️ Đã chép lời đủ cả bài, nhưng chưa tóm tắt được. Bấm “Thử lại đoạn thiếu” để thử lại.',
+  pieceOverviewFailed: '⚠️ Đã chép lời đủ cả bài, nhưng chưa tóm tắt được. Bấm “Thử lại phần tóm tắt” để thử lại.',
   pieceCancelled: 'Đã hủy. Không có gì bị thay đổi hay lưu lại.',
   pieceNotARecord: 'AI trả về một đoạn không đúng dạng kết quả.',
   toastLectureTooLong: 'Bản ghi âm dài hơn 4 giờ: ứng dụng nhận tối đa 4 giờ. Hãy cắt bớt rồi chọn lại.',
@@ -460,6 +495,50 @@ const vi: Dict = {
   regionTutorLabel: 'Gia sư AI, Sổ tay và Lịch sử',
   regionBottomNavLabel: 'Thanh điều hướng dưới màn hình',
   pageDescription: 'Ghi âm bài giảng tiếng Hàn, dịch song ngữ, viết lại bằng tiếng Hàn dễ hiểu TOPIK 2~3 và hỏi thêm Gia sư AI.',
+  // the AI service's failures, the key check and where requests go
+  failKeyInvalid: '🔑 Google không chấp nhận Gemini API Key này. Hãy kiểm tra lại key trong ⚙️ Cài đặt AI.',
+  failKeyMissing: '🔑 Chưa có Gemini API Key. Hãy dán key trong ⚙️ Cài đặt AI.',
+  failQuota: (seconds) =>
+    seconds === null
+      ? 'Key này đã dùng hết hạn mức miễn phí lúc này. Hãy thử lại sau ít phút hoặc dùng key khác.'
+      : `Key này đã dùng hết hạn mức miễn phí lúc này. Hãy thử lại sau ${seconds} giây hoặc dùng key khác.`,
+  failBusy: 'Gemini đang quá tải. Hãy thử lại sau ít phút.',
+  failInternal: 'Gemini gặp lỗi bên trong dịch vụ. Hãy thử lại sau ít phút.',
+  failTimeout: 'Gemini không trả lời kịp thời gian cho phép. Hãy thử lại sau ít phút.',
+  failBlocked: 'Gemini từ chối xử lý nội dung này theo quy định của dịch vụ. Hãy thử với nội dung khác.',
+  failCut: 'Câu trả lời của Gemini bị cắt ngắn hoặc lặp lại nên không dùng được. Hãy thử lại với nội dung ngắn hơn.',
+  failEmptyAnswer: 'Gemini trả về câu trả lời rỗng. Hãy thử lại.',
+  failModelUnavailable: 'Mô hình Gemini của ứng dụng hiện không dùng được với key này. Hãy thử lại sau hoặc dùng key khác.',
+  failBadRequest: 'Gemini không nhận yêu cầu này. Hãy thử lại; nếu vẫn lỗi, hãy thử với tệp hoặc nội dung khác.',
+  failNetwork: 'Không kết nối được Gemini. Hãy kiểm tra Wi-Fi hoặc 4G rồi thử lại.',
+  failServerUnreachable: 'Không kết nối được máy chủ AI. Hãy kiểm tra mạng hoặc địa chỉ máy chủ trong ⚙️ Cài đặt AI.',
+  failServerCannotReachGemini: 'Máy chủ AI không kết nối được Gemini. Hãy thử lại sau ít phút.',
+  failRateLimited: (seconds) =>
+    seconds === null
+      ? 'Máy chủ AI đang nhận quá nhiều yêu cầu. Hãy thử lại sau ít phút.'
+      : `Máy chủ AI đang nhận quá nhiều yêu cầu. Hãy thử lại sau ${seconds} giây.`,
+  failUploadSlow: 'Mạng quá chậm nên máy chủ AI đã dừng nhận bản ghi. Hãy thử lại khi mạng ổn định hơn.',
+  failTooLarge: 'Dữ liệu quá lớn để máy chủ AI nhận. Hãy chọn tệp nhỏ hơn.',
+  failUnsupportedType: 'Máy chủ AI không nhận loại dữ liệu này.',
+  failAnswerTooLarge: 'Câu trả lời của Gemini quá lớn để đọc. Hãy thử lại với nội dung ngắn hơn.',
+  failUnreadableAnswer: 'AI trả về dữ liệu không đọc được. Hãy thử lại.',
+  failServer: 'Máy chủ AI gặp lỗi. Hãy thử lại sau ít phút.',
+  failUnknown: 'Đã có lỗi xảy ra. Hãy thử lại.',
+  failDetailsLabel: 'Chi tiết kỹ thuật',
+  modeKeyUnchecked: 'API Key cá nhân · Chưa kiểm tra',
+  modeKeyRefused: 'API Key bị từ chối',
+  keyCheckRefused: '🔑 Google từ chối key này. Hãy kiểm tra key đã sao chép đủ, không thừa dấu cách, hoặc tạo key mới tại aistudio.google.com.',
+  keyCheckUnchecked: 'Đã lưu key, nhưng chưa kiểm tra được vì không có mạng. Key sẽ được kiểm tra khi có mạng.',
+  keyCheckValid: '✓ Google đã chấp nhận key này.',
+  bannerKeyDirect:
+    '<strong class="emerald">✓ Google đã chấp nhận Gemini API Key cá nhân.</strong> Yêu cầu được gửi thẳng tới Google Gemini.',
+  bannerKeyViaServer:
+    '<strong class="emerald">✓ Google đã chấp nhận Gemini API Key cá nhân.</strong> Yêu cầu đi qua máy chủ AI tại <span data-address></span>.',
+  bannerServerVia:
+    '<strong class="emerald">✓ Đã kết nối máy chủ AI!</strong> Yêu cầu đi qua máy chủ AI tại <span data-address></span>, dùng key của máy chủ.',
+  bannerKeyUnchecked: '<strong>Chưa kiểm tra được API Key</strong> (không có mạng hoặc Google chưa trả lời). Key đã được lưu trên thiết bị này.',
+  bannerKeyRefused: '<strong>Google từ chối API Key này.</strong> Hãy kiểm tra lại key bên dưới hoặc tạo key mới tại <code>aistudio.google.com</code>.',
+  retryOverviewBtn: 'Thử lại phần tóm tắt',
 };
 
 const ko: Dict = {
@@ -663,7 +742,7 @@ const ko: Dict = {
   retryMissingBtn: '빠진 구간 다시 시도',
   pieceMissingSpan: (start, end) => `[⚠️ ${start}–${end} 구간을 받아쓰지 못했습니다. “빠진 구간 다시 시도”를 누르세요.]`,
   pieceMissingCount: (count) => `⚠️ ${count}개 구간을 받아쓰지 못했습니다(받아쓰기에 표시됨). “빠진 구간 다시 시도”를 누르세요.`,
-  pieceOverviewFailed: '⚠️ 강의 전체를 받아썼지만 요약은 아직 만들지 못했습니다. “빠진 구간 다시 시도”를 눌러 주세요.',
+  pieceOverviewFailed: '⚠️ 강의 전체를 받아썼지만 요약은 아직 만들지 못했습니다. “요약 다시 시도”를 눌러 주세요.',
   pieceCancelled: '취소했습니다. 바뀌거나 저장된 것은 없습니다.',
   pieceNotARecord: 'AI가 결과 형식이 아닌 구간 답변을 보냈습니다.',
   toastLectureTooLong: '4시간이 넘는 녹음입니다. 최대 4시간까지 받을 수 있으니 줄여서 다시 선택해 주세요.',
@@ -682,6 +761,48 @@ const ko: Dict = {
   regionTutorLabel: 'AI 튜터, 복습 노트, 수업 기록',
   regionBottomNavLabel: '하단 메뉴',
   pageDescription: '한국어 강의를 녹음하면 AI가 전체를 받아쓰고 문장별로 풀이하며, TOPIK 2~3급 쉬운 한국어로 다시 써 줍니다. 궁금한 점은 AI 튜터에게 물어보세요.',
+  // the AI service's failures, the key check and where requests go
+  failKeyInvalid: '🔑 Google이 이 Gemini API 키를 받아들이지 않습니다. ⚙️ AI 설정에서 키를 확인하세요.',
+  failKeyMissing: '🔑 Gemini API 키가 없습니다. ⚙️ AI 설정에서 키를 입력하세요.',
+  failQuota: (seconds) =>
+    seconds === null
+      ? '이 키의 무료 사용량을 지금은 모두 썼습니다. 잠시 후 다시 시도하거나 다른 키를 사용하세요.'
+      : `이 키의 무료 사용량을 지금은 모두 썼습니다. ${seconds}초 후에 다시 시도하거나 다른 키를 사용하세요.`,
+  failBusy: 'Gemini가 지금 붐빕니다. 잠시 후 다시 시도하세요.',
+  failInternal: 'Gemini 서비스 내부에서 오류가 났습니다. 잠시 후 다시 시도하세요.',
+  failTimeout: 'Gemini가 제한 시간 안에 답하지 않았습니다. 잠시 후 다시 시도하세요.',
+  failBlocked: 'Gemini가 서비스 규정에 따라 이 내용의 처리를 거부했습니다. 다른 내용으로 시도하세요.',
+  failCut: 'Gemini의 답변이 잘렸거나 같은 말을 되풀이해서 쓸 수 없습니다. 더 짧은 내용으로 다시 시도하세요.',
+  failEmptyAnswer: 'Gemini가 빈 답변을 보냈습니다. 다시 시도하세요.',
+  failModelUnavailable: '앱이 쓰는 Gemini 모델을 지금 이 키로 쓸 수 없습니다. 나중에 다시 시도하거나 다른 키를 사용하세요.',
+  failBadRequest: 'Gemini가 이 요청을 받지 않았습니다. 다시 시도하고, 계속 안 되면 다른 파일이나 내용으로 시도하세요.',
+  failNetwork: 'Gemini에 연결할 수 없습니다. Wi-Fi나 모바일 데이터를 확인하고 다시 시도하세요.',
+  failServerUnreachable: 'AI 서버에 연결할 수 없습니다. 네트워크나 ⚙️ AI 설정의 서버 주소를 확인하세요.',
+  failServerCannotReachGemini: 'AI 서버가 Gemini에 연결하지 못했습니다. 잠시 후 다시 시도하세요.',
+  failRateLimited: (seconds) =>
+    seconds === null
+      ? 'AI 서버에 요청이 너무 많습니다. 잠시 후 다시 시도하세요.'
+      : `AI 서버에 요청이 너무 많습니다. ${seconds}초 후에 다시 시도하세요.`,
+  failUploadSlow: '네트워크가 너무 느려 AI 서버가 녹음 받기를 멈췄습니다. 연결이 안정되면 다시 시도하세요.',
+  failTooLarge: 'AI 서버가 받기에는 데이터가 너무 큽니다. 더 작은 파일을 선택하세요.',
+  failUnsupportedType: 'AI 서버가 이 형식의 데이터를 받지 않습니다.',
+  failAnswerTooLarge: 'Gemini의 답변이 너무 커서 읽을 수 없습니다. 더 짧은 내용으로 다시 시도하세요.',
+  failUnreadableAnswer: 'AI가 읽을 수 없는 데이터를 보냈습니다. 다시 시도하세요.',
+  failServer: 'AI 서버에 오류가 났습니다. 잠시 후 다시 시도하세요.',
+  failUnknown: '오류가 났습니다. 다시 시도하세요.',
+  failDetailsLabel: '기술 정보',
+  modeKeyUnchecked: '개인 API 키 · 확인 전',
+  modeKeyRefused: 'API 키 거부됨',
+  keyCheckRefused: '🔑 Google이 이 키를 거부했습니다. 키를 빠짐없이 복사했는지, 공백이 없는지 확인하거나 aistudio.google.com에서 새 키를 만드세요.',
+  keyCheckUnchecked: '키를 저장했지만 네트워크가 없어 아직 확인하지 못했습니다. 연결되면 확인합니다.',
+  keyCheckValid: '✓ Google이 이 키를 받아들였습니다.',
+  bannerKeyDirect: '<strong class="emerald">✓ Google이 개인 Gemini API 키를 받아들였습니다.</strong> 요청은 Google Gemini로 바로 갑니다.',
+  bannerKeyViaServer:
+    '<strong class="emerald">✓ Google이 개인 Gemini API 키를 받아들였습니다.</strong> 요청은 <span data-address></span>의 AI 서버를 거쳐 갑니다.',
+  bannerServerVia: '<strong class="emerald">✓ AI 서버가 연결되었습니다!</strong> 요청은 <span data-address></span>의 AI 서버를 거쳐 가며 서버의 키를 씁니다.',
+  bannerKeyUnchecked: '<strong>API 키를 아직 확인하지 못했습니다</strong>(네트워크가 없거나 Google이 답하지 않음). 키는 이 기기에 저장되었습니다.',
+  bannerKeyRefused: '<strong>Google이 이 API 키를 거부했습니다.</strong> 아래 키를 확인하거나 <code>aistudio.google.com</code>에서 새 키를 만드세요.',
+  retryOverviewBtn: '요약 다시 시도',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -106,6 +106,15 @@ describe('renderAnalysis draws the record', () => {
     expect(cards()).toHaveLength(1);
     expect(cardButton(cards()[0], 'save').textContent).toBe(I18N.vi.vocabSaveBtn);
   });
+  it('shows a notice line once, in the interface language, with nothing marked Korean or to speak', () => {
+    const notice = I18N.vi.pieceMissingSpan('15:00', '30:00');
+    renderAnalysis({ sentences: [{ ko: '가', vi: 'a' }, { ko: '', vi: '', notice }, { ko: '나', vi: 'b' }] });
+    const items = sentenceItems();
+    expect(items.map((item) => item.textContent)).toEqual([expect.stringContaining('가'), notice, expect.stringContaining('나')]);
+    expect(items[1].querySelector('[lang="ko"]')).toBeNull();
+    expect(items[1].getAttribute('lang')).toBeNull();
+    expect(items[1].querySelector('button')).toBeNull();
+  });
 });
 
 describe('sentence list and easy-Korean block', () => {

@@ -149,6 +149,12 @@ function renderSentences(elements: readonly unknown[], dict: Dict): void {
   const items: HTMLElement[] = [];
   for (const element of elements) {
     if (!isRecord(element)) continue;
+    const notice = asText(element.notice);
+    if (notice) {
+      // Our own line in the interface language: not marked Korean, nothing to speak.
+      items.push(el(itemTagFor(list), 'sent-item sent-notice', notice));
+      continue;
+    }
     const item = template.cloneNode(true) as HTMLElement;
     setText(item.firstChild, asText(element.ko));
     setText(item.lastChild, '→ ' + asText(element.vi));

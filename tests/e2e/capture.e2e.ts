@@ -325,13 +325,13 @@ test.describe('with a server key', () => {
   const realLooking = { name: 'bai-giang.webm', mimeType: 'audio/webm', buffer: Buffer.alloc(4096, 7) };
 
   for (const c of [
-    { what: 'a picked "audio" file that is not audio', run: 'audio', file: notAudio, replies: [unreadableAudio], shows: /^⚠️ .*Unable to process input audio/ },
-    { what: 'a zero-byte audio file', run: 'audio', file: { ...realLooking, buffer: Buffer.alloc(0) }, replies: [], shows: /^⚠️ Không đọc được/ },
-    { what: 'an AI answer that is not JSON', run: 'audio', file: realLooking, replies: [notJson], shows: /^⚠️ AI trả về JSON không hợp lệ/ },
-    { what: 'an AI answer that is JSON but no record', run: 'audio', file: realLooking, replies: [notARecord], shows: /^⚠️ Kết quả AI không phải/ },
-    { what: 'a Gemini outage', run: 'audio', file: realLooking, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: /^⚠️ .*overloaded/ },
-    { what: 'an analysis answer that is not JSON', run: 'text', file: null, replies: [notJson], shows: /^⚠️ AI trả về JSON không hợp lệ/ },
-    { what: 'an analysis during a Gemini outage', run: 'text', file: null, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: /^⚠️ .*overloaded/ },
+    { what: 'a picked "audio" file that is not audio', run: 'audio', file: notAudio, replies: [unreadableAudio], shows: vi.failBadRequest, detail: /Unable to process input audio/ },
+    { what: 'a zero-byte audio file', run: 'audio', file: { ...realLooking, buffer: Buffer.alloc(0) }, replies: [], shows: /^Không đọc được/, detail: null },
+    { what: 'an AI answer that is not JSON', run: 'audio', file: realLooking, replies: [notJson], shows: vi.failUnreadableAnswer, detail: /^AI trả về JSON không hợp lệ/ },
+    { what: 'an AI answer that is JSON but no record', run: 'audio', file: realLooking, replies: [notARecord], shows: /^Kết quả AI không phải/, detail: null },
+    { what: 'a Gemini outage', run: 'audio', file: realLooking, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: vi.failBusy, detail: /overloaded/ },
+    { what: 'an analysis answer that is not JSON', run: 'text', file: null, replies: [notJson], shows: vi.failUnreadableAnswer, detail: /^AI trả về JSON không hợp lệ/ },
+    { what: 'an analysis during a Gemini outage', run: 'text', file: null, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: vi.failBusy, detail: /overloaded/ },
   ] as const) {
     test(`${c.what}: a clear notice, the button back, the lecture and audio kept`, async ({ page, app }) => {
       await page.goto('/');
@@ -343,9 +343,17 @@ test.describe('with a server key', () => {
       if (c.file) await page.locator('#fileUploadInput').setInputFiles(c.file);
       else await button.click();
 
-      await expect(page.locator('#viTranslationText')).toHaveText(c.shows, { timeout: 15_000 });
-      const shown = await page.locator('#viTranslationText').textContent();
-      await expect(page.locator('#toast')).toHaveText(shown ?? '');
+      const headline = page.locator('#viTranslationText .failure-headline');
+      await expect(headline).toHaveText(typeof c.shows === 'string' ? '⚠️ ' + c.shows : new RegExp('^⚠️ ' + c.shows.source.slice(1)), { timeout: 15_000 });
+      await expect(page.locator('#toast')).toHaveText((await headline.textContent()) ?? '');
+      // The service's own words only in the closed details line.
+      const details = page.locator('#viTranslationText .failure-details');
+      if (c.detail) {
+        await expect(details).not.toHaveAttribute('open');
+        await expect(details.locator('code')).toHaveText(c.detail);
+      } else {
+        await expect(details).toHaveCount(0);
+      }
       await expect(button).toBeEnabled();
       // One request per scripted reply (an outage tries both models); an empty file asks nothing.
       expect(app.gemini.requests).toHaveLength(c.replies.length);
@@ -371,6 +379,8 @@ test.describe('with only a personal key and no server', () => {
     const seen: { contentType: string | undefined; body: unknown }[] = [];
     await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
       const request = route.request();
+      // The key check at start-up goes on to the fake.
+      if (request.method() !== 'POST') return route.fallback();
       const body = JSON.parse(request.postDataBuffer()?.toString('utf8') ?? 'null') as unknown;
       seen.push({ contentType: request.headers()['content-type'], body });
       const reply = builtInReply(body);

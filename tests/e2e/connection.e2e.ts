@@ -17,11 +17,13 @@ function storeBeforeLoad(page: Page, entries: Record<string, string>) {
   }, entries);
 }
 
-/** The visible text of one of our dictionary rich texts. */
+/** The visible text of one of our dictionary rich texts, with the page's own origin where it names an address. */
 function plainText(page: Page, html: string): Promise<string> {
   return page.evaluate((markup) => {
     const box = document.createElement('div');
     box.innerHTML = markup;
+    const address = box.querySelector('[data-address]');
+    if (address) address.textContent = location.origin;
     return box.textContent ?? '';
   }, html);
 }
@@ -36,8 +38,8 @@ async function loadAfterProbe(page: Page, path: string): Promise<void> {
 }
 
 const MODES = [
-  { mode: 'server', serverKey: 'server-key', personalKey: '', live: true, pill: 'modeOnlineServer', banner: 'bannerServerReady' },
-  { mode: 'personal-key', serverKey: '', personalKey: PERSONAL_KEY, live: true, pill: 'modeOnlineKey', banner: 'bannerKeyReady' },
+  { mode: 'server', serverKey: 'server-key', personalKey: '', live: true, pill: 'modeOnlineServer', banner: 'bannerServerVia' },
+  { mode: 'personal-key', serverKey: '', personalKey: PERSONAL_KEY, live: true, pill: 'modeOnlineKey', banner: 'bannerKeyViaServer' },
   { mode: 'not-connected', serverKey: '', personalKey: '', live: false, pill: 'modeOffline', banner: 'bannerOffline' },
 ] as const;
 
@@ -160,4 +162,18 @@ test('the personal key never appears in the page markup', async ({ page }) => {
   expect(markup).not.toContain(PERSONAL_KEY);
   expect(markup).not.toContain(typed);
   await expect(page.locator('#apiKeyInput')).toHaveAttribute('type', 'password');
+});
+
+test('a key the service refuses is said so in the dialog, in Korean, and the pill never says connected', async ({ page, app }) => {
+  const wrong = 'AIzaSy-mistyped-0000000000';
+  app.gemini.refuseKey(wrong);
+  await loadAfterProbe(page, '/?lang=ko');
+  await page.locator('#openSettingsBtn').click();
+  await page.locator('#apiKeyInput').fill(wrong);
+  await page.locator('#saveSettingsBtn').click();
+  await expect(page.locator('#keyCheckMessage')).toHaveText(I18N.ko.keyCheckRefused);
+  await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+  await expect(page.locator('#modeText')).toHaveText(I18N.ko.modeKeyRefused);
+  await expect(page.locator('#modePill')).not.toHaveClass(/\blive\b/);
+  expect(app.gemini.requests.filter((request) => request.key === wrong).map((request) => [request.method, request.keyIn])).toEqual([['GET', 'header']]);
 });

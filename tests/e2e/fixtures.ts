@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../../server/app';
 import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from '../../server/settings';
 import { startFakeGemini, type FakeGemini, type FakeGeminiOptions } from '../support/fake-gemini';
@@ -84,6 +84,32 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ app }, use) => {
     await use(app.url);
   },
+
+  // The build talks to Google's address (the direct route, the key check): it is answered by this test's fake.
+  page: async ({ page, app }, use) => {
+    await routeGoogleToFake(page, app.gemini);
+    await use(page);
+  },
 });
+
+/** The headers the service's CORS answer allows from a page; a request with any other is refused by the browser. */
+export const GOOGLE_CORS_HEADERS = 'content-type, x-goog-api-key, x-goog-api-client, authorization';
+
+/** Answers the page's requests to Google's Gemini address with the fake, method, key header and body as sent. */
+export async function routeGoogleToFake(page: Page, gemini: FakeGemini): Promise<void> {
+  await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
+    const request = route.request();
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': GOOGLE_CORS_HEADERS, 'Access-Control-Allow-Methods': 'GET, POST' };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    const url = new URL(request.url());
+    const sent = await request.allHeaders();
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'x-goog-api-key']) if (sent[name] !== undefined) headers[name] = sent[name];
+    const sentBody = request.method() === 'GET' ? null : request.postDataBuffer();
+    const body = sentBody ? new Uint8Array(sentBody) : undefined;
+    const answer = await fetch(gemini.url + url.pathname + url.search, { method: request.method(), headers, body });
+    await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', ...cors } });
+  });
+}
 
 export { expect };

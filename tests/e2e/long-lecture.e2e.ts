@@ -94,7 +94,8 @@ test.describe('through the companion server', () => {
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await pick(page, 'bai-giang.webm', lecture);
     await expect(page.locator('#retryMissingBtn')).toBeVisible({ timeout: 75_000 });
-    await expect(page.locator('#toast')).toHaveText(vi.pieceMissingCount(1));
+    // Why it is missing, in the student's words: this key was refused.
+    await expect(page.locator('#toast')).toHaveText(`${vi.pieceMissingCount(1)} ${vi.failKeyInvalid}`);
     const partial = await heardInBox(page);
     const box = await page.locator('#lectureInput').inputValue();
     const marked = /đoạn (\d\d):(\d\d)–17:00\./.exec(box);
@@ -164,20 +165,14 @@ test.describe('on the direct route with a personal key', () => {
       localStorage.setItem('vt_server_url', 'http://127.0.0.1:9');
       localStorage.setItem('vt_gemini_key', 'personal-test-key');
     });
-    // The build talks to Google's address; each request is passed on to the fake, which listens to it.
-    await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      const answer = await fetch(app.gemini.url + url.pathname + url.search, { method: 'POST', body: request.postData() ?? '' });
-      await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' } });
-    });
+    // The build talks to Google's address; the fixture passes each request on to the fake, which listens to it.
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await pick(page, 'bai-giang.webm', lecture);
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 75_000 });
     expect(await heardInBox(page)).toEqual(upTo(17));
-    expect(app.gemini.requests.every((request) => request.key === 'personal-test-key')).toBe(true);
+    expect(app.gemini.requests.every((request) => request.key === 'personal-test-key' && request.keyIn === 'header')).toBe(true);
     expect(pieceRequests(app.gemini, 2)).toBe(3);
-    expect(app.gemini.requests.filter((request) => !request.piece)).toHaveLength(1);
+    expect(app.gemini.requests.filter((request) => !request.piece && request.method === 'POST')).toHaveLength(1);
   });
 });

@@ -102,7 +102,11 @@ test.describe('with the AI server', () => {
   }
 
   const answer = (held: Held, text: string, status = 200) =>
-    held.route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(status === 200 ? { text, questions: null } : { error: text }) });
+    held.route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: JSON.stringify(status === 200 ? { text, questions: null } : { error: text, reason: 'busy', geminiStatus: status }),
+    });
 
   async function ask(page: Page, text: string): Promise<void> {
     await page.locator('#chatInput').fill(text);
@@ -154,8 +158,9 @@ test.describe('with the AI server', () => {
 
     await ask(page, 'hỏng');
     await expect.poll(() => held.length).toBe(1);
-    await answer(held[0], 'Gemini quá tải', 503);
-    await expect(lastRow(page).locator('.msg-text')).toHaveText('⚠️ Gemini quá tải');
+    await answer(held[0], 'Gemini 503: { "error": { "code": 503 } }', 503);
+    // The student's words, not the service's JSON.
+    await expect(lastRow(page).locator('.msg-text')).toHaveText('⚠️ ' + vi.failBusy);
     await expect(lastRow(page).locator('.msg-save')).toHaveCount(0);
 
     await ask(page, 'một');

@@ -8,8 +8,11 @@ import {
   FAKE_KOREAN_TRANSCRIPT,
   INLINE_DATA_LIMIT_BYTES,
   MAX_OUTPUT_TOKENS,
+  BAD_KEY_REPLY,
+  FAKE_MODEL_VERSIONS,
   OVERLOADED_REPLY,
   QUOTA_REPLY,
+  quotaReplyAsking,
   startFakeGemini,
   textAnswer,
   toneSentence,
@@ -198,5 +201,40 @@ describe('fake Gemini as long lectures meet it', { timeout: 30_000 }, () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('fake Gemini, as the service documents its answers', () => {
+  const KEYED = { 'Content-Type': 'application/json', 'x-goog-api-key': 'header-key' };
+
+  it('takes the key from the x-goog-api-key header, and names the model version in its answers', async () => {
+    const res = await fetch(`${fake.url}/v1beta/models/${MODEL}:generateContent`, { method: 'POST', headers: KEYED, body: JSON.stringify({ contents: [userTurn('hi')] }) });
+    expect(res.status).toBe(200);
+    expect(fake.requests[0]).toMatchObject({ key: 'header-key', keyIn: 'header', rawKey: null });
+    expect(await res.json()).toMatchObject({ modelVersion: FAKE_MODEL_VERSIONS[MODEL] });
+  });
+
+  it('sends error bodies pretty-printed, with their details', async () => {
+    fake.script(quotaReplyAsking(13));
+    const res = await fetch(`${fake.url}/v1beta/models/${MODEL}:generateContent`, { method: 'POST', headers: KEYED, body: JSON.stringify({ contents: [userTurn('hi')] }) });
+    const text = await res.text();
+    expect(res.status).toBe(429);
+    // Two-space indentation, one field a line, as the service sends it.
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect(text.split('\n').length).toBeGreaterThan(10);
+    const details = (JSON.parse(text) as { error: { details: { '@type': string; retryDelay?: string }[] } }).error.details;
+    expect(details.map((d) => d['@type'].split('.').pop())).toEqual(['QuotaFailure', 'Help', 'RetryInfo']);
+    expect(details[2].retryDelay).toBe('13s');
+  });
+
+  it('describes a model on models.get, and refuses a refused key on every call', async () => {
+    const described = await fetch(`${fake.url}/v1beta/models/${MODEL}`, { headers: { 'x-goog-api-key': 'good' } });
+    expect(described.status).toBe(200);
+    expect(await described.json()).toMatchObject({ name: `models/${MODEL}`, outputTokenLimit: MAX_OUTPUT_TOKENS, supportedGenerationMethods: expect.arrayContaining(['generateContent']) });
+    fake.refuseKey('typo');
+    const refused = await fetch(`${fake.url}/v1beta/models/${MODEL}`, { headers: { 'x-goog-api-key': 'typo' } });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual(BAD_KEY_REPLY.body);
+    expect((await post({ contents: [userTurn('x')] }, { key: 'typo' })).status).toBe(400);
   });
 });

@@ -24,10 +24,14 @@ export interface FakeRequest {
   path: string;
   /** Model name from the path, or '' when the path is not a generateContent path. */
   model: string;
-  /** `key` from the query, decoded; null when missing. */
+  /** The key the request carried: its `x-goog-api-key` header, else the older `key` query value (decoded); null when neither. */
   key: string | null;
+  /** Where the key stood: the documented header, the older query form, or nowhere. */
+  keyIn: 'header' | 'query' | null;
   /** `key` as it stood in the query, still percent-encoded; null when missing. */
   rawKey: string | null;
+  /** Every request header, names in lower case (the CORS answer of the real service allows only a few from a page). */
+  headers: Record<string, string>;
   contentType: string | undefined;
   /** Parsed JSON body; undefined when it was not JSON or when bodies are not recorded. */
   body: unknown;
@@ -53,7 +57,9 @@ export interface FakeGemini {
   setDefault: (reply: FakeDefault | null) => void;
   /** Replies for the requests of piece `index` (1-based, from its place line), used in turn before anything else. */
   failPiece: (index: number, ...replies: FakeReply[]) => void;
-  /** Forget requests, the queue, piece replies and any replaced default. */
+  /** From now on this key is refused, as the service refuses a mistyped key: 400 API_KEY_INVALID on every call. */
+  refuseKey: (key: string) => void;
+  /** Forget requests, the queue, piece replies, refused keys and any replaced default. */
   reset: () => void;
   close: () => Promise<void>;
   /** Connections to the fake that are open now, idle kept-alive ones included. */
@@ -230,53 +236,141 @@ interface GeminiTurnShape {
 
 // ---- answer shapes as the service documents them ----
 
-export function textAnswer(text: string, opts: { thoughtFirst?: string; finishReason?: string } = {}): unknown {
-  const parts: { text: string; thought?: boolean }[] = [];
+/** What `modelVersion` says in the fake's answers: the aliases resolve to these. */
+export const FAKE_MODEL_VERSIONS: Readonly<Record<string, string>> = {
+  'gemini-flash-lite-latest': 'gemini-fake-flash-lite-001',
+  'gemini-flash-latest': 'gemini-fake-flash-001',
+};
+
+/** Newer models put a `thoughtSignature` on parts; it is opaque Base64 and only matters for function calls. */
+const THOUGHT_SIGNATURE = 'CiIBVKhc7sR2ZmFrZS1zaWduYXR1cmUtb2YtYS10aG91Z2h0';
+
+export function textAnswer(text: string, opts: { thoughtFirst?: string; finishReason?: string; signed?: boolean } = {}): unknown {
+  const parts: { text: string; thought?: boolean; thoughtSignature?: string }[] = [];
   if (opts.thoughtFirst !== undefined) parts.push({ text: opts.thoughtFirst, thought: true });
-  parts.push({ text });
+  parts.push(opts.signed ? { text, thoughtSignature: THOUGHT_SIGNATURE } : { text });
   return {
     candidates: [{ content: { role: 'model', parts }, finishReason: opts.finishReason ?? 'STOP', index: 0 }],
     usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 10, totalTokenCount: 20 },
   };
 }
 
-export function errorAnswer(code: number, status: string, message: string): unknown {
-  return { error: { code, message, status } };
+/** The documented error body: `{ error: { code, message, status, details } }`, sent pretty-printed. */
+export function errorAnswer(code: number, status: string, message: string, details?: unknown[]): unknown {
+  return { error: details ? { code, message, status, details } : { code, message, status } };
 }
 
 /** A prompt refused by the safety filter: 200 with no candidates at all. */
 export function blockedAnswer(reason = 'SAFETY'): FakeReply {
   return {
     status: 200,
-    body: { promptFeedback: { blockReason: reason }, usageMetadata: { promptTokenCount: 10, totalTokenCount: 10 } },
+    body: {
+      promptFeedback: { blockReason: reason, safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH' }] },
+      usageMetadata: { promptTokenCount: 10, totalTokenCount: 10 },
+    },
   };
 }
 
+/**
+ * An answer stopped for the service's content rules (`finishReason` SAFETY, RECITATION, …): with `partialText` the
+ * candidate holds what came before the stop, without it the candidate has no content at all.
+ */
+export function stoppedAnswer(finishReason: string, partialText?: string): FakeReply {
+  const candidate: Record<string, unknown> = { finishReason, index: 0 };
+  if (partialText !== undefined) candidate.content = { role: 'model', parts: [{ text: partialText }] };
+  if (finishReason === 'SAFETY') candidate.safetyRatings = [{ category: 'HARM_CATEGORY_HARASSMENT', probability: 'HIGH', blocked: true }];
+  if (finishReason === 'RECITATION') candidate.citationMetadata = { citationSources: [{ startIndex: 0, endIndex: 40, uri: 'https://example.com/book' }] };
+  return { status: 200, body: { candidates: [candidate], usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 } } };
+}
+
+/** A transcription whose model got caught in a loop: the same sentence pair over and over, then a normal stop. */
+export function loopingAnswer(sentence: string, translation: string, times = 40): FakeReply {
+  const sentences = Array.from({ length: times }, () => ({ ko: sentence, vi: translation }));
+  const analysis = {
+    koreanTranscript: Array.from({ length: times }, () => sentence).join(' '),
+    viTranslation: Array.from({ length: times }, () => translation).join(' '),
+    sentences,
+    easyKorean: '',
+    summary: [],
+    keywords: [],
+  };
+  return { status: 200, body: textAnswer(JSON.stringify(analysis)) };
+}
+
+const ERROR_INFO = 'type.googleapis.com/google.rpc.ErrorInfo';
+
 export const BAD_KEY_REPLY: FakeReply = {
   status: 400,
-  body: errorAnswer(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.'),
+  body: errorAnswer(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.', [
+    { '@type': ERROR_INFO, reason: 'API_KEY_INVALID', domain: 'googleapis.com', metadata: { service: 'generativelanguage.googleapis.com' } },
+    { '@type': 'type.googleapis.com/google.rpc.LocalizedMessage', locale: 'en-US', message: 'API key not valid. Please pass a valid API key.' },
+  ]),
 };
+/** A key the service will not take for this API (e.g. an unrestricted standard key, or one reported as leaked). */
+export const KEY_DENIED_REPLY: FakeReply = {
+  status: 403,
+  body: errorAnswer(403, 'PERMISSION_DENIED', 'Your API key was reported as leaked. Please use another API key.'),
+};
+const QUOTA_MESSAGE =
+  'You exceeded your current quota, please check your plan and billing details. For more information on this error, head to: https://ai.google.dev/gemini-api/docs/rate-limits.';
 export const QUOTA_REPLY: FakeReply = {
   status: 429,
-  body: errorAnswer(429, 'RESOURCE_EXHAUSTED', 'You exceeded your current quota, please check your plan and billing details.'),
+  body: errorAnswer(429, 'RESOURCE_EXHAUSTED', QUOTA_MESSAGE),
 };
 export const OVERLOADED_REPLY: FakeReply = {
   status: 503,
   body: errorAnswer(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.'),
 };
+export const INTERNAL_REPLY: FakeReply = {
+  status: 500,
+  body: errorAnswer(500, 'INTERNAL', 'An internal error has occurred. Please retry or report in https://developers.generativeai.google/guide/troubleshooting'),
+};
+export const DEADLINE_REPLY: FakeReply = {
+  status: 504,
+  body: errorAnswer(504, 'DEADLINE_EXCEEDED', 'Deadline expired before operation could complete.'),
+};
 
-/** 429 with the wait the service asks for, as google.rpc.RetryInfo in the error's details. */
+/**
+ * 429 as the free tier sends it: QuotaFailure naming the spent quota, Help linking the rate-limit page, and
+ * RetryInfo with the wait ("13s").
+ */
 export function quotaReplyAsking(retryDelaySeconds: number): FakeReply {
   return {
     status: 429,
-    body: {
-      error: {
-        code: 429,
-        message: 'You exceeded your current quota, please check your plan and billing details.',
-        status: 'RESOURCE_EXHAUSTED',
-        details: [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: `${retryDelaySeconds}s` }],
+    body: errorAnswer(429, 'RESOURCE_EXHAUSTED', QUOTA_MESSAGE, [
+      {
+        '@type': 'type.googleapis.com/google.rpc.QuotaFailure',
+        violations: [
+          {
+            quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests',
+            quotaId: 'GenerateRequestsPerMinutePerProjectPerModel-FreeTier',
+            quotaDimensions: { location: 'global', model: 'gemini-flash-lite' },
+            quotaValue: '15',
+          },
+        ],
       },
-    },
+      { '@type': 'type.googleapis.com/google.rpc.Help', links: [{ description: 'Learn more about Gemini API quotas', url: 'https://ai.google.dev/gemini-api/docs/rate-limits' }] },
+      { '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: `${retryDelaySeconds}s` },
+    ]),
+  };
+}
+
+/** The models.get answer: the model's description (a cheap call that tells a working key from a refused one). */
+export function modelAnswer(model: string): unknown {
+  const lite = model.includes('lite');
+  return {
+    name: `models/${model}`,
+    version: FAKE_MODEL_VERSIONS[model] ?? model,
+    displayName: lite ? 'Gemini Flash-Lite Latest' : 'Gemini Flash Latest',
+    description: `Latest release of Gemini ${lite ? 'Flash-Lite' : 'Flash'}`,
+    inputTokenLimit: 1_048_576,
+    outputTokenLimit: MAX_OUTPUT_TOKENS,
+    supportedGenerationMethods: ['generateContent', 'countTokens', 'createCachedContent', 'batchGenerateContent'],
+    temperature: 1,
+    topP: 0.95,
+    topK: 64,
+    maxTemperature: 2,
+    thinking: true,
   };
 }
 
@@ -409,19 +503,34 @@ export function builtInReply(body: unknown, heard?: { tones: readonly HeardTone[
 // ---- checks the service makes before any model runs ----
 
 export const FAKE_PATH_PATTERN = /^\/v1beta\/models\/([^/:]+):generateContent$/;
+/** models.get: `GET /v1beta/models/{model}`. */
+export const FAKE_MODEL_PATH_PATTERN = /^\/v1beta\/models\/([^/:]+)$/;
 
-/** Checks the real service makes before any model runs; a failing request never consumes a scripted reply. */
-export function builtInRefusal(request: FakeRequest, parsed: unknown, isJson: boolean, inlineLimit = INLINE_DATA_LIMIT_BYTES): FakeReply | null {
-  if (request.method !== 'POST' || !request.model) {
+/**
+ * Checks the real service makes before any model runs; a failing request never consumes a scripted reply.
+ * A models.get request that passes them is answered here, with the model's description.
+ */
+export function builtInRefusal(
+  request: FakeRequest,
+  parsed: unknown,
+  isJson: boolean,
+  inlineLimit = INLINE_DATA_LIMIT_BYTES,
+  refusedKeys: ReadonlySet<string> = new Set(),
+): FakeReply | null {
+  const describing = request.method === 'GET' && FAKE_MODEL_PATH_PATTERN.test(request.path);
+  const model = describing ? decodeURIComponent(FAKE_MODEL_PATH_PATTERN.exec(request.path)?.[1] ?? '') : request.model;
+  if (!describing && (request.method !== 'POST' || !request.model)) {
     return { status: 404, body: errorAnswer(404, 'NOT_FOUND', 'The requested URL was not found on this server.') };
   }
-  if (!FAKE_KNOWN_MODELS.includes(request.model)) return notFoundReply(request.model);
   if (!request.key) {
     return {
       status: 403,
       body: errorAnswer(403, 'PERMISSION_DENIED', 'Method doesn\'t allow unregistered callers. Please use API Key.'),
     };
   }
+  if (refusedKeys.has(request.key)) return BAD_KEY_REPLY;
+  if (!FAKE_KNOWN_MODELS.includes(model)) return notFoundReply(model);
+  if (describing) return { status: 200, body: modelAnswer(model) };
   if (!isJson || !parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     return { status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.') };
   }

@@ -9,6 +9,7 @@ import {
   builtInRefusal,
   builtInReply,
   errorAnswer,
+  FAKE_MODEL_VERSIONS,
   FAKE_PATH_PATTERN,
   limitOutput,
   pieceOf,
@@ -138,10 +139,23 @@ function audioPartsOf(body: unknown): Buffer[] {
   );
 }
 
+/** The service pretty-prints its error bodies (two-space indent), as its documentation shows them. */
+function jsonText(reply: FakeReply): string {
+  return (reply.status ?? 200) >= 400 ? JSON.stringify(reply.body ?? {}, null, 2) : JSON.stringify(reply.body ?? {});
+}
+
+/** A 200 generateContent answer names the model version that answered, as the service's do. */
+function withModelVersion(reply: FakeReply, model: string): FakeReply {
+  const body = reply.body as { candidates?: unknown; promptFeedback?: unknown; modelVersion?: unknown } | undefined;
+  if ((reply.status ?? 200) !== 200 || !body || typeof body !== 'object' || Array.isArray(body) || body.modelVersion !== undefined) return reply;
+  if (body.candidates === undefined && body.promptFeedback === undefined) return reply;
+  return { ...reply, body: { ...body, modelVersion: FAKE_MODEL_VERSIONS[model] ?? model, responseId: 'fake-response' } };
+}
+
 function send(res: ServerResponse, reply: FakeReply): void {
   const status = reply.status ?? 200;
   const isRaw = typeof reply.body === 'string';
-  const payload = isRaw ? (reply.body as string) : JSON.stringify(reply.body ?? {});
+  const payload = isRaw ? (reply.body as string) : jsonText(reply);
   res.writeHead(status, {
     'Content-Type': isRaw ? 'text/plain; charset=utf-8' : 'application/json; charset=UTF-8',
     'Content-Length': Buffer.byteLength(payload),
@@ -178,7 +192,7 @@ function sendShaped(res: ServerResponse, request: FakeRequest, reply: FakeReply,
   }
   if (reply.cutAfterBytes === undefined && reply.trickle === undefined) return false;
   const isRaw = typeof reply.body === 'string';
-  const payload = Buffer.from(isRaw ? (reply.body as string) : JSON.stringify(reply.body ?? {}));
+  const payload = Buffer.from(isRaw ? (reply.body as string) : jsonText(reply));
   res.writeHead(reply.status ?? 200, {
     'Content-Type': isRaw ? 'text/plain; charset=utf-8' : 'application/json; charset=UTF-8',
     'Content-Length': payload.length,
@@ -215,6 +229,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
   const queue: FakeReply[] = [];
   const pieceReplies = new Map<number, FakeReply[]>();
   let customDefault: FakeDefault | null = null;
+  const refusedKeys = new Set<string>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server = createServer((req, res) => {
@@ -229,12 +244,18 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       } catch {
         isJson = false;
       }
+      const headerKey = req.headers['x-goog-api-key'];
+      const queryKey = url.searchParams.get('key');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
       const request: FakeRequest = {
         method: req.method ?? 'GET',
         path: url.pathname,
         model: match ? decodeURIComponent(match[1]) : '',
-        key: url.searchParams.get('key'),
+        key: typeof headerKey === 'string' ? headerKey : queryKey,
+        keyIn: typeof headerKey === 'string' ? 'header' : queryKey !== null ? 'query' : null,
         rawKey: rawQueryValue(url.search, 'key'),
+        headers,
         contentType: req.headers['content-type'],
         body: recordBodies && isJson ? parsed : undefined,
         rawBytes: bytes.length,
@@ -243,7 +264,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
       if (piece) request.piece = piece;
       requests.push(request);
 
-      let reply = builtInRefusal(request, parsed, isJson, options.inlineDataLimitBytes);
+      let reply = builtInRefusal(request, parsed, isJson, options.inlineDataLimitBytes, refusedKeys);
       let audioSeconds = 0;
       if (!reply) {
         const forPiece = piece ? pieceReplies.get(piece.index)?.shift() : undefined;
@@ -264,7 +285,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
           request.audioSeconds = audioSeconds;
         }
         reply ??= builtInReply(parsed, tones ? { tones, charsPerSecond: options.hear?.charsPerSecond ?? 0 } : undefined);
-        reply = limitOutput(reply, promptTokensOf(parsed, audioSeconds));
+        reply = withModelVersion(limitOutput(reply, promptTokensOf(parsed, audioSeconds)), request.model);
       }
       if (reply.hang) return;
       const answer = reply;
@@ -311,7 +332,11 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
     failPiece: (index, ...replies) => {
       pieceReplies.set(index, [...(pieceReplies.get(index) ?? []), ...replies]);
     },
+    refuseKey: (key) => {
+      refusedKeys.add(key);
+    },
     reset: () => {
+      refusedKeys.clear();
       requests.length = 0;
       queue.length = 0;
       pieceReplies.clear();
