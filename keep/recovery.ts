@@ -9,6 +9,7 @@
 import { byId, h } from '../ui/dom';
 import { formatRecClock } from '../core/format';
 import { hooks } from '../core/hooks';
+import { setAudioTitle } from '../core/lecture-run';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
@@ -73,13 +74,14 @@ async function recover(offer: StoredRecording): Promise<void> {
   makeCurrent(blob, recording);
   compactRecovered(recording.id, blob);
   state.activeSampleKey = '';
-  if (recording.title) state.currentTitle = recording.title;
   forget(offer.id);
   showToast(t.toastRecovered);
 }
 
 function makeCurrent(blob: Blob, recording: StoredRecording): void {
   adoptStoredRecording(blob, recording);
+  // Transcribed again, it is filed under the title it was kept with.
+  if (recording.title) setAudioTitle(blob, recording.title);
   state.recordedBlob = blob;
   state.recordedMime = recording.mime;
   hooks.showAudioPreview(blob);

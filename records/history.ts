@@ -12,6 +12,7 @@ import { showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits } from '../core/format';
 import { registerHooks } from '../core/hooks';
+import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
@@ -154,11 +155,12 @@ function deleteEntry(entry: HistoryEntry): void {
 
 function reopenEntry(entry: HistoryEntry): void {
   const title = asText(entry.title);
-  state.currentTitle = title;
+  noteLectureMove();
   state.activeSampleKey = '';
   const input = byId<HTMLTextAreaElement>('lectureInput');
   if (input) input.value = asText(entry.koreanText);
-  renderAnalysis(entry.analysis, false);
+  renderAnalysis(entry.analysis);
+  setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
   if (typeof entry.id === 'number') void showEntryAudio(entry.id);
   setMobileTab('input');

@@ -216,6 +216,11 @@ export interface Dict {
   toastAudioTooLarge: string;
   // parts of the screen fetched on first use
   toastPartUnavailable: string;
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: string;
+  toastAudioWaits: string;
+  toastTranscriptBoxKept: string;
+  toastRunFiled: string;
 
 }
 
@@ -442,6 +447,11 @@ const vi: Dict = {
   toastAudioUnsupported: 'File lớn hơn 24MB chỉ nhận ở dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
   toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
   toastPartUnavailable: 'Chưa tải được phần này của ứng dụng (mạng yếu hoặc mất kết nối). Hãy kiểm tra mạng rồi bấm lại.',
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: 'Đang xử lý một bài giảng. Hãy chờ xong rồi thử lại.',
+  toastAudioWaits: 'Đang xử lý một bài giảng khác: âm thanh này được giữ ở thanh phát. Khi xong, bấm “Chép lời & dịch đầy đủ”.',
+  toastTranscriptBoxKept: '✓ Đã chép lời và lưu vào Lịch sử. Văn bản bạn sửa trong ô vẫn được giữ nguyên.',
+  toastRunFiled: '✓ Kết quả của bài trước đã được lưu vào Lịch sử.',
 };
 
 const ko: Dict = {
@@ -655,6 +665,11 @@ const ko: Dict = {
   toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
   toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
   toastPartUnavailable: '앱의 이 부분을 불러오지 못했습니다(네트워크가 약하거나 끊김). 연결을 확인한 뒤 다시 눌러 주세요.',
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: '강의를 처리하는 중입니다. 끝난 뒤 다시 시도해 주세요.',
+  toastAudioWaits: '다른 강의를 처리하는 중입니다. 이 오디오는 재생 바에 남아 있으니 끝난 뒤 “받아쓰기 & 전체 분석”을 누르세요.',
+  toastTranscriptBoxKept: '✓ 받아쓰기를 마치고 수업 기록에 저장했습니다. 입력란에서 고친 내용은 그대로 두었습니다.',
+  toastRunFiled: '✓ 이전 강의의 결과를 수업 기록에 저장했습니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
