@@ -22,7 +22,7 @@ import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withRecordedLength } from '../audio/recorded-length';
 import { tellListeners } from '../lecture/recording-events';
 import { giveTypedTextBack, setTypedTextBefore } from '../lecture/run-result';
-import { setAudioTitle } from '../core/lecture-run';
+import { setAudioTitle, shownLecture } from '../core/lecture-run';
 
 /** In order of preference; the first the device can record is used. */
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
@@ -201,17 +201,27 @@ function recogniserConstructor(): RecogniserConstructor | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
-/** The box as the student left it when the recording started, and the live preview last written over it. */
+/** What the student typed in the box before the recording started ('' for none), and the live preview last written over it. */
 let typedAtStart = '';
 let lastPreview: string | null = null;
 
 /**
- * No preview (yet): what the student typed stays in the box until the recording has something to show; an
- * empty box says that a recording runs.
+ * The box's text is the student's own unless it is the lecture on screen (a sample, a reopened or analysed
+ * lecture), whose text is kept elsewhere and would only read as this recording's transcript.
+ */
+function typedByStudent(text: string): string {
+  const own = text.trim();
+  return own !== '' && own !== (shownLecture()?.text.trim() ?? '') ? text : '';
+}
+
+/**
+ * No preview: what the student typed stays in the box until the recording has something to show; otherwise an
+ * empty box says that a recording runs, rather than old text that reads as its transcript.
  */
 function showRecordingPlaceholder(): void {
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (!box) return;
+  if (!typedAtStart) box.value = '';
   box.placeholder = I18N[state.lang].recordingPlaceholder;
 }
 
@@ -330,7 +340,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   state.activeSampleKey = '';
   // The recording's own title: the lecture on screen (an analysis may still be on its way) keeps its own.
   const title = recordingTitle(state.lang, new Date(startedAt));
-  typedAtStart = byId<HTMLTextAreaElement>('lectureInput')?.value ?? '';
+  typedAtStart = typedByStudent(byId<HTMLTextAreaElement>('lectureInput')?.value ?? '');
   lastPreview = null;
   stopAsked = null;
 
@@ -418,7 +428,7 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (box) box.placeholder = t.lecturePlaceholder;
   // The live preview is no transcript: the typed text it replaced comes back unless a transcript takes its place.
-  const typed = box && lastPreview !== null && box.value === lastPreview && typedAtStart.trim() !== '' ? typedAtStart : null;
+  const typed = box && lastPreview !== null && box.value === lastPreview && typedAtStart !== '' ? typedAtStart : null;
   lastPreview = null;
   // The clock's last tick can be up to a second behind: it shows the length the saved file has.
   setLabel('recTimer', formatRecClock(durationMs));

@@ -88,6 +88,43 @@ for (const c of [
   });
 }
 
+test('recording keeps typed text until the preview shows something, and gives it back when no transcript comes', async ({ page }) => {
+  // A recogniser the test speaks through (Debian's Chromium has one that always fails).
+  await page.addInitScript(() => {
+    const recognisers: { onresult: ((event: unknown) => void) | null; onerror: ((event: unknown) => void) | null }[] = [];
+    (window as unknown as { __speak: (text: string) => void }).__speak = (text) => {
+      for (const r of recognisers) r.onresult?.({ results: [Object.assign([{ transcript: text, confidence: 0.9 }], { isFinal: false })] });
+    };
+    (window as unknown as { __failSpeech: () => void }).__failSpeech = () => {
+      for (const r of recognisers) r.onerror?.({ error: 'network' });
+    };
+    function FakeRecognition(this: (typeof recognisers)[number]) {
+      Object.assign(this, { onresult: null, onerror: null });
+      recognisers.push(this);
+    }
+    FakeRecognition.prototype.start = () => {};
+    FakeRecognition.prototype.stop = () => {};
+    Object.defineProperty(window, 'webkitSpeechRecognition', { value: FakeRecognition, configurable: true });
+    Object.defineProperty(window, 'SpeechRecognition', { value: FakeRecognition, configurable: true });
+  });
+  await page.goto('/');
+  const box = page.locator('#lectureInput');
+  await box.fill(THIRD);
+  await page.locator('#recordBtn').click();
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+  // A preview that cannot run leaves the typed text where it is.
+  await page.evaluate(() => (window as unknown as { __failSpeech: () => void }).__failSpeech());
+  await expect(box).toHaveValue(THIRD);
+  await page.evaluate(() => (window as unknown as { __speak: (text: string) => void }).__speak('안녕하세요 여러분'));
+  await expect(box).toHaveValue('안녕하세요 여러분');
+  await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 6000 });
+  await page.locator('#recordBtn').click();
+  // No AI route: the recording waits in the preview bar, and the typed text is back.
+  await expect(page.locator('#toast')).toHaveText(vi.toastNeedConfigAudio);
+  await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
+  await expect(box).toHaveValue(THIRD);
+});
+
 test.describe('with a server key and answers that take a while', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
 
