@@ -22,6 +22,8 @@ describe('I18N', () => {
       'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
       // long lectures in pieces
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+      // removing lectures from the history, with an undo
+      'toastHistoryEntryDeleted',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {
