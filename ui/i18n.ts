@@ -225,6 +225,8 @@ export interface Dict {
   undoBtn: string;
   toastHistoryEntryDeleted: (title: string) => string;
   toastHistoryRestored: string;
+  // the server address in the settings
+  toastServerUrlInvalid: string;
 
 }
 
@@ -460,6 +462,8 @@ const vi: Dict = {
   undoBtn: 'Hoàn tác',
   toastHistoryEntryDeleted: (title) => `Đã xóa “${title}” khỏi Lịch sử.`,
   toastHistoryRestored: '✓ Đã khôi phục Lịch sử và bản ghi âm.',
+  // the server address in the settings
+  toastServerUrlInvalid: '⚠️ Địa chỉ máy chủ không hợp lệ, chưa lưu gì. Hãy nhập dạng http://192.168.0.5:8080.',
 };
 
 const ko: Dict = {
@@ -682,6 +686,8 @@ const ko: Dict = {
   undoBtn: '되돌리기',
   toastHistoryEntryDeleted: (title) => `“${title}” 기록을 삭제했습니다.`,
   toastHistoryRestored: '✓ 수업 기록과 녹음을 되살렸습니다.',
+  // the server address in the settings
+  toastServerUrlInvalid: '⚠️ 서버 주소가 올바르지 않아 저장하지 않았습니다. http://192.168.0.5:8080 형식으로 입력해 주세요.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

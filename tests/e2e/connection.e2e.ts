@@ -161,3 +161,24 @@ test('the personal key never appears in the page markup', async ({ page }) => {
   expect(markup).not.toContain(typed);
   await expect(page.locator('#apiKeyInput')).toHaveAttribute('type', 'password');
 });
+
+test('an address typed without http:// is saved with it and works; one that cannot be an address is refused', async ({ page, app }) => {
+  await loadAfterProbe(page, '/');
+  await page.locator('#openSettingsBtn').click();
+  const bare = app.url.replace('http://127.0.0.1', 'localhost');
+  await page.locator('#serverUrlInput').fill(bare);
+  const probe = page.waitForResponse((res) => res.url() === `http://${bare}/api/health`);
+  await page.locator('#saveSettingsBtn').click();
+  expect((await probe).status()).toBe(200);
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastSettingsSaved);
+  expect((await stored(page)).server).toBe(`http://${bare}`);
+
+  await page.locator('#openSettingsBtn').click();
+  await expect(page.locator('#serverUrlInput')).toHaveValue(`http://${bare}`);
+  await page.locator('#serverUrlInput').fill('local host:8461');
+  await page.locator('#saveSettingsBtn').click();
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastServerUrlInvalid);
+  await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+  await expect(page.locator('#serverUrlInput')).toBeFocused();
+  expect((await stored(page)).server).toBe(`http://${bare}`);
+});
