@@ -11,6 +11,8 @@ export interface DlTexts {
   webBtn: string;
   /** Rich text: our own markup, inserted as it is. */
   guide: string;
+  // without a package on the server
+  dlBtnPending: string;
 }
 
 /** " (45 MB)" for a reported size; nothing at all when the size is missing or 0. */
@@ -31,6 +33,8 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
       '1. Nếu bạn mở trang này trong trình duyệt của Zalo hoặc KakaoTalk, hãy bấm menu <code>⋮</code> ở góc trên màn hình và chọn <strong>Mở bằng Chrome</strong> để tải xuống suôn sẻ.<br>' +
       '2. Tải xong, mở tệp <code>Vantelo-AI.apk</code>, chọn <strong>Cài đặt</strong> và cho phép dùng micro khi mở ứng dụng lần đầu.<br>' +
       '3. Trên iPhone: bấm nút <em>Mở ngay bản Web App</em>, rồi chọn <em>Chia sẻ</em> → <em>Thêm vào MH chính</em>.',
+    // without a package on the server
+    dlBtnPending: '📥 Gói Vantelo-AI.apk chưa có để tải',
   },
   ko: {
     title: 'Vantelo AI 앱 다운로드 (Android APK & 웹 앱)',
@@ -44,5 +48,7 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
       '1. 카카오톡 안에서 이 페이지를 열었다면 화면 위쪽의 <code>⋮</code> 메뉴를 눌러 <strong>Chrome으로 열기</strong>를 선택하세요. 그래야 다운로드가 원활합니다.<br>' +
       '2. 다운로드가 끝나면 <code>Vantelo-AI.apk</code> 파일을 열어 <strong>설치</strong>를 누르고, 앱을 처음 열 때 마이크 권한을 허용하세요.<br>' +
       '3. iPhone에서는 <em>웹 앱으로 바로 시작</em> 버튼을 누른 뒤 <em>공유</em> → <em>홈 화면에 추가</em>를 선택하세요.',
+    // without a package on the server
+    dlBtnPending: '📥 Vantelo-AI.apk 파일은 아직 받을 수 없습니다',
   },
 };

@@ -227,6 +227,10 @@ export interface Dict {
   toastHistoryRestored: string;
   // the server address in the settings
   toastServerUrlInvalid: string;
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: string;
+  qrTooLong: string;
+  qrPngSubtitleWeb: string;
 
 }
 
@@ -464,6 +468,10 @@ const vi: Dict = {
   toastHistoryRestored: '✓ Đã khôi phục Lịch sử và bản ghi âm.',
   // the server address in the settings
   toastServerUrlInvalid: '⚠️ Địa chỉ máy chủ không hợp lệ, chưa lưu gì. Hãy nhập dạng http://192.168.0.5:8080.',
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: 'Máy chưa có giọng đọc tiếng Hàn nên không phát được. Hãy cài giọng tiếng Hàn trong phần cài đặt giọng nói của máy.',
+  qrTooLong: 'Địa chỉ quá dài để tạo mã QR',
+  qrPngSubtitleWeb: 'Quét mã QR để mở Vantelo AI',
 };
 
 const ko: Dict = {
@@ -688,6 +696,10 @@ const ko: Dict = {
   toastHistoryRestored: '✓ 수업 기록과 녹음을 되살렸습니다.',
   // the server address in the settings
   toastServerUrlInvalid: '⚠️ 서버 주소가 올바르지 않아 저장하지 않았습니다. http://192.168.0.5:8080 형식으로 입력해 주세요.',
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: '이 기기에 한국어 음성이 없어 읽어 줄 수 없습니다. 기기의 음성 설정에서 한국어 음성을 설치해 주세요.',
+  qrTooLong: 'QR 코드로 만들기에는 주소가 너무 깁니다',
+  qrPngSubtitleWeb: 'QR 코드를 스캔해 Vantelo AI 열기',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
