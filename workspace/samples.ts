@@ -4,7 +4,7 @@
 import type { Lang, TutorReply } from '../ai/records';
 import { byId, setMarker } from '../ui/dom';
 import { hooks } from '../core/hooks';
-import { noteLectureMove, setShownLecture } from '../core/lecture-run';
+import { noteLectureMove, setShownLecture, shownLecture } from '../core/lecture-run';
 import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
@@ -68,7 +68,9 @@ export function loadSample(sampleKey: string, resetChat = true): void {
 
 /** Demonstration mode: only the action key and the active sample decide; the prompt text plays no part. */
 export function getOfflineSampleReply(_promptText: string, actionKey?: string): TutorReply | null {
-  const sample = getLocalizedSample(state.activeSampleKey, state.lang) ?? getLocalizedSample('marketing', state.lang);
+  // The sample on screen answers, also once the student has typed over its text.
+  const key = state.activeSampleKey || shownLecture()?.sampleKey || '';
+  const sample = getLocalizedSample(key, state.lang) ?? getLocalizedSample('marketing', state.lang);
   const expansions = sample?.offlineExpansions as Record<string, unknown> | undefined;
   if (!actionKey || !expansions || !Object.prototype.hasOwnProperty.call(expansions, actionKey)) return null;
   const answer = expansions[actionKey];

@@ -230,6 +230,28 @@ test.describe('with a server key and answers that take a while', () => {
     await expect(box).toHaveValue(FAKE_KOREAN_TRANSCRIPT);
   });
 
+  test('a language switch during a run: the notice comes in the new language, a recording keeps its placeholder', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+      delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+    });
+    await page.reload();
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await page.locator('#lectureInput').fill(FIRST);
+    await page.locator('#analyzeBtn').click();
+    await page.locator('[data-lang="ko"]').first().click();
+    await expect(page.locator('#toast')).toHaveText(I18N.ko.toastAnalyzeDone, { timeout: 10_000 });
+    await expect(page.locator('#lectureInput')).toHaveValue(FIRST);
+
+    await page.locator('#lectureInput').fill('');
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    await expect(page.locator('#lectureInput')).toHaveAttribute('placeholder', I18N.ko.recordingPlaceholder);
+    await page.locator('[data-lang="vi"]').first().click();
+    await expect(page.locator('#lectureInput')).toHaveAttribute('placeholder', vi.recordingPlaceholder);
+    await expect(page.locator('#recordBtnLabel')).toHaveText(vi.recStop);
+  });
+
   test('a result that arrives after the student opened a sample is filed, not drawn', async ({ page }) => {
     const box = page.locator('#lectureInput');
     await box.fill(FIRST);
