@@ -3,7 +3,8 @@
 // Exports `handleAudioOrTextFile`, `runAudioTranscription`, `runAnalyze` (the analyse button), `blobToBase64`,
 // `showAudioPreview` (the recorder hands its recordings over through it) and `wireIntake`.
 // A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
-// simply presses the button again. The AI requests, the cutting and the long-lecture run are fetched when a run
+// simply presses the button again. Each run takes its input when it starts (core/lecture-run.ts) and one runs
+// at a time: its result is filed under that input, whatever the box holds by the time the answer arrives. The AI requests, the cutting and the long-lecture run are fetched when a run
 // first needs them, not at start-up.
 import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
