@@ -11,7 +11,7 @@ import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { registerHooks } from '../core/hooks';
-import { audioTitle, finishRun, mayDraw, onBusyChange, runInFlight, setAudioTitle, startRun, type LectureRun } from '../core/lecture-run';
+import { audioTitle, boxUntouchedSince, finishRun, mayDraw, onBusyChange, runInFlight, setAudioTitle, startRun, type LectureRun } from '../core/lecture-run';
 import { byId, setMarker } from '../ui/dom';
 import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
@@ -281,12 +281,15 @@ async function analyzeText(text: string, title: string | null): Promise<void> {
     const { aiAnalyzeText } = await requirePart(fetchOperations);
     const result = await aiAnalyzeText(text);
     const draw = mayDraw(run);
+    const edited = !boxUntouchedSince(run);
     showRunResult(result, run, draw);
     // New text analysed over a sample ends that sample: otherwise the next language switch would load the
     // sample back over the student's own analysis.
     const active = getLocalizedSample(state.activeSampleKey, state.lang);
     if (draw && active && active.koreanText !== text) state.activeSampleKey = '';
-    showToast(draw ? I18N[state.lang].toastAnalyzeDone : I18N[state.lang].toastRunFiled);
+    // The box was edited meanwhile: the analysis on screen is of the text as it was at the press, and says so.
+    const now = I18N[state.lang];
+    showToast(!draw ? now.toastRunFiled : edited ? now.toastAnalyzeBoxEdited : now.toastAnalyzeDone);
   } catch (error) {
     if (mayDraw(run)) showRunFailure(error);
   } finally {

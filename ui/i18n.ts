@@ -221,6 +221,7 @@ export interface Dict {
   toastAudioWaits: string;
   toastTranscriptBoxKept: string;
   toastRunFiled: string;
+  toastAnalyzeBoxEdited: string;
   // removing lectures from the history, with an undo
   undoBtn: string;
   toastHistoryEntryDeleted: (title: string) => string;
@@ -462,6 +463,7 @@ const vi: Dict = {
   toastAudioWaits: 'Đang xử lý một bài giảng khác: âm thanh này được giữ ở thanh phát. Khi xong, bấm “Chép lời & dịch đầy đủ”.',
   toastTranscriptBoxKept: '✓ Đã chép lời và lưu vào Lịch sử. Văn bản bạn sửa trong ô vẫn được giữ nguyên.',
   toastRunFiled: '✓ Kết quả của bài trước đã được lưu vào Lịch sử.',
+  toastAnalyzeBoxEdited: '✓ Đã phân tích văn bản lúc bạn bấm nút và lưu vào Lịch sử. Bản bạn sửa sau đó vẫn ở trong ô: bấm “Dịch đầy đủ & phân tích” để phân tích bản mới.',
   // removing lectures from the history, with an undo
   undoBtn: 'Hoàn tác',
   toastHistoryEntryDeleted: (title) => `Đã xóa “${title}” khỏi Lịch sử.`,
@@ -690,6 +692,7 @@ const ko: Dict = {
   toastAudioWaits: '다른 강의를 처리하는 중입니다. 이 오디오는 재생 바에 남아 있으니 끝난 뒤 “받아쓰기 & 전체 분석”을 누르세요.',
   toastTranscriptBoxKept: '✓ 받아쓰기를 마치고 수업 기록에 저장했습니다. 입력란에서 고친 내용은 그대로 두었습니다.',
   toastRunFiled: '✓ 이전 강의의 결과를 수업 기록에 저장했습니다.',
+  toastAnalyzeBoxEdited: '✓ 버튼을 누를 때의 글을 분석해 수업 기록에 저장했습니다. 그 뒤에 고친 글은 입력란에 그대로 있으니 새 글은 “전체 풀이 & 분석”을 눌러 분석하세요.',
   // removing lectures from the history, with an undo
   undoBtn: '되돌리기',
   toastHistoryEntryDeleted: (title) => `“${title}” 기록을 삭제했습니다.`,

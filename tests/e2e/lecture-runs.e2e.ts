@@ -140,7 +140,7 @@ test.describe('with a server key and answers that take a while', () => {
     await page.locator('#analyzeBtn').click();
     await expectBusy(page, true);
     await box.fill(SECOND);
-    await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone, { timeout: 10_000 });
+    await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeBoxEdited, { timeout: 10_000 });
     await expectBusy(page, false);
 
     await expect(box).toHaveValue(SECOND);
