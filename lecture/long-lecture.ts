@@ -455,7 +455,7 @@ export async function runLongTranscription(
   mime = normalizeAudioMime(blob.type),
   lecture: LectureRun | null = null,
 ): Promise<void> {
-  // Started alone (the tests), it owns the box itself.
+  // Called without a run of its own (the benchmark does), it takes one for its length.
   const own = lecture ?? startRun({ text: '', title: state.currentTitle, audio: blob });
   if (!own) return;
   try {
