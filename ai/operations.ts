@@ -1,5 +1,6 @@
 // The three AI operations the screens call: transcribe, analyse, tutor. Each picks its route when called.
 import { getApiBase, state } from '../core/state';
+import { shownLecture } from '../core/lecture-run';
 import { audioSplice, spliceAudioBody } from './audio-body';
 import { callDirectGemini } from './direct';
 import { normalizeAudioMime } from './mime';
@@ -158,7 +159,10 @@ export async function aiAnalyzeText(koreanText: string): Promise<LectureAnalysis
   throw new Error('NO_API_KEY');
 }
 
+/** The lecture on screen, whose analysis the student is asking about; the box's text before any analysis. */
 function readLectureContext(): string {
+  const shown = shownLecture();
+  if (shown) return shown.text;
   const box = document.getElementById('lectureInput') as HTMLTextAreaElement | null;
   return (box?.value ?? '').trim();
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioTitle } from '../core/lecture-run';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { handleAudioOrTextFile, MAX_FILE_BYTES, runAnalyze, titleFromFileName, wireIntake } from './intake';
@@ -67,6 +68,8 @@ afterEach(() => {
 });
 
 async function settle(): Promise<void> {
+  // The offline path looks for a sample's text first: its samples arrive with a dynamic import.
+  await import('../workspace/samples-data');
   await vi.waitFor(() => expect((document.getElementById('analyzeBtn') as HTMLButtonElement).disabled).toBe(false));
   await vi.waitFor(() => expect((document.getElementById('transcribeAudioBtn') as HTMLButtonElement).disabled).toBe(false));
   await new Promise((resolve) => setTimeout(resolve, 20));
@@ -97,7 +100,7 @@ describe('handleAudioOrTextFile', () => {
       box: '오늘 강의',
       request: { path: '/api/analyze', body: { text: '오늘 강의' } },
       toasts: [vi_.toastTextLoaded('lecture.bin'), vi_.toastAnalyzeDone],
-      title: '오늘 강의',
+      title: 'lecture',
     },
     {
       what: 'a name ending in .MD is text whatever the type',
@@ -106,7 +109,7 @@ describe('handleAudioOrTextFile', () => {
       box: '# 강의 노트',
       request: { path: '/api/analyze', body: { text: '# 강의 노트' } },
       toasts: [vi_.toastTextLoaded('NOTES.MD'), vi_.toastAnalyzeDone],
-      title: '# 강의 노트',
+      title: 'NOTES',
     },
     {
       what: 'a blank text file: toastNoInput replaces toastTextLoaded',
@@ -115,16 +118,16 @@ describe('handleAudioOrTextFile', () => {
       box: ' \n\t ',
       request: null,
       toasts: [vi_.toastTextLoaded('blank.txt'), vi_.toastNoInput],
-      title: 'blank',
+      title: 'Tiêu đề trước',
     },
     {
-      what: 'a text file named only ".md" offline keeps the default title',
+      what: 'a text file named only ".md" offline: nothing analysed, the screen keeps its title',
       file: () => new File(['새 강의'], '.md'),
       aiReady: false,
       box: '새 강의',
       request: null,
       toasts: [vi_.toastTextLoaded('.md'), vi_.toastNeedConfigText],
-      title: vi_.newSessionDefaultTitle,
+      title: 'Tiêu đề trước',
     },
     {
       what: 'an audio file without a type is sent as audio/mp4',
@@ -158,7 +161,9 @@ describe('handleAudioOrTextFile', () => {
 
     expect(box().value).toBe(c.box);
     expect(toasts).toEqual(c.toasts);
-    expect(state.currentTitle).toBe(c.title);
+    // The title the lecture is filed under: the drawn run's, or the one a waiting audio carries.
+    const waiting = state.recordedBlob && !c.request ? state.recordedBlob : null;
+    expect(waiting ? audioTitle(waiting) : state.currentTitle).toBe(c.title);
     expect(state.activeSampleKey).toBe('');
     if (c.request) {
       expect(sent).toHaveLength(1);

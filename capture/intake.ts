@@ -3,7 +3,8 @@
 // Exports `handleAudioOrTextFile`, `runAudioTranscription`, `runAnalyze` (the analyse button), `blobToBase64`,
 // `showAudioPreview` (the recorder hands its recordings over through it) and `wireIntake`.
 // A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
-// simply presses the button again. The AI requests, the cutting and the long-lecture run are fetched when a run
+// simply presses the button again. Each run takes its input when it starts (core/lecture-run.ts) and one runs
+// at a time: its result is filed under that input, whatever the box holds by the time the answer arrives. The AI requests, the cutting and the long-lecture run are fetched when a run
 // first needs them, not at start-up.
 import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
@@ -11,16 +12,17 @@ import type { Lang } from '../ai/records';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { registerHooks } from '../core/hooks';
 import { describeFailure } from '../ai/failures';
+import { audioTitle, boxUntouchedSince, finishRun, mayDraw, onBusyChange, runInFlight, setAudioTitle, startRun, type LectureRun } from '../core/lecture-run';
 import { byId, failureBlock, setMarker } from '../ui/dom';
 import { loadPart, requirePart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
-import { attachToLecture } from '../keep/keeper';
 import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
-import { renderAnalysis } from '../workspace/view';
+import { deliverTranscription, giveTypedTextBack } from '../lecture/run-result';
+import { showRunResult } from '../workspace/view';
 
 /**
  * 24 MiB: the largest file sent whole in one request. Longer audio is cut into pieces (audio/), so a file that
@@ -154,23 +156,45 @@ async function openSource(blob: Blob, mime: string): Promise<AudioSource | CutPr
   return openAudioSource(blob, mime, blob instanceof File ? blob.name : '');
 }
 
-export async function runAudioTranscription(): Promise<void> {
+/** Says that another lecture is being worked on; an audio that arrived meanwhile waits in the preview bar. */
+function tellBusy(audioWaits: boolean): void {
   const t = I18N[state.lang];
-  const readFailed = READ_FAILED[state.lang].audio;
-  // The run belongs to the audio that was current when it started, even if another one arrives meanwhile.
+  showToast(audioWaits ? t.toastAudioWaits : t.toastRunBusy);
+}
+
+export async function runAudioTranscription(): Promise<void> {
+  // The run belongs to the audio that was current when it was asked for, even if another one arrives meanwhile.
   const blob = state.recordedBlob;
   const mime = state.recordedMime;
   if (!blob) {
-    showToast(t.toastNoAudio);
+    showToast(I18N[state.lang].toastNoAudio);
+    return;
+  }
+  // Whatever keeps this audio from being transcribed now leaves the student's typed text in the box.
+  const boxBefore = lectureBox()?.value ?? '';
+  if (runInFlight()) {
+    giveTypedTextBack(blob, boxBefore);
+    tellBusy(true);
     return;
   }
   if (!(await ensureAiReady())) {
+    giveTypedTextBack(blob, boxBefore);
     openSettingsModal();
-    showToast(t.toastNeedConfigAudio);
+    showToast(I18N[state.lang].toastNeedConfigAudio);
     return;
   }
-  const button = byId<HTMLButtonElement>('transcribeAudioBtn');
-  if (button) button.disabled = true;
+  const run = startRun({ text: '', title: audioTitle(blob) ?? state.currentTitle, audio: blob });
+  if (!run) {
+    giveTypedTextBack(blob, boxBefore);
+    tellBusy(true);
+    return;
+  }
+  await transcribe(run, blob, mime);
+}
+
+async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<void> {
+  const t = I18N[state.lang];
+  const readFailed = READ_FAILED[state.lang].audio;
   showRunProgress(t.transcribingMsg);
   // Fetched side by side; a failed fetch surfaces where the run first needs it.
   const operations = requirePart(fetchOperations);
@@ -186,7 +210,7 @@ export async function runAudioTranscription(): Promise<void> {
       } else if (needsPieces(blob, source)) {
         const long = await requirePart(() => import('../lecture/long-lecture'));
         long.setRetryEncoder(blobToBase64);
-        await long.runLongTranscription(blob, source, blobToBase64, mime);
+        await long.runLongTranscription(blob, source, blobToBase64, mime, run);
         return;
       }
     }
@@ -197,20 +221,14 @@ export async function runAudioTranscription(): Promise<void> {
     // An empty file holds nothing to transcribe; saying so beats a request the AI can only refuse.
     if (!audioBase64) throw new Error(readFailed);
     const result = await (await operations).aiTranscribeAudio(audioBase64, mime);
-    const transcript = typeof result === 'object' && result !== null ? result.koreanTranscript : undefined;
-    if (typeof transcript === 'string' && transcript.trim() !== '') {
-      const box = lectureBox();
-      if (box) box.value = transcript;
-      state.activeSampleKey = '';
-    }
-    renderAnalysis(result, true);
-    // The lecture is in the history now: its recording stays on the device with that entry.
-    attachToLecture(blob, lectureBox()?.value.trim() ?? '', mime);
-    showToast(t.toastAudioDone);
+    const delivered = deliverTranscription(run, result, mime);
+    const now = I18N[state.lang];
+    showToast(delivered === 'drawn' ? now.toastAudioDone : delivered === 'boxKept' ? now.toastTranscriptBoxKept : now.toastRunFiled);
   } catch (error) {
-    showRunFailure(error);
+    giveTypedTextBack(blob, run.boxAtStart);
+    if (mayDraw(run)) showRunFailure(error);
   } finally {
-    if (button) button.disabled = false;
+    finishRun(run);
   }
 }
 
@@ -221,12 +239,20 @@ function findSampleKey(text: string): string | null {
   return null;
 }
 
-/** The analyse button's run. */
+/** The analyse button's run: the box's text as it stands at the press. */
 export async function runAnalyze(): Promise<void> {
+  await analyzeText(lectureBox()?.value.trim() ?? '', null);
+}
+
+/** Analyses `text`, filed under `title` (a picked file's name) or else under its own first words. */
+async function analyzeText(text: string, title: string | null): Promise<void> {
   const t = I18N[state.lang];
-  const text = lectureBox()?.value.trim() ?? '';
   if (!text) {
     showToast(t.toastNoInput);
+    return;
+  }
+  if (runInFlight()) {
+    tellBusy(false);
     return;
   }
   if (!(await ensureAiReady())) {
@@ -236,32 +262,37 @@ export async function runAnalyze(): Promise<void> {
     const sample = key ? getLocalizedSample(key, state.lang) : null;
     if (key && sample) {
       state.activeSampleKey = key;
-      state.currentTitle = sample.title;
-      renderAnalysis(sample, true);
-      showToast(t.toastSampleAnalyzed);
+      showRunResult(sample, { text, title: sample.title, sampleKey: key });
+      showToast(I18N[state.lang].toastSampleAnalyzed);
       return;
     }
     openSettingsModal();
-    showToast(t.toastNeedConfigText);
+    showToast(I18N[state.lang].toastNeedConfigText);
     return;
   }
-  const button = byId<HTMLButtonElement>('analyzeBtn');
-  if (button) button.disabled = true;
+  const run = startRun({ text, title: title ?? titleFromLectureText(text) });
+  if (!run) {
+    tellBusy(false);
+    return;
+  }
   showRunProgress(t.analyzingMsg);
-  state.currentTitle = titleFromLectureText(text);
   try {
     const { aiAnalyzeText } = await requirePart(fetchOperations);
     const result = await aiAnalyzeText(text);
-    renderAnalysis(result, true);
+    const draw = mayDraw(run);
+    const edited = !boxUntouchedSince(run);
+    showRunResult(result, run, draw);
     // New text analysed over a sample ends that sample: otherwise the next language switch would load the
     // sample back over the student's own analysis.
     const active = getLocalizedSample(state.activeSampleKey, state.lang);
-    if (active && active.koreanText !== text) state.activeSampleKey = '';
-    showToast(t.toastAnalyzeDone);
+    if (draw && active && active.koreanText !== text) state.activeSampleKey = '';
+    // The box was edited meanwhile: the analysis on screen is of the text as it was at the press, and says so.
+    const now = I18N[state.lang];
+    showToast(!draw ? now.toastRunFiled : edited ? now.toastAnalyzeBoxEdited : now.toastAnalyzeDone);
   } catch (error) {
-    showRunFailure(error);
+    if (mayDraw(run)) showRunFailure(error);
   } finally {
-    if (button) button.disabled = false;
+    finishRun(run);
   }
 }
 
@@ -271,6 +302,11 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   const lang = state.lang;
   const t = I18N[lang];
   const text = isTextFile(file);
+  // The picker is busy during a run; a text arriving anyway would take the box from under it.
+  if (text && runInFlight()) {
+    tellBusy(false);
+    return;
+  }
   if (file.size > (text ? MAX_FILE_BYTES : MAX_CUT_FILE_BYTES)) {
     showToast(text ? t.toastFileTooLarge : t.toastAudioTooLarge);
     return;
@@ -290,8 +326,7 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
     }
     openedSources.set(file, source);
   }
-  state.currentTitle = titleFromFileName(file.name) || t.newSessionDefaultTitle;
-  state.activeSampleKey = '';
+  const title = titleFromFileName(file.name) || t.newSessionDefaultTitle;
   if (text) {
     let content: string;
     try {
@@ -300,13 +335,20 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
       showToast('⚠️ ' + READ_FAILED[lang].text);
       return;
     }
+    // Read while a run may have started: the box is then left to that run's input.
+    if (runInFlight()) {
+      tellBusy(false);
+      return;
+    }
     const box = lectureBox();
     if (box) box.value = content;
+    state.activeSampleKey = '';
     showToast(t.toastTextLoaded(file.name));
-    // A press of the button: while an analysis waits the button is disabled and the press starts nothing.
-    byId<HTMLButtonElement>('analyzeBtn')?.click();
+    void analyzeText(content.trim(), title);
     return;
   }
+  setAudioTitle(file, title);
+  state.activeSampleKey = '';
   state.recordedBlob = file;
   state.recordedMime = normalizeAudioMime(file.type || 'audio/mp4');
   showAudioPreview(file);
@@ -321,7 +363,20 @@ function handlePickerChange(event: Event): void {
   void handleAudioOrTextFile(file);
 }
 
+/** While a run is in flight no other can start from the box: its buttons and the file picker say so. */
+function showBusy(busy: boolean): void {
+  for (const id of ['analyzeBtn', 'transcribeAudioBtn', 'fileUploadInput']) {
+    const control = byId<HTMLButtonElement | HTMLInputElement>(id);
+    if (control) control.disabled = busy;
+  }
+  const upload = document.querySelector('.upload-btn');
+  setMarker(upload, 'busy', busy);
+  if (busy) upload?.setAttribute('aria-disabled', 'true');
+  else upload?.removeAttribute('aria-disabled');
+}
+
 export function wireIntake(): void {
+  onBusyChange(showBusy);
   // The keeper offers recordings back after a crash; they land in the same preview bar as a new one.
   registerHooks({ showAudioPreview });
   byId('fileUploadInput')?.addEventListener('change', handlePickerChange);

@@ -21,6 +21,8 @@ import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withRecordedLength } from '../audio/recorded-length';
 import { tellListeners } from '../lecture/recording-events';
+import { giveTypedTextBack, setTypedTextBefore } from '../lecture/run-result';
+import { setAudioTitle, shownLecture } from '../core/lecture-run';
 
 /** In order of preference; the first the device can record is used. */
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
@@ -199,11 +201,27 @@ function recogniserConstructor(): RecogniserConstructor | null {
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition ?? null;
 }
 
-/** No preview: an empty lecture box that says a recording runs, rather than old text that reads as its transcript. */
+/** What the student typed in the box before the recording started ('' for none), and the live preview last written over it. */
+let typedAtStart = '';
+let lastPreview: string | null = null;
+
+/**
+ * The box's text is the student's own unless it is the lecture on screen (a sample, a reopened or analysed
+ * lecture), whose text is kept elsewhere and would only read as this recording's transcript.
+ */
+function typedByStudent(text: string): string {
+  const own = text.trim();
+  return own !== '' && own !== (shownLecture()?.text.trim() ?? '') ? text : '';
+}
+
+/**
+ * No preview: what the student typed stays in the box until the recording has something to show; otherwise an
+ * empty box says that a recording runs, rather than old text that reads as its transcript.
+ */
 function showRecordingPlaceholder(): void {
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (!box) return;
-  box.value = '';
+  if (!typedAtStart) box.value = '';
   box.placeholder = I18N[state.lang].recordingPlaceholder;
 }
 
@@ -228,6 +246,7 @@ function startLivePreview(): void {
       if (text && target) {
         heard = true;
         target.value = text;
+        lastPreview = text;
       }
     };
     // A preview that fails is simply gone; the recording is what matters. One that fails before hearing
@@ -302,6 +321,8 @@ function showRecordingState(): void {
   setMarker(button, 'paused', state.isRecording && state.isPaused);
   setLabel('recordBtnLabel', state.isRecording ? t.recStop : t.recStart);
   setLabel('pauseRecLabel', state.isPaused ? t.resumeRec : t.pauseRec);
+  // The icon says what a press does, like the label: resume while paused.
+  setLabel('pauseRecIcon', state.isPaused ? '▶' : '⏸');
 }
 
 async function beginRecording(stream: MediaStream): Promise<void> {
@@ -317,7 +338,10 @@ async function beginRecording(stream: MediaStream): Promise<void> {
 
   const startedAt = Date.now();
   state.activeSampleKey = '';
-  state.currentTitle = recordingTitle(state.lang, new Date(startedAt));
+  // The recording's own title: the lecture on screen (an analysis may still be on its way) keeps its own.
+  const title = recordingTitle(state.lang, new Date(startedAt));
+  typedAtStart = typedByStudent(byId<HTMLTextAreaElement>('lectureInput')?.value ?? '');
+  lastPreview = null;
   stopAsked = null;
 
   await requestWakeLock();
@@ -331,7 +355,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
     keepPiece(event.data, stopAsked?.durationMs ?? recordedMs());
     tellListeners((listener) => listener.onChunk(chunks, mime, recordedMs()));
   };
-  recorder.onstop = () => void finishRecording(recorder, chunks, mime);
+  recorder.onstop = () => void finishRecording(recorder, chunks, mime, title);
   // A microphone that goes away (headset unplugged, taken by another app) ends the recording like a stop,
   // keeping everything recorded so far.
   for (const track of stream.getAudioTracks()) {
@@ -340,7 +364,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
     });
   }
   recorder.start(TIME_SLICE_MS);
-  startKeeping(startedAt, mime, state.currentTitle);
+  startKeeping(startedAt, mime, title);
 
   state.isRecording = true;
   state.isPaused = false;
@@ -390,7 +414,7 @@ async function startRecording(): Promise<void> {
   }
 }
 
-async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: string): Promise<void> {
+async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: string, title: string): Promise<void> {
   // Sound ends at the press; the time the recorder then takes to hand over its last piece is not audio.
   const askedByStudent = stopAsked !== null;
   const durationMs = stopAsked?.durationMs ?? recordedMs();
@@ -403,11 +427,15 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   const t = I18N[state.lang];
   const box = byId<HTMLTextAreaElement>('lectureInput');
   if (box) box.placeholder = t.lecturePlaceholder;
+  // The live preview is no transcript: the typed text it replaced comes back unless a transcript takes its place.
+  const typed = box && lastPreview !== null && box.value === lastPreview && typedAtStart !== '' ? typedAtStart : null;
+  lastPreview = null;
   // The clock's last tick can be up to a second behind: it shows the length the saved file has.
   setLabel('recTimer', formatRecClock(durationMs));
 
   const joined = new Blob(chunks, { type: mime });
   if (joined.size < MIN_RECORDING_BYTES) {
+    if (box && typed !== null) box.value = typed;
     tellListeners((listener) => listener.onEnd(null));
     void finishKeeping(durationMs, null);
     showToast(t.toastRecTooShort);
@@ -416,11 +444,14 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   const recording = await withRecordedLength(joined, mime, durationMs);
   state.recordedBlob = recording;
   state.recordedMime = mime;
+  setAudioTitle(recording, title);
+  if (typed !== null) setTypedTextBefore(recording, typed);
   tellListeners((listener) => listener.onEnd(recording));
   void finishKeeping(durationMs, recording);
   showAudioPreview(recording);
   if (!askedByStudent) {
     // The student did not stop: say why the recording ended; it waits in the preview bar to be transcribed.
+    giveTypedTextBack(recording, box?.value ?? '');
     showToast(t.toastMicLost);
     return;
   }

@@ -1,7 +1,7 @@
 // How a health answer becomes connection fields and indicators; the browser flows live in tests/e2e/connection.e2e.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18N } from '../ui/i18n';
-import { checkServerHealth, connectionMode, updateConnectionUI } from './connection';
+import { checkServerHealth, connectionMode, serverAddressFrom, updateConnectionUI } from './connection';
 import { initState, state } from './state';
 
 function answer(status: number, body: string): Response {
@@ -128,5 +128,25 @@ describe('connection mode and indicators', () => {
     updateConnectionUI();
     expect(document.querySelector('#serverHealthBanner [data-address]')?.textContent).toBe('https://ai.example/<b>x</b>');
     expect(document.querySelector('#serverHealthBanner b')).toBeNull();
+  });
+});
+
+describe('the server address as typed', () => {
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    ['localhost:8461', 'http://localhost:8461'],
+    [' 192.168.0.5:8080/ ', 'http://192.168.0.5:8080'],
+    ['class.example', 'http://class.example'],
+    ['https://class.example//', 'https://class.example'],
+    ['HTTP://LOCALHOST:8080', 'HTTP://LOCALHOST:8080'],
+    ['http://', null],
+    ['http:/class.example', null],
+    ['ftp://class.example', null],
+    ['local host:8080', null],
+    ['localhost:99999', null],
+    ['http://[::1', null],
+  ])('%j → %j', (typed, kept) => {
+    expect(serverAddressFrom(typed)).toBe(kept);
   });
 });

@@ -161,12 +161,41 @@ export function openSettingsModal(): void {
 }
 
 /**
- * Neither value's form is examined: the server is probed and the key checked with the service. A refused key keeps
+ * The server address as it is kept: "" for the screen's own server; one typed without a scheme
+ * ("localhost:8461", "192.168.0.5:8080") gets "http://". Null when it cannot be an http(s) address at all.
+ */
+export function serverAddressFrom(typed: string): string | null {
+  const text = typed.trim();
+  if (text === '') return '';
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+  // "http:/host" or "mailto:x" is a scheme mistyped, not a host name followed by its port.
+  if (!hasScheme && /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(text)) return null;
+  const address = trimTrailingSlashes(hasScheme ? text : 'http://' + text);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || /\s/.test(address)) return null;
+  return address;
+}
+
+/**
+ * The key's form is not examined: the server is probed and the key checked with the service. A refused key keeps
  * the dialog open with the reason beside the field; a key that could not be checked (no network) is kept.
  */
 export async function saveSettings(): Promise<void> {
   const { server, key } = settingsInputs();
-  state.serverUrl = trimTrailingSlashes((server?.value ?? '').trim());
+  const address = serverAddressFrom(server?.value ?? '');
+  if (address === null) {
+    // Nothing is saved: the dialog stays open on the address to mend.
+    showToast(I18N[state.lang].toastServerUrlInvalid);
+    server?.focus();
+    return;
+  }
+  if (server) server.value = address;
+  state.serverUrl = address;
   const apiKey = (key?.value ?? '').trim();
   if (apiKey !== state.apiKey) state.keyStatus = 'unchecked';
   state.apiKey = apiKey;

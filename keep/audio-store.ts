@@ -239,8 +239,9 @@ export interface AudioStorageReport {
   persisted: boolean;
 }
 
-export async function reportAudioStorage(): Promise<AudioStorageReport> {
-  const audioBytes = (await listStoredRecordings()).reduce((sum, r) => sum + r.bytes, 0);
+/** `counted` leaves out recordings that are on their way out (their lecture was removed, its undo still open). */
+export async function reportAudioStorage(counted: (recording: StoredRecording) => boolean = () => true): Promise<AudioStorageReport> {
+  const audioBytes = (await listStoredRecordings()).filter(counted).reduce((sum, r) => sum + r.bytes, 0);
   let usage: number | null = null;
   let quota: number | null = null;
   let persisted = false;

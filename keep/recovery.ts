@@ -4,11 +4,13 @@
 // A recording is offered when it is unfinished (its stop never ran), stopped but never transcribed, or
 // attached to a history entry that is no longer there. Recover makes it the current audio in the preview
 // bar; discard deletes it. Nothing is deleted without the student's press.
-// Exports `wireRecovery` (start-up), `renderRecoveryOffer` and `renderAudioStorageLine` (language switch), and
+// Exports `wireRecovery` (start-up), `renderRecoveryOffer` and `renderAudioStorageLine` (language switch),
+// `refreshAudioStorage` and `holdEntryAudio` (the history: audio of removed lectures while their undo is open), and
 // `showEntryAudio`, through which a reopened history entry brings its audio back into the preview bar.
 import { byId, h } from '../ui/dom';
 import { formatRecClock } from '../core/format';
 import { hooks } from '../core/hooks';
+import { setAudioTitle } from '../core/lecture-run';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
@@ -73,13 +75,14 @@ async function recover(offer: StoredRecording): Promise<void> {
   makeCurrent(blob, recording);
   compactRecovered(recording.id, blob);
   state.activeSampleKey = '';
-  if (recording.title) state.currentTitle = recording.title;
   forget(offer.id);
   showToast(t.toastRecovered);
 }
 
 function makeCurrent(blob: Blob, recording: StoredRecording): void {
   adoptStoredRecording(blob, recording);
+  // Transcribed again, it is filed under the title it was kept with.
+  if (recording.title) setAudioTitle(blob, recording.title);
   state.recordedBlob = blob;
   state.recordedMime = recording.mime;
   hooks.showAudioPreview(blob);
@@ -157,8 +160,23 @@ export function renderAudioStorageLine(): void {
   line.hidden = false;
 }
 
-async function refreshAudioStorage(): Promise<void> {
-  lastReport = await reportAudioStorage();
+/** History entries removed with an undo still open: their audio is still kept, but no longer counted as the student's. */
+let heldEntryIds = new Set<number>();
+
+export function holdEntryAudio(historyIds: readonly number[]): void {
+  heldEntryIds = new Set(historyIds);
+  void refreshAudioStorage();
+}
+
+let reportsAsked = 0;
+
+export async function refreshAudioStorage(): Promise<void> {
+  const asked = ++reportsAsked;
+  const held = heldEntryIds;
+  const report = await reportAudioStorage((r) => r.historyId === null || !held.has(r.historyId));
+  // Only the latest report is drawn: an earlier one may finish after it.
+  if (asked !== reportsAsked) return;
+  lastReport = report;
   renderAudioStorageLine();
 }
 

@@ -13,13 +13,14 @@ import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/oper
 import { formatLectureTime } from '../ai/prompts';
 import type { Lang, LectureAnalysis, SentencePair, VocabEntry } from '../ai/records';
 import { byId, h } from '../ui/dom';
+import { finishRun, mayDraw, startRun, type LectureRun } from '../core/lecture-run';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
+import { deliverTranscription, giveTypedTextBack } from './run-result';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
 import type { AudioSource } from '../audio/source';
-import { attachToLecture } from '../keep/keeper';
 import { PIECE_SECONDS } from './limits';
 import './pieces.css';
 
@@ -295,6 +296,8 @@ interface LongRunState {
   early: BackgroundPiece[];
   /** The recording's own type, kept with it on the device. */
   mime: string;
+  /** The title the lecture is filed under (the recording's or the file's). */
+  title: string;
 }
 
 let current: LongRunState | null = null;
@@ -454,33 +457,44 @@ function analysisOf(run: LongRunState, lang: Lang): LectureAnalysis {
   };
 }
 
-function showResult(run: LongRunState, lang: Lang): void {
-  const t = I18N[lang];
+function showResult(run: LongRunState, lang: Lang, lecture: LectureRun): void {
   const result = analysisOf(run, lang);
-  const transcript = result.koreanTranscript ?? '';
-  if (transcript.trim() !== '') {
-    const box = byId<HTMLTextAreaElement>('lectureInput');
-    if (box) box.value = transcript;
-    state.activeSampleKey = '';
-  }
-  renderAnalysis(result, true);
-  // The lecture is in the history now: its recording stays on the device with that entry.
-  attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
+  const delivered = deliverTranscription(lecture, result, run.mime);
+  // Notices in the language the student has now, which may have changed during a long run.
+  const t = I18N[state.lang];
   const failed = run.segments.filter((segment) => segment.error !== undefined);
   const missing = failed.length;
   // Why, in the student's words: a spent free quota must be said as such, not only that pieces are missing.
   const why = failed.find((segment) => segment.error)?.error ?? (run.overview ? '' : run.overviewError);
-  showPartial(lang, missing, !run.overview, why);
-  if (missing > 0) showToast(`${t.pieceMissingCount(missing)} ${why}`.trim());
+  showPartial(state.lang, missing, !run.overview, why);
+  if (delivered === 'filed') showToast(t.toastRunFiled);
+  else if (missing > 0) showToast(`${t.pieceMissingCount(missing)} ${why}`.trim());
   else if (!run.overview) showToast(`${t.pieceOverviewFailed} ${why}`.trim());
-  else showToast(t.toastAudioDone);
+  else showToast(delivered === 'boxKept' ? t.toastTranscriptBoxKept : t.toastAudioDone);
 }
 
 /**
  * The transcription run for audio longer than one piece. Resolves when the result is shown, the run was
  * cancelled (the screen is put back as it was) or failed as a whole (the error goes to the caller).
  */
-export async function runLongTranscription(blob: Blob, source: AudioSource, encode: Encoder, mime = normalizeAudioMime(blob.type)): Promise<void> {
+export async function runLongTranscription(
+  blob: Blob,
+  source: AudioSource,
+  encode: Encoder,
+  mime = normalizeAudioMime(blob.type),
+  lecture: LectureRun | null = null,
+): Promise<void> {
+  // Called without a run of its own (the benchmark does), it takes one for its length.
+  const own = lecture ?? startRun({ text: '', title: state.currentTitle, audio: blob });
+  if (!own) return;
+  try {
+    await runLong(blob, source, encode, mime, own);
+  } finally {
+    if (!lecture) finishRun(own);
+  }
+}
+
+async function runLong(blob: Blob, source: AudioSource, encode: Encoder, mime: string, lecture: LectureRun): Promise<void> {
   const lang = state.lang;
   const early = background.get(blob) ?? [];
   background.delete(blob);
@@ -497,6 +511,7 @@ export async function runLongTranscription(blob: Blob, source: AudioSource, enco
     controller: null,
     early,
     mime,
+    title: lecture.title,
   };
   current?.controller?.abort(new DOMException('superseded', 'AbortError'));
   current = run;
@@ -507,28 +522,30 @@ export async function runLongTranscription(blob: Blob, source: AudioSource, enco
     // A newer run took over: it owns the screen now.
     if (current !== run) return;
     if (isAbort(error)) {
-      cancelled(lang, shownBefore);
+      giveTypedTextBack(blob, lecture.boxAtStart);
+      if (mayDraw(lecture)) cancelled(shownBefore);
+      else hidePanel();
       return;
     }
     hidePanel();
     throw error;
   }
-  if (current === run) showResult(run, lang);
+  if (current === run) showResult(run, lang, lecture);
 }
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-function cancelled(lang: Lang, shownBefore: unknown): void {
+function cancelled(shownBefore: unknown): void {
   hidePanel();
   // The analysis area showed the progress text: it goes back to what the student had before the run.
-  if (shownBefore) renderAnalysis(shownBefore, false);
+  if (shownBefore) renderAnalysis(shownBefore);
   else {
     const area = byId('viTranslationText');
     if (area) area.textContent = '';
   }
-  showToast(I18N[lang].pieceCancelled);
+  showToast(I18N[state.lang].pieceCancelled);
 }
 
 let retryEncoder: Encoder | null = null;
@@ -544,17 +561,25 @@ export async function retryMissingSpans(): Promise<void> {
   const lang = state.lang;
   const todo = run.segments.filter((segment) => segment.error !== undefined);
   if (todo.length === 0 && run.overview) return;
+  // The retry is a run of its own on the same recording: none may start while another is in flight.
+  const lecture = startRun({ text: '', title: run.title, audio: run.blob });
+  if (!lecture) {
+    showToast(I18N[state.lang].toastRunBusy);
+    return;
+  }
   const shownBefore = state.lastAnalysisData;
   try {
     await sendSegments(run, todo, lang, retryEncoder, Date.now());
   } catch (error) {
     if (isAbort(error)) {
-      cancelled(lang, shownBefore);
-      showPartial(lang, run.segments.filter((segment) => segment.error !== undefined).length, !run.overview);
+      cancelled(shownBefore);
+      showPartial(state.lang, run.segments.filter((segment) => segment.error !== undefined).length, !run.overview);
       return;
     }
     showToast('⚠️ ' + messageOf(error));
     return;
+  } finally {
+    finishRun(lecture);
   }
-  if (current === run) showResult(run, lang);
+  if (current === run) showResult(run, lang, lecture);
 }

@@ -13,6 +13,8 @@ export interface DlTexts {
   guide: string;
   /** The accessible name of the language buttons' group. */
   langSwitchLabel: string;
+  // without a package on the server
+  dlBtnPending: string;
 }
 
 /** " (45 MB)" for a reported size; nothing at all when the size is missing or 0. */
@@ -35,6 +37,8 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
       '3. Nếu điện thoại báo không được phép cài ứng dụng không xác định từ nguồn này, hãy bấm <strong>Cài đặt</strong> trong thông báo, bật <strong>Cho phép từ nguồn này</strong>, rồi quay lại và bấm <strong>Cài đặt</strong> lần nữa.<br>' +
       '4. Trên iPhone: bấm nút <em>Mở ngay bản Web App</em>, rồi chọn <em>Chia sẻ</em> → <em>Thêm vào MH chính</em>.',
     langSwitchLabel: 'Chọn ngôn ngữ',
+    // without a package on the server
+    dlBtnPending: '📥 Gói Vantelo-AI.apk chưa có để tải',
   },
   ko: {
     title: 'Vantelo AI 앱 다운로드 (Android APK & 웹 앱)',
@@ -50,5 +54,7 @@ export const DL_I18N: Record<DlLang, DlTexts> = {
       '3. 알 수 없는 앱은 설치할 수 없다는 안내가 나오면 안내 창의 <strong>설정</strong>을 눌러 <strong>이 출처 허용</strong>을 켠 뒤, 돌아와서 <strong>설치</strong>를 다시 누르세요.<br>' +
       '4. iPhone에서는 <em>웹 앱으로 바로 시작</em> 버튼을 누른 뒤 <em>공유</em> → <em>홈 화면에 추가</em>를 선택하세요.',
     langSwitchLabel: '언어 선택',
+    // without a package on the server
+    dlBtnPending: '📥 Vantelo-AI.apk 파일은 아직 받을 수 없습니다',
   },
 };

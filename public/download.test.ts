@@ -20,8 +20,8 @@ function answering(status: number, body: string): typeof fetch {
 }
 
 describe('DL_I18N', () => {
-  it('holds the same eight keys in both languages', () => {
-    expect(Object.keys(DL_I18N.vi)).toEqual(['title', 'sub', 'badgeReady', 'badgePending', 'dlBtn', 'webBtn', 'guide', 'langSwitchLabel']);
+  it('holds the same keys in both languages', () => {
+    expect(Object.keys(DL_I18N.vi)).toEqual(['title', 'sub', 'badgeReady', 'badgePending', 'dlBtn', 'webBtn', 'guide', 'langSwitchLabel', 'dlBtnPending']);
     expect(Object.keys(DL_I18N.ko)).toEqual(Object.keys(DL_I18N.vi));
   });
 
@@ -82,9 +82,10 @@ describe('the card before and after its probe', () => {
     expect(attr('apkDownloadBtn', 'href')).toBe('/Vantelo-AI.apk');
   });
 
+  // Without a package the button is no link: null href and download, and it says so.
   it.each([
-    ['without apkReady', {}, true, '/Vantelo-AI.apk'],
-    ['with apkReady false', { apkReady: false, apkDownloadUrl: '/pkg/v2.apk' }, true, '/pkg/v2.apk'],
+    ['without apkReady', {}, true, null],
+    ['with apkReady false', { apkReady: false, apkDownloadUrl: '/pkg/v2.apk' }, true, null],
     ['with an empty package address', { apkReady: true, apkDownloadUrl: '' }, false, '/Vantelo-AI.apk'],
     ['with a script address', { apkReady: true, apkDownloadUrl: 'javascript:alert(1)' }, false, '/Vantelo-AI.apk'],
     ['with another web address', { apkReady: true, apkDownloadUrl: 'https://cdn.example/v2.apk' }, false, 'https://cdn.example/v2.apk'],
@@ -92,6 +93,8 @@ describe('the card before and after its probe', () => {
     await startDownloadPage(answering(200, JSON.stringify(body)));
     expect(document.getElementById('apkBadge')?.classList.contains('pending')).toBe(pending);
     expect(attr('apkDownloadBtn', 'href')).toBe(href);
-    expect(attr('apkDownloadBtn', 'download')).toBe('Vantelo-AI.apk');
+    expect(attr('apkDownloadBtn', 'download')).toBe(href === null ? null : 'Vantelo-AI.apk');
+    expect(attr('apkDownloadBtn', 'aria-disabled')).toBe(pending ? 'true' : null);
+    expect(text('apkDownloadBtn')).toBe(pending ? DL_I18N.vi.dlBtnPending : DL_I18N.vi.dlBtn(undefined));
   });
 });

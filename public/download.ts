@@ -71,17 +71,27 @@ export function renderDl(): void {
   const guide = byId('guideBox');
   if (guide) guide.innerHTML = t.guide;
 
+  // "status=pending" changes only the badge: the package the server has stays one tap away.
+  const present = apkInfo.apkReady === true;
+  const ready = present && new URLSearchParams(location.search).get('status') !== 'pending';
   const download = byId('apkDownloadBtn');
   if (download) {
-    download.setAttribute('href', packageUrl(apkInfo.apkDownloadUrl));
-    download.setAttribute('download', APK_FILE_NAME);
-    download.textContent = t.dlBtn(apkInfo.apkSizeMB);
+    // Without a package the button is no link at all: it would only lead to a not-found page.
+    if (present) {
+      download.setAttribute('href', packageUrl(apkInfo.apkDownloadUrl));
+      download.setAttribute('download', APK_FILE_NAME);
+      download.removeAttribute('aria-disabled');
+    } else {
+      download.removeAttribute('href');
+      download.removeAttribute('download');
+      download.setAttribute('aria-disabled', 'true');
+    }
+    download.classList.toggle('pending', !present);
+    download.textContent = present ? t.dlBtn(apkInfo.apkSizeMB) : t.dlBtnPending;
   }
 
   const badge = byId('apkBadge');
   if (badge) {
-    const forcedPending = new URLSearchParams(location.search).get('status') === 'pending';
-    const ready = apkInfo.apkReady === true && !forcedPending;
     badge.classList.toggle('pending', !ready);
     badge.textContent = ready ? t.badgeReady(apkInfo.apkSizeMB) : t.badgePending;
   }

@@ -6,7 +6,7 @@ import { KEYS } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { wireAnalysisView } from '../workspace/view';
-import { HISTORY_LIMIT, recordLecture, wireHistory } from './history';
+import { HISTORY_LIMIT, recordLecture, UNDO_MS, wireHistory } from './history';
 import { wireNotes } from './notes';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -151,16 +151,52 @@ describe('reopening, deleting and clearing', () => {
     expect($('historyCountBadge').textContent).toBe('1');
   });
 
-  it('clears everything, and says so even when the history is already empty', () => {
+  const undoNotice = () => document.querySelector<HTMLElement>('.undo-notice');
+
+  it('clears everything with an undo, and says so even when the history is already empty', () => {
     seedTwo();
-    for (let round = 0; round < 2; round++) {
-      $('toast').textContent = '';
-      $('clearHistoryBtn').click();
-      expect(stored()).toEqual([]);
-      expect(state.history).toEqual([]);
-      expect($('historyCountBadge').textContent).toBe('0');
-      expect($('toast').textContent).toBe(I18N.vi.toastHistoryCleared);
-    }
+    $('clearHistoryBtn').click();
+    expect(stored()).toEqual([]);
+    expect(state.history).toEqual([]);
+    expect($('historyCountBadge').textContent).toBe('0');
+    expect(undoNotice()?.textContent).toBe(I18N.vi.toastHistoryCleared + I18N.vi.undoBtn);
+    $('toast').textContent = '';
+    $('clearHistoryBtn').click();
+    // Nothing removed: a plain notice, and the undo of the first clear is over.
+    expect($('toast').textContent).toBe(I18N.vi.toastHistoryCleared);
+    expect(undoNotice()).toBeNull();
+  });
+
+  it('undo puts the removed lectures back in their places, beside one added meanwhile', () => {
+    seedTwo();
+    $('clearHistoryBtn').click();
+    recordLecture(analysis('later'), '나중 강의', 'Bài sau');
+    undoNotice()!.querySelector('button')!.click();
+    expect(stored().map((e) => e.title)).toEqual(['Bài sau', 'Bài mới', 'Bài cũ']);
+    expect(cards()).toHaveLength(3);
+    expect(undoNotice()).toBeNull();
+    expect($('toast').textContent).toBe(I18N.vi.toastHistoryRestored);
+  });
+
+  it('one undo at a time: a second deletion closes the first one\'s window, and undo brings back only the latest', () => {
+    seedTwo();
+    cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(undoNotice()?.textContent).toContain(I18N.vi.toastHistoryEntryDeleted('Bài mới'));
+    cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(document.querySelectorAll('.undo-notice')).toHaveLength(1);
+    undoNotice()!.querySelector('button')!.click();
+    expect(stored().map((e) => e.title)).toEqual(['Bài cũ']);
+  });
+
+  it('the undo closes by itself after about ten seconds, and the lectures stay removed', () => {
+    vi.useFakeTimers();
+    seedTwo();
+    $('clearHistoryBtn').click();
+    vi.advanceTimersByTime(UNDO_MS - 100);
+    expect(undoNotice()).not.toBeNull();
+    vi.advanceTimersByTime(200);
+    expect(undoNotice()).toBeNull();
+    expect(stored()).toEqual([]);
   });
 });
 

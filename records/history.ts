@@ -8,14 +8,15 @@
 // that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
 import type { LectureAnalysis } from '../ai/records';
 import { keepEntryRecordings } from '../keep/audio-store';
-import { showEntryAudio } from '../keep/recovery';
+import { holdEntryAudio, refreshAudioStorage, showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits } from '../core/format';
 import { registerHooks } from '../core/hooks';
+import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
-import { setMobileTab, showToast } from '../ui/screen';
+import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import './records.css';
@@ -23,6 +24,8 @@ import './records.css';
 export type { HistoryEntry };
 
 export const HISTORY_LIMIT = 40;
+/** How long a removal can be undone; the audio of removed lectures is deleted only after it. */
+export const UNDO_MS = 10_000;
 const TITLE_UNITS = 36;
 const PREVIEW_UNITS = 115;
 
@@ -80,9 +83,15 @@ function writeEntries(entries: HistoryEntry[], minimum: number): Written {
   return best < 0 ? { outcome: 'full', kept: -1 } : { outcome: 'saved', kept: best };
 }
 
+/** Entries removed by the student while their undo is open: their audio stays on the device until it closes. */
+let held: HistoryEntry[] = [];
+
 /** The audio kept with lectures goes with them: an entry deleted or dropped takes its recording along. */
 function forgetAudioOfGoneEntries(): void {
-  void keepEntryRecordings(state.history.map((entry) => entry.id)).catch(() => {});
+  const kept = [...state.history, ...held].map((entry) => entry.id);
+  void keepEntryRecordings(kept)
+    .catch(() => {})
+    .then(() => refreshAudioStorage());
 }
 
 /** Makes `entries` the history, as far as the store takes them; false when not even `minimum` of them fit. */
@@ -142,23 +151,68 @@ export function makeRoomFor(write: () => WriteOutcome): WriteOutcome {
   return outcome;
 }
 
+/** Newest first by id; entries of an older store without a usable id go last, in their order. */
+function byNewest(entries: HistoryEntry[]): HistoryEntry[] {
+  const idOf = (entry: HistoryEntry) => (typeof entry.id === 'number' && Number.isFinite(entry.id) ? entry.id : -Infinity);
+  return entries.sort((a, b) => idOf(b) - idOf(a));
+}
+
+/** The removal's window passed: its lectures' audio goes now. */
+function releaseHeld(removed: HistoryEntry[]): void {
+  if (held !== removed) return;
+  held = [];
+  holdEntryAudio([]);
+  forgetAudioOfGoneEntries();
+}
+
+function undoRemoval(removed: HistoryEntry[]): void {
+  if (held !== removed) return;
+  held = [];
+  holdEntryAudio([]);
+  // Lectures added meanwhile stay; the removed ones go back to their places.
+  commit(byNewest([...state.history, ...removed]).slice(0, HISTORY_LIMIT), 0);
+  showToast(I18N[state.lang].toastHistoryRestored);
+}
+
+/**
+ * Keeps only `kept` of the history and offers the removal back for UNDO_MS: until then the removed lectures'
+ * audio stays on the device (no longer counted on the storage line), so an undo brings back both.
+ */
+function removeEntries(kept: HistoryEntry[], notice: string): void {
+  // An earlier removal still open ends now: one undo at a time, for the latest removal.
+  endUndoNotice();
+  const removed = state.history.filter((entry) => !kept.includes(entry));
+  if (removed.length === 0) {
+    showToast(notice);
+    return;
+  }
+  held = removed;
+  if (!commit(kept, 0)) {
+    held = [];
+    return;
+  }
+  holdEntryAudio(removed.map((entry) => entry.id));
+  showUndoNotice(notice, I18N[state.lang].undoBtn, UNDO_MS, () => undoRemoval(removed), () => releaseHeld(removed));
+}
+
 function deleteEntry(entry: HistoryEntry): void {
   const id = entry.id;
   // Entries from an older store may lack a usable id: those are matched by themselves alone.
   const usableId = typeof id === 'number' && Number.isFinite(id);
-  commit(
+  removeEntries(
     state.history.filter((other) => (usableId ? other.id !== id : other !== entry)),
-    0,
+    I18N[state.lang].toastHistoryEntryDeleted(asText(entry.title)),
   );
 }
 
 function reopenEntry(entry: HistoryEntry): void {
   const title = asText(entry.title);
-  state.currentTitle = title;
+  noteLectureMove();
   state.activeSampleKey = '';
   const input = byId<HTMLTextAreaElement>('lectureInput');
   if (input) input.value = asText(entry.koreanText);
-  renderAnalysis(entry.analysis, false);
+  renderAnalysis(entry.analysis);
+  setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
   if (typeof entry.id === 'number') void showEntryAudio(entry.id);
   setMobileTab('input');
@@ -211,8 +265,7 @@ function onListClick(event: Event): void {
 }
 
 function clearHistory(): void {
-  commit([], 0);
-  showToast(I18N[state.lang].toastHistoryCleared);
+  removeEntries([], I18N[state.lang].toastHistoryCleared);
 }
 
 export function wireHistory(): void {

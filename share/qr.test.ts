@@ -3,7 +3,8 @@ import qrcode from 'qrcode-generator';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_APK_SERVER, detectPlatform } from '../core/platform';
 import { initState, state } from '../core/state';
-import { cardAddress, encodeQrSvg, getDefaultQrUrl, QR_TOO_LONG_TEXT, renderQrCode, wireQrDialog, type PageAddress } from './qr';
+import { I18N } from '../ui/i18n';
+import { cardAddress, encodeQrSvg, getDefaultQrUrl, renderQrCode, wireQrDialog, type PageAddress } from './qr';
 
 const WEB: PageAddress = { protocol: 'https:', hostname: 'study.example', origin: 'https://study.example' };
 const LOCAL: PageAddress = { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost:8080' };
@@ -108,10 +109,10 @@ describe('address field', () => {
     expect((document.getElementById('qrTargetUrlInput') as HTMLInputElement).value).toBe('   ');
   });
 
-  it('shows "URL too long" for an address no version holds, while the link still opens it', () => {
+  it('says the address is too long for an address no version holds, while the link still opens it', () => {
     const long = `https://mine.example/${'a'.repeat(3000)}`;
     type(long);
-    expect(document.getElementById('qrCodeBox')?.textContent).toBe(QR_TOO_LONG_TEXT);
+    expect(document.getElementById('qrCodeBox')?.textContent).toBe(I18N[state.lang].qrTooLong);
     expect(document.querySelector('#qrCodeBox svg')).toBeNull();
     expect(link()).toBe(long);
   });

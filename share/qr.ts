@@ -19,7 +19,6 @@ type QrFactory = typeof QrCodeFactory;
 export type PageAddress = Pick<Location, 'protocol' | 'hostname' | 'origin'>;
 
 export const QR_PNG_FILE_NAME = 'Vantelo-AI-QR.png';
-export const QR_TOO_LONG_TEXT = 'URL too long';
 /** The card prints at most this many characters of the address; the code itself holds all of it. */
 export const CARD_ADDRESS_CHARS = 52;
 
@@ -90,7 +89,7 @@ export function renderQrCode(urlText: string): void {
   const svg = encodeQrSvg(qrcode, target);
   const drawn = svg === null ? null : svgElement(svg);
   if (drawn) box.replaceChildren(drawn);
-  else box.replaceChildren(h('span', { className: 'qr-too-long', text: QR_TOO_LONG_TEXT }));
+  else box.replaceChildren(h('span', { className: 'qr-too-long', text: I18N[state.lang].qrTooLong }));
 }
 
 function addressInput(): HTMLInputElement | null {
@@ -196,7 +195,9 @@ function drawCard(code: HTMLImageElement): HTMLCanvasElement | null {
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   drawCenteredText(ctx, 'Vantelo AI · 반텔로', 'bold 30px sans-serif', '#0B1120', 66);
-  drawCenteredText(ctx, I18N[state.lang].qrPngSubtitle, '500 18px sans-serif', '#64748B', 102);
+  // Without a package on the server the card promises only what the code opens: the app's page.
+  const subtitle = state.apkReady ? I18N[state.lang].qrPngSubtitle : I18N[state.lang].qrPngSubtitleWeb;
+  drawCenteredText(ctx, subtitle, '500 18px sans-serif', '#64748B', 102);
   // Crisp module edges: the code is drawn at its final size from the vector image, never smoothed.
   ctx.imageSmoothingEnabled = false;
   ctx.drawImage(code, CARD.codeLeft, CARD.codeTop, CARD.codeSize, CARD.codeSize);

@@ -3,6 +3,7 @@ import type { Lang } from '../ai/records';
 import { renderAudioStorageLine, renderRecoveryOffer } from '../keep/recovery';
 import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
+import { shownLecture } from '../core/lecture-run';
 import { state } from '../core/state';
 import { KEYS, setText } from '../core/storage';
 import { getLocalizedSample, loadSample } from '../workspace/samples';
@@ -15,22 +16,28 @@ function isDictLang(lang: unknown): lang is Lang {
   return typeof lang === 'string' && Object.prototype.hasOwnProperty.call(I18N, lang);
 }
 
-/** The bindings wrote the idle labels; a running or paused recording keeps its own. */
+/** The bindings wrote the idle labels and placeholder; a running or paused recording keeps its own. */
 function relabelRecorder(dict: Dict): void {
   if (!state.isRecording) return;
+  byId('lectureInput')?.setAttribute('placeholder', dict.recordingPlaceholder);
   const record = byId('recordBtnLabel');
   if (record) record.textContent = dict.recStop;
   const pause = byId('pauseRecLabel');
   if (pause) pause.textContent = state.isPaused ? dict.resumeRec : dict.pauseRec;
 }
 
+/** The lecture box is left as it is unless it holds the active sample's own text. */
 function redrawLecture(): void {
   const key = state.activeSampleKey;
+  const shownSample = shownLecture()?.sampleKey ?? '';
   if (key && getLocalizedSample(key, state.lang)) {
     // With no remembered turn the chat holds only the welcome message and canned answers: start it over.
     loadSample(key, state.chatHistory.length === 0);
+  } else if (shownSample && state.lastAnalysisData) {
+    // A sample's analysis still on screen under the student's own text: its version in the new language.
+    renderAnalysis(getLocalizedSample(shownSample, state.lang));
   } else if (state.lastAnalysisData) {
-    renderAnalysis(state.lastAnalysisData, false);
+    renderAnalysis(state.lastAnalysisData);
   }
 }
 

@@ -24,6 +24,8 @@ describe('I18N', () => {
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
       // the AI service's failures
       'failQuota', 'failRateLimited',
+      // removing lectures from the history, with an undo
+      'toastHistoryEntryDeleted',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -260,6 +260,22 @@ export interface Dict {
   bannerKeyUnchecked: string;
   bannerKeyRefused: string;
   retryOverviewBtn: string;
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: string;
+  toastAudioWaits: string;
+  toastTranscriptBoxKept: string;
+  toastRunFiled: string;
+  toastAnalyzeBoxEdited: string;
+  // removing lectures from the history, with an undo
+  undoBtn: string;
+  toastHistoryEntryDeleted: (title: string) => string;
+  toastHistoryRestored: string;
+  // the server address in the settings
+  toastServerUrlInvalid: string;
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: string;
+  qrTooLong: string;
+  qrPngSubtitleWeb: string;
 
 }
 
@@ -539,6 +555,22 @@ const vi: Dict = {
   bannerKeyUnchecked: '<strong>Chưa kiểm tra được API Key</strong> (không có mạng hoặc Google chưa trả lời). Key đã được lưu trên thiết bị này.',
   bannerKeyRefused: '<strong>Google từ chối API Key này.</strong> Hãy kiểm tra lại key bên dưới hoặc tạo key mới tại <code>aistudio.google.com</code>.',
   retryOverviewBtn: 'Thử lại phần tóm tắt',
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: 'Đang xử lý một bài giảng. Hãy chờ xong rồi thử lại.',
+  toastAudioWaits: 'Đang xử lý một bài giảng khác: âm thanh này được giữ ở thanh phát. Khi xong, bấm “Chép lời & dịch đầy đủ”.',
+  toastTranscriptBoxKept: '✓ Đã chép lời và lưu vào Lịch sử. Văn bản bạn sửa trong ô vẫn được giữ nguyên.',
+  toastRunFiled: '✓ Kết quả của bài trước đã được lưu vào Lịch sử.',
+  toastAnalyzeBoxEdited: '✓ Đã phân tích văn bản lúc bạn bấm nút và lưu vào Lịch sử. Bản bạn sửa sau đó vẫn ở trong ô: bấm “Dịch đầy đủ & phân tích” để phân tích bản mới.',
+  // removing lectures from the history, with an undo
+  undoBtn: 'Hoàn tác',
+  toastHistoryEntryDeleted: (title) => `Đã xóa “${title}” khỏi Lịch sử.`,
+  toastHistoryRestored: '✓ Đã khôi phục Lịch sử và bản ghi âm.',
+  // the server address in the settings
+  toastServerUrlInvalid: '⚠️ Địa chỉ máy chủ không hợp lệ, chưa lưu gì. Hãy nhập dạng http://192.168.0.5:8080.',
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: 'Máy chưa có giọng đọc tiếng Hàn nên không phát được. Hãy cài giọng tiếng Hàn trong phần cài đặt giọng nói của máy.',
+  qrTooLong: 'Địa chỉ quá dài để tạo mã QR',
+  qrPngSubtitleWeb: 'Quét mã QR để mở Vantelo AI',
 };
 
 const ko: Dict = {
@@ -803,6 +835,22 @@ const ko: Dict = {
   bannerKeyUnchecked: '<strong>API 키를 아직 확인하지 못했습니다</strong>(네트워크가 없거나 Google이 답하지 않음). 키는 이 기기에 저장되었습니다.',
   bannerKeyRefused: '<strong>Google이 이 API 키를 거부했습니다.</strong> 아래 키를 확인하거나 <code>aistudio.google.com</code>에서 새 키를 만드세요.',
   retryOverviewBtn: '요약 다시 시도',
+  // one run at a time, its result filed under its own lecture
+  toastRunBusy: '강의를 처리하는 중입니다. 끝난 뒤 다시 시도해 주세요.',
+  toastAudioWaits: '다른 강의를 처리하는 중입니다. 이 오디오는 재생 바에 남아 있으니 끝난 뒤 “받아쓰기 & 전체 분석”을 누르세요.',
+  toastTranscriptBoxKept: '✓ 받아쓰기를 마치고 수업 기록에 저장했습니다. 입력란에서 고친 내용은 그대로 두었습니다.',
+  toastRunFiled: '✓ 이전 강의의 결과를 수업 기록에 저장했습니다.',
+  toastAnalyzeBoxEdited: '✓ 버튼을 누를 때의 글을 분석해 수업 기록에 저장했습니다. 그 뒤에 고친 글은 입력란에 그대로 있으니 새 글은 “전체 풀이 & 분석”을 눌러 분석하세요.',
+  // removing lectures from the history, with an undo
+  undoBtn: '되돌리기',
+  toastHistoryEntryDeleted: (title) => `“${title}” 기록을 삭제했습니다.`,
+  toastHistoryRestored: '✓ 수업 기록과 녹음을 되살렸습니다.',
+  // the server address in the settings
+  toastServerUrlInvalid: '⚠️ 서버 주소가 올바르지 않아 저장하지 않았습니다. http://192.168.0.5:8080 형식으로 입력해 주세요.',
+  // Korean speech that cannot play, and the QR card without a package
+  toastTtsNoVoice: '이 기기에 한국어 음성이 없어 읽어 줄 수 없습니다. 기기의 음성 설정에서 한국어 음성을 설치해 주세요.',
+  qrTooLong: 'QR 코드로 만들기에는 주소가 너무 깁니다',
+  qrPngSubtitleWeb: 'QR 코드를 스캔해 Vantelo AI 열기',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

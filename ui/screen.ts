@@ -20,6 +20,57 @@ export function showToast(msg: string): void {
   }, TOAST_MS);
 }
 
+interface UndoWindow {
+  close: () => void;
+  onEnd: () => void;
+}
+
+let undoWindow: UndoWindow | null = null;
+
+/**
+ * A notice with an undo button, kept for `ms` beside the ordinary notice (which may change meanwhile): the press
+ * runs `onUndo`; the window passing, or another undo notice taking its place, runs `onEnd`.
+ */
+export function showUndoNotice(text: string, undoLabel: string, ms: number, onUndo: () => void, onEnd: () => void): void {
+  endUndoNotice();
+  const node = document.createElement('div');
+  node.className = 'toast undo-notice show';
+  node.setAttribute('role', 'status');
+  const label = document.createElement('span');
+  label.textContent = text;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'undo-btn';
+  button.textContent = undoLabel;
+  node.append(label, button);
+  document.body.append(node);
+  const entry: UndoWindow = {
+    close: () => {
+      clearTimeout(timer);
+      node.remove();
+      if (undoWindow === entry) undoWindow = null;
+    },
+    onEnd,
+  };
+  const timer = setTimeout(() => {
+    entry.close();
+    onEnd();
+  }, ms);
+  button.addEventListener('click', () => {
+    entry.close();
+    onUndo();
+  });
+  undoWindow = entry;
+}
+
+/** Closes the open undo notice, if any, as if its time had passed. */
+export function endUndoNotice(): void {
+  const open = undoWindow;
+  if (!open) return;
+  open.close();
+  open.onEnd();
+}
+
 export function switchRightTab(tabName: RightTab): void {
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((tab) => {
     const selected = tab.dataset.tab === tabName;

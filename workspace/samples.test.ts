@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { registerHooks, type Hooks } from '../core/hooks';
+import { setShownLecture } from '../core/lecture-run';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
@@ -26,6 +27,8 @@ beforeAll(async () => {
 beforeEach(() => {
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
   initState('vi', SAMPLES.marketing.title);
+  // A fresh page: no lecture on screen yet.
+  setShownLecture(null);
   addAiMessage = vi.fn<Hooks['addAiMessage']>();
   registerHooks({ addAiMessage });
   wireAnalysisView();
@@ -129,6 +132,15 @@ describe('getOfflineSampleReply', () => {
     ['academic', 'vi', 3],
     ['', 'vi', 3],
   ];
+  it('a sample typed over is no longer active, and its canned answers still come from it', () => {
+    loadSample('cs');
+    const box = document.getElementById('lectureInput') as HTMLTextAreaElement;
+    box.value = SAMPLES.cs.koreanText + ' 추가';
+    box.dispatchEvent(new Event('input'));
+    expect(state.activeSampleKey).toBe('');
+    expect(getOfflineSampleReply('whatever', 'quiz')?.questions).toEqual(SAMPLES.cs.offlineExpansions.quiz.questions);
+  });
+
   it.each(quizCases)('the quiz of sample %j in %s has %i questions', (key, lang, count) => {
     state.activeSampleKey = key;
     state.lang = lang;

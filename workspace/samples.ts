@@ -4,6 +4,7 @@
 import type { Lang, TutorReply } from '../ai/records';
 import { byId, setMarker } from '../ui/dom';
 import { hooks } from '../core/hooks';
+import { noteLectureMove, setShownLecture, shownLecture } from '../core/lecture-run';
 import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
@@ -56,10 +57,10 @@ export function loadSample(sampleKey: string, resetChat = true): void {
   const sample = getLocalizedSample(sampleKey, state.lang);
   if (!sample) return;
   state.activeSampleKey = sampleKey;
-  state.currentTitle = sample.title;
   const input = byId<HTMLTextAreaElement>('lectureInput');
   if (input) input.value = sample.koreanText;
-  renderAnalysis(sample, false);
+  renderAnalysis(sample);
+  setShownLecture({ text: sample.koreanText, title: sample.title, sampleKey });
   if (!resetChat) return;
   byId('chatMessages')?.replaceChildren();
   state.chatHistory = [];
@@ -68,7 +69,9 @@ export function loadSample(sampleKey: string, resetChat = true): void {
 
 /** Demonstration mode: only the action key and the active sample decide; the prompt text plays no part. */
 export function getOfflineSampleReply(_promptText: string, actionKey?: string): TutorReply | null {
-  const sample = getLocalizedSample(state.activeSampleKey, state.lang) ?? getLocalizedSample('marketing', state.lang);
+  // The sample on screen answers, also once the student has typed over its text.
+  const key = state.activeSampleKey || shownLecture()?.sampleKey || '';
+  const sample = getLocalizedSample(key, state.lang) ?? getLocalizedSample('marketing', state.lang);
   const expansions = sample?.offlineExpansions as Record<string, unknown> | undefined;
   if (!actionKey || !expansions || !Object.prototype.hasOwnProperty.call(expansions, actionKey)) return null;
   const answer = expansions[actionKey];
@@ -85,8 +88,10 @@ export function getOfflineSampleReply(_promptText: string, actionKey?: string): 
 
 function startNewLecture(): void {
   const dict = I18N[state.lang];
+  noteLectureMove();
   state.activeSampleKey = '';
   state.lastAnalysisData = null;
+  setShownLecture(null);
   state.currentTitle = dict.newSessionDefaultTitle;
   const input = byId<HTMLTextAreaElement>('lectureInput');
   if (input) input.value = '';
@@ -112,12 +117,22 @@ export function wireSamples(): void {
     // Back to the prompt, so choosing the same sample again is a change and loads it again.
     picker.value = '';
     if (sampleByKey(key)) {
+      noteLectureMove();
       loadSample(key, true);
       return;
     }
     void fetchSamples().then((fetched) => {
-      if (fetched) loadSample(key, true);
+      if (!fetched) return;
+      noteLectureMove();
+      loadSample(key, true);
     });
   });
   byId('clearInputBtn')?.addEventListener('click', startNewLecture);
+  // The box is the student's once it no longer holds the sample's exact text: a language switch must not load
+  // the sample back over what they typed or pasted.
+  const input = byId<HTMLTextAreaElement>('lectureInput');
+  input?.addEventListener('input', () => {
+    const active = getLocalizedSample(state.activeSampleKey, state.lang);
+    if (active && input.value !== active.koreanText) state.activeSampleKey = '';
+  });
 }

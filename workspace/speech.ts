@@ -24,11 +24,20 @@ export function speakKorean(text: string, rate = 0.92): void {
     return;
   }
   synth.cancel();
+  // Without a voice the engine picks one for the tag; where the list is already known, take a Korean one.
+  const voice = koreanVoice(synth);
+  // A known list without Korean: the engine would read in another voice or say nothing at all.
+  if (!voice && (synth.getVoices?.() ?? []).length > 0) {
+    showToast(I18N[state.lang].toastTtsNoVoice);
+    return;
+  }
   const utterance = new SpeechSynthesisUtterance(text);
   utterance.lang = KOREAN_TAG;
   utterance.rate = rate;
-  // Without a voice the engine picks one for the tag; where the list is already known, take a Korean one.
-  const voice = koreanVoice(synth);
   if (voice) utterance.voice = voice;
+  // The list may still be loading; an engine that then finds no voice fails the utterance instead of speaking.
+  utterance.onerror = (event) => {
+    if (event.error !== 'interrupted' && event.error !== 'canceled') showToast(I18N[state.lang].toastTtsNoVoice);
+  };
   synth.speak(utterance);
 }

@@ -3,7 +3,8 @@ import { registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
-import { renderAnalysis, wireAnalysisView } from './view';
+import { shownLecture } from '../core/lecture-run';
+import { renderAnalysis, showRunResult, wireAnalysisView } from './view';
 
 function $(id: string): HTMLElement {
   const node = document.getElementById(id);
@@ -211,18 +212,23 @@ describe('vocabulary cards', () => {
   });
 });
 
-describe('handing the lecture to the history', () => {
+describe('handing a run\'s result to the history', () => {
   it.each([
-    { saveToHistory: true, box: '  강의  ', recorded: true },
-    { saveToHistory: true, box: ' \n\t ', recorded: false },
-    { saveToHistory: false, box: '강의', recorded: false },
-  ])('saveToHistory $saveToHistory with box $box → recorded $recorded', ({ saveToHistory, box, recorded }) => {
-    lectureInput().value = box;
-    state.currentTitle = 'Tiêu đề';
-    renderAnalysis(RECORD, saveToHistory);
-    if (recorded) expect(recordLecture).toHaveBeenCalledExactlyOnceWith(RECORD, '강의', 'Tiêu đề');
+    { what: 'the run\'s own text, trimmed, drawn', text: '  강의  ', draw: true, recorded: true },
+    { what: 'an empty run text: drawn, not filed', text: ' \n\t ', draw: true, recorded: false },
+    { what: 'a result the student moved away from: filed, not drawn', text: '강의', draw: false, recorded: true },
+  ])('$what', ({ text, draw, recorded }) => {
+    // The box and the screen's title have moved on since the run started: neither may reach the entry.
+    lectureInput().value = 'ô đã sửa';
+    state.currentTitle = 'Tiêu đề khác';
+    renderAnalysis({ viTranslation: 'trước' });
+    showRunResult(RECORD, { text, title: 'Tiêu đề của lượt chạy' }, draw);
+    if (recorded) expect(recordLecture).toHaveBeenCalledExactlyOnceWith(RECORD, '강의', 'Tiêu đề của lượt chạy');
     else expect(recordLecture).not.toHaveBeenCalled();
-    expect($('viTranslationText').textContent).toBe(RECORD.viTranslation);
+    expect($('viTranslationText').textContent).toBe(draw ? RECORD.viTranslation : 'trước');
+    expect(state.currentTitle).toBe(draw ? 'Tiêu đề của lượt chạy' : 'Tiêu đề khác');
+    if (draw) expect(shownLecture()?.text).toBe(text.trim());
+    expect(lectureInput().value).toBe('ô đã sửa');
   });
 });
 
@@ -299,7 +305,7 @@ describe('untrusted and malformed records', () => {
 
     renderAnalysis(RECORD);
     const summaryBefore = $('summaryList').children.length;
-    expect(() => renderAnalysis(data, true)).toThrow(/AI/);
+    expect(() => showRunResult(data, { text: '강의', title: 'x' })).toThrow(/AI/);
     expect(state.lastAnalysisData).toBe(RECORD);
     expect($('summaryList').children).toHaveLength(summaryBefore);
     expect(summaryBefore).toBeGreaterThan(0);

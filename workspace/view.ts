@@ -1,14 +1,16 @@
 // The analysis view of the left panel: draws one lecture analysis and wires its toggles, speak and copy buttons.
 //
-// Exports `renderAnalysis` (called by the runs, the sample loader, the history and the language switch) and
-// `wireAnalysisView` (start-up). Reaches the tutor, the notebook and the history only through core/hooks.ts.
+// Exports `renderAnalysis` (the sample loader, the history and the language switch), `showRunResult` (the runs:
+// their result filed under their own lecture) and `wireAnalysisView` (start-up). Reaches the tutor, the notebook
+// and the history only through core/hooks.ts.
 //
 // Every text of a record is set as plain text (textContent): a record comes from a model or from storage,
 // so "<img onerror=…>" in a term must show as those characters and never become an element.
 import type { LectureAnalysis } from '../ai/records';
 import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
-import { state } from '../core/state';
+import { setShownLecture } from '../core/lecture-run';
+import { state, type HistoryEntry } from '../core/state';
 import { I18N, type Dict } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { speakKorean } from './speech';
@@ -215,17 +217,12 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
 }
 
 /**
- * Draws `data` into the four blocks; nothing of the previous record survives.
- *
- * A `data` that is no record at all (a number, a text, a list, null) can only come from a misbehaving AI route.
- * When a run asked for the render (`saveToHistory`), it throws before touching anything, so the run shows "⚠️ "
- * and the reason while the last analysis stays as it was. The callers that only redraw (sample, history,
- * language switch) get an empty view, and the value is not kept as `lastAnalysisData`.
+ * Draws `data` into the four blocks; nothing of the previous record survives. A `data` that is no record at
+ * all gets an empty view, and the value is not kept as `lastAnalysisData`.
  */
-export function renderAnalysis(data: unknown, saveToHistory = false): void {
+export function renderAnalysis(data: unknown): void {
   const dict = I18N[state.lang];
   const record = isRecord(data) ? data : null;
-  if (!record && saveToHistory) throw new Error(NOT_AN_ANALYSIS[state.lang]);
   state.lastAnalysisData = record;
   const fields: Fields = record ?? {};
 
@@ -237,10 +234,29 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
   renderSentences(asList(fields.sentences), dict);
   renderSummary(asList(fields.summary));
   renderKeywords(asList(fields.keywords), dict);
+}
 
-  if (!record || !saveToHistory) return;
-  const text = lectureText();
-  if (text) hooks.recordLecture(record as LectureAnalysis, text, state.currentTitle);
+/** The lecture a run's result is filed under: the run's own text and title, never the box as it stands later. */
+export interface FiledLecture {
+  text: string;
+  title: string;
+  /** The sample the result came from ('' for the student's own lecture). */
+  sampleKey?: string;
+}
+
+/**
+ * A run's result: kept in the history under `lecture` and, when `draw`, drawn and made the lecture on screen.
+ * A `data` that is no record at all can only come from a misbehaving AI route: it throws before touching
+ * anything, so the run shows "⚠️ " and the reason while the last analysis stays as it was. Returns the entry made.
+ */
+export function showRunResult(data: unknown, lecture: FiledLecture, draw = true): HistoryEntry | null {
+  if (!isRecord(data)) throw new Error(NOT_AN_ANALYSIS[state.lang]);
+  const text = lecture.text.trim();
+  if (draw) {
+    renderAnalysis(data);
+    setShownLecture({ text, title: lecture.title, sampleKey: lecture.sampleKey ?? '' });
+  }
+  return text ? hooks.recordLecture(data as LectureAnalysis, text, lecture.title) : null;
 }
 
 function vocabAskPrompt(info: CardInfo): string {

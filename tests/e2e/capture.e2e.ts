@@ -210,6 +210,8 @@ test.describe('with a server key', () => {
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
     await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
     await expect(page.locator('#pauseRecLabel')).toHaveText(vi.resumeRec);
+    // The icon says what the press does, as the label does.
+    await expect(page.locator('#pauseRecIcon')).toHaveText('▶');
     const pausedAt = await page.locator('#recTimer').textContent();
     await page.waitForTimeout(1500);
     await expect(page.locator('#recTimer')).toHaveText(pausedAt ?? '');
@@ -218,6 +220,7 @@ test.describe('with a server key', () => {
     await expect(page.locator('#toast')).toHaveText(vi.toastResumed);
     await expect(page.locator('#recordBtn')).not.toHaveClass(/paused/);
     await expect(page.locator('#pauseRecLabel')).toHaveText(vi.pauseRec);
+    await expect(page.locator('#pauseRecIcon')).toHaveText('⏸');
     await expect(page.locator('#recTimer')).not.toHaveText(pausedAt ?? '', { timeout: 3000 });
 
     await page.locator('#recordBtn').click();

@@ -177,3 +177,24 @@ test('a key the service refuses is said so in the dialog, in Korean, and the pil
   await expect(page.locator('#modePill')).not.toHaveClass(/\blive\b/);
   expect(app.gemini.requests.filter((request) => request.key === wrong).map((request) => [request.method, request.keyIn])).toEqual([['GET', 'header']]);
 });
+
+test('an address typed without http:// is saved with it and works; one that cannot be an address is refused', async ({ page, app }) => {
+  await loadAfterProbe(page, '/');
+  await page.locator('#openSettingsBtn').click();
+  const bare = app.url.replace('http://127.0.0.1', 'localhost');
+  await page.locator('#serverUrlInput').fill(bare);
+  const probe = page.waitForResponse((res) => res.url() === `http://${bare}/api/health`);
+  await page.locator('#saveSettingsBtn').click();
+  expect((await probe).status()).toBe(200);
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastSettingsSaved);
+  expect((await stored(page)).server).toBe(`http://${bare}`);
+
+  await page.locator('#openSettingsBtn').click();
+  await expect(page.locator('#serverUrlInput')).toHaveValue(`http://${bare}`);
+  await page.locator('#serverUrlInput').fill('local host:8461');
+  await page.locator('#saveSettingsBtn').click();
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastServerUrlInvalid);
+  await expect(page.locator('#settingsModal')).toHaveClass(/open/);
+  await expect(page.locator('#serverUrlInput')).toBeFocused();
+  expect((await stored(page)).server).toBe(`http://${bare}`);
+});

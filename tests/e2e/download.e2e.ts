@@ -94,10 +94,22 @@ test('"status=pending" shows the pending badge although the package is ready; th
   await expect(page.locator('#apkDownloadBtn')).toHaveAttribute('href', '/Vantelo-AI.apk');
 });
 
-test('no package on the server: the pending badge', async ({ page }) => {
+test('no package on the server: the pending badge, and a button that is no link and says so', async ({ page }) => {
+  let downloads = 0;
+  page.on('download', () => {
+    downloads += 1;
+  });
   await openPage(page, '/download');
   await expect(page.locator('#apkBadge')).toHaveText(DL_I18N.vi.badgePending);
   await expect(page.locator('#apkBadge')).toHaveClass(/\bpending\b/);
+  const button = page.locator('#apkDownloadBtn');
+  await expect(button).toHaveText(DL_I18N.vi.dlBtnPending);
+  await expect(button).not.toHaveAttribute('href');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  await button.click();
+  await page.waitForTimeout(300);
+  expect(downloads).toBe(0);
+  expect(page.url()).toMatch(/\/download$/);
 });
 
 test('ready with size 0: neither the badge nor the button carries a size part', async ({ page }) => {

@@ -2,6 +2,7 @@
 // a crashed page, a full device, a microphone that goes away, and the screen kept awake, in Chromium with its
 // fake microphone against the real companion server.
 import type { BrowserContext, Page } from '@playwright/test';
+import { UNDO_MS } from '../../records/history';
 import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
 
@@ -328,8 +329,9 @@ test.describe('with a server key', () => {
     const [download] = await Promise.all([again.waitForEvent('download'), again.locator('#downloadAudioBtn').click()]);
     expect(download.suggestedFilename()).toMatch(/^Vantelo-Recording-\d{13}\.webm$/);
 
+    // Its audio goes with it once the undo window has passed.
     await again.locator('#historyList .history-card .record-del').first().click();
-    await expect.poll(() => storedRecordings(again)).toEqual([]);
+    await expect.poll(() => storedRecordings(again), { timeout: UNDO_MS + 5000 }).toEqual([]);
   });
 
   test('audio on screen whose lecture is deleted from the history is unsaved again: leaving asks first', async ({ page, app }) => {
@@ -353,7 +355,7 @@ test.describe('with a server key', () => {
 
     await page.locator('[data-tab="history"]').click();
     await page.locator('#historyList .history-card .record-del').first().click();
-    await expect.poll(() => storedRecordings(page)).toEqual([]);
+    await expect.poll(() => storedRecordings(page), { timeout: UNDO_MS + 5000 }).toEqual([]);
     await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
     // The stored copy went with the lecture: the audio on screen is the only one left, so a reload asks first.
     await page.reload({ timeout: 3000 }).catch(() => {});

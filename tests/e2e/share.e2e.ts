@@ -126,33 +126,40 @@ test('copy link puts the address on the clipboard and says so', async ({ page, c
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await field(page).inputValue());
 });
 
-test('the PNG card: 600 × 700, title, subtitle, code and the address cut at 52 characters; the code holds it all', async ({ page }) => {
-  await recordCanvasText(page);
-  await page.goto('/?lang=ko');
-  await openDialog(page);
-  const address = 'https://lecture-hall-b.example.ac.kr/download?lang=ko&x=1';
-  expect(address.length).toBeGreaterThan(52);
-  await field(page).fill(address);
-  await expect(page.locator('#directDownloadPageLink')).toHaveAttribute('href', address);
+for (const c of [
+  { package: true, subtitle: I18N.ko.qrPngSubtitle },
+  { package: false, subtitle: I18N.ko.qrPngSubtitleWeb },
+]) {
+  test(`the PNG card ${c.package ? 'with' : 'without'} a package: 600 × 700, title, its subtitle, code and the address cut at 52 characters; the code holds it all`, async ({ page, app }) => {
+    if (c.package) await writeFile(app.apkPath, Buffer.alloc(1024));
+    await recordCanvasText(page);
+    await page.goto('/?lang=ko');
+    await openDialog(page);
+    if (c.package) await expect(page.locator('#qrApkStatusText')).not.toHaveText(I18N.ko.qrDefaultText);
+    const address = 'https://lecture-hall-b.example.ac.kr/download?lang=ko&x=1';
+    expect(address.length).toBeGreaterThan(52);
+    await field(page).fill(address);
+    await expect(page.locator('#directDownloadPageLink')).toHaveAttribute('href', address);
 
-  const download = page.waitForEvent('download');
-  await page.locator('#downloadQrPngBtn').click();
-  const saved = await download;
-  expect(saved.suggestedFilename()).toBe('Vantelo-AI-QR.png');
-  const png = await readFile(await saved.path());
-  expect(pngSize(png)).toEqual({ width: 600, height: 700 });
-  expect(await decodeQrPng(page.context(), png)).toBe(address);
-  await expect(page.locator('#toast')).toHaveText(I18N.ko.toastQrSaved);
+    const download = page.waitForEvent('download');
+    await page.locator('#downloadQrPngBtn').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('Vantelo-AI-QR.png');
+    const png = await readFile(await saved.path());
+    expect(pngSize(png)).toEqual({ width: 600, height: 700 });
+    expect(await decodeQrPng(page.context(), png)).toBe(address);
+    await expect(page.locator('#toast')).toHaveText(I18N.ko.toastQrSaved);
 
-  const texts = await page.evaluate(() => (window as unknown as { drawnTexts: unknown[] }).drawnTexts);
-  expect(texts).toEqual([
-    { text: 'Vantelo AI · 반텔로', x: 300, y: 66, font: 'bold 30px sans-serif', colour: '#0b1120', align: 'center' },
-    { text: I18N.ko.qrPngSubtitle, x: 300, y: 102, font: '500 18px sans-serif', colour: '#64748b', align: 'center' },
-    { text: address.slice(0, 52), x: 300, y: 615, font: '600 16px monospace', colour: '#2563eb', align: 'center' },
-  ]);
-});
+    const texts = await page.evaluate(() => (window as unknown as { drawnTexts: unknown[] }).drawnTexts);
+    expect(texts).toEqual([
+      { text: 'Vantelo AI · 반텔로', x: 300, y: 66, font: 'bold 30px sans-serif', colour: '#0b1120', align: 'center' },
+      { text: c.subtitle, x: 300, y: 102, font: '500 18px sans-serif', colour: '#64748b', align: 'center' },
+      { text: address.slice(0, 52), x: 300, y: 615, font: '600 16px monospace', colour: '#2563eb', align: 'center' },
+    ]);
+  });
+}
 
-test('a 3,000-character address shows "URL too long", the link still opens it, and saving does nothing', async ({ page }) => {
+test('a 3,000-character address is said to be too long for a code, the link still opens it, and saving does nothing', async ({ page }) => {
   let downloads = 0;
   page.on('download', () => {
     downloads += 1;
@@ -162,7 +169,7 @@ test('a 3,000-character address shows "URL too long", the link still opens it, a
   const address = `https://vantelo.example/download?${'q'.repeat(3000 - 33)}`;
   expect(address).toHaveLength(3000);
   await field(page).fill(address);
-  await expect(box(page)).toHaveText('URL too long');
+  await expect(box(page)).toHaveText(I18N.vi.qrTooLong);
   await expect(page.locator('#directDownloadPageLink')).toHaveAttribute('href', address);
   await page.locator('#downloadQrPngBtn').click();
   await page.waitForTimeout(500);
