@@ -12,6 +12,8 @@ export interface ChatTurn {
 export interface SentencePair {
   ko: string;
   vi: string;
+  /** Seconds from the start of the lecture at which the sentence begins; absent when unknown (and in old records). */
+  start?: number;
 }
 
 export interface VocabEntry {

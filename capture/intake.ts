@@ -8,6 +8,7 @@
 import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
+import { timedSentences } from '../ai/sentence-times';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { registerHooks } from '../core/hooks';
 import { byId, setMarker } from '../ui/dom';
@@ -176,9 +177,12 @@ export async function runAudioTranscription(): Promise<void> {
   // Fetched side by side; a failed fetch surfaces where the run first needs it.
   const operations = requirePart(fetchOperations);
   operations.catch(() => {});
+  // The audio's length bounds the sentence times of the answer; unknown when the audio could not be read here.
+  let durationSec = Infinity;
   try {
     if (blob.size > 0) {
       const source = openedSources.get(blob) ?? (await openSource(blob, mime));
+      if (typeof source !== 'string' && source.durationSec > 0) durationSec = source.durationSec;
       if (typeof source === 'string') {
         // Within the whole-file limit, a file we cannot read is the service's to judge, as it always was.
         if (source === 'empty' || source === 'noAudio' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
@@ -198,6 +202,9 @@ export async function runAudioTranscription(): Promise<void> {
     // An empty file holds nothing to transcribe; saying so beats a request the AI can only refuse.
     if (!audioBase64) throw new Error(readFailed);
     const result = await (await operations).aiTranscribeAudio(audioBase64, mime);
+    if (typeof result === 'object' && result !== null && Array.isArray(result.sentences)) {
+      result.sentences = timedSentences(result.sentences, 0, durationSec) as typeof result.sentences;
+    }
     const transcript = typeof result === 'object' && result !== null ? result.koreanTranscript : undefined;
     if (typeof transcript === 'string' && transcript.trim() !== '') {
       const box = lectureBox();
