@@ -17,9 +17,10 @@ import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
-import { attachToLecture } from '../keep/keeper';
+import { attachToLecture, marksOfAudio } from '../keep/keeper';
 import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
+import { bindLectureAudio, syncListening } from '../workspace/listen';
 import { renderAnalysis } from '../workspace/view';
 
 /**
@@ -112,6 +113,8 @@ export function showAudioPreview(blob: Blob): void {
     playerUrl = url;
   }
   setMarker(byId('audioPreviewBar'), 'visible', true);
+  // Another audio than the shown lecture's puts its sentence controls away (and the lecture's own brings them back).
+  syncListening();
 }
 
 type ToBase64 = (this: Uint8Array) => string;
@@ -214,6 +217,7 @@ export async function runAudioTranscription(): Promise<void> {
     renderAnalysis(result, true);
     // The lecture is in the history now: its recording stays on the device with that entry.
     attachToLecture(blob, lectureBox()?.value.trim() ?? '', mime);
+    bindLectureAudio(state.lastAnalysisData, blob, marksOfAudio(blob));
     showToast(t.toastAudioDone);
   } catch (error) {
     showRunFailure(error);

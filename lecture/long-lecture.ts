@@ -19,7 +19,8 @@ import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
 import type { AudioSource } from '../audio/source';
-import { attachToLecture } from '../keep/keeper';
+import { attachToLecture, marksOfAudio } from '../keep/keeper';
+import { bindLectureAudio } from '../workspace/listen';
 import { PIECE_SECONDS } from './limits';
 import './pieces.css';
 
@@ -444,6 +445,7 @@ function showResult(run: LongRunState, lang: Lang): void {
   renderAnalysis(result, true);
   // The lecture is in the history now: its recording stays on the device with that entry.
   attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
+  bindLectureAudio(state.lastAnalysisData, run.blob, marksOfAudio(run.blob));
   const missing = run.segments.filter((segment) => segment.error !== undefined).length;
   showPartial(lang, missing);
   if (missing > 0) showToast(t.pieceMissingCount(missing));

@@ -8,6 +8,7 @@
 // that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
 import type { LectureAnalysis } from '../ai/records';
 import { keepEntryRecordings } from '../keep/audio-store';
+import { marksOfAudio } from '../keep/keeper';
 import { showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits } from '../core/format';
@@ -16,6 +17,7 @@ import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import { setMobileTab, showToast } from '../ui/screen';
+import { bindLectureAudio } from '../workspace/listen';
 import { renderAnalysis } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import './records.css';
@@ -160,7 +162,12 @@ function reopenEntry(entry: HistoryEntry): void {
   if (input) input.value = asText(entry.koreanText);
   renderAnalysis(entry.analysis, false);
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
-  if (typeof entry.id === 'number') void showEntryAudio(entry.id);
+  // Its sentences then play in the professor's voice, and the marks made while recording it show again.
+  if (typeof entry.id === 'number') {
+    void showEntryAudio(entry.id).then((shown) => {
+      if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
+    });
+  }
   setMobileTab('input');
   showToast(I18N[state.lang].toastHistoryReopened(title));
 }

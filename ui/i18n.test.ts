@@ -22,6 +22,8 @@ describe('I18N', () => {
       'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
       // long lectures in pieces
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+      // listening to the professor, marks and the study export
+      'markCount', 'unclearPrompt', 'toastAnkiSaved',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -216,6 +216,23 @@ export interface Dict {
   toastAudioTooLarge: string;
   // parts of the screen fetched on first use
   toastPartUnavailable: string;
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: string;
+  listenBarLabel: string;
+  listenTitle: string;
+  listenSpeedLabel: string;
+  listenRepeatBtn: string;
+  markImportantBtn: string;
+  markUnclearBtn: string;
+  markCount: (important: number, unclear: number) => string;
+  qUnclear: string;
+  unclearPrompt: (sentences: string) => string;
+  ankiExportBtn: string;
+  ankiWithSentences: string;
+  ankiNotesBtn: string;
+  ankiDefaultTitle: string;
+  toastAnkiEmpty: string;
+  toastAnkiSaved: (fileName: string) => string;
 
 }
 
@@ -442,6 +459,25 @@ const vi: Dict = {
   toastAudioUnsupported: 'File lớn hơn 24MB chỉ nhận ở dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
   toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
   toastPartUnavailable: 'Chưa tải được phần này của ứng dụng (mạng yếu hoặc mất kết nối). Hãy kiểm tra mạng rồi bấm lại.',
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: 'Nghe giọng giáo sư từ câu này',
+  listenBarLabel: 'Nghe lại giọng giáo sư',
+  listenTitle: '🎧 Giọng giáo sư',
+  listenSpeedLabel: 'Tốc độ phát',
+  listenRepeatBtn: 'Lặp lại câu',
+  markImportantBtn: 'Quan trọng',
+  markUnclearBtn: 'Chưa hiểu',
+  markCount: (important, unclear) => `Đã đánh dấu: ⭐ ${important} · ❓ ${unclear}`,
+  qUnclear: 'Giải thích câu chưa hiểu',
+  unclearPrompt: (sentences) =>
+    'Giải thích giúp mình những câu mình đã đánh dấu "Chưa hiểu" trong bài giảng: nghĩa của từng câu, từ vựng và ngữ pháp khó, ' +
+    `và cách nói dễ hơn bằng tiếng Hàn TOPIK 2~3.\n${sentences}`,
+  ankiExportBtn: 'Xuất sang Anki',
+  ankiWithSentences: 'Kèm các câu song ngữ',
+  ankiNotesBtn: 'Xuất Anki',
+  ankiDefaultTitle: 'Bài giảng',
+  toastAnkiEmpty: 'Chưa có thẻ từ vựng nào để xuất.',
+  toastAnkiSaved: (fileName) => `Đã lưu ${fileName}: mở bằng Anki (Tệp → Nhập).`,
 };
 
 const ko: Dict = {
@@ -655,6 +691,25 @@ const ko: Dict = {
   toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
   toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
   toastPartUnavailable: '앱의 이 부분을 불러오지 못했습니다(네트워크가 약하거나 끊김). 연결을 확인한 뒤 다시 눌러 주세요.',
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: '이 문장을 교수님 목소리로 듣기',
+  listenBarLabel: '교수님 목소리 다시 듣기',
+  listenTitle: '🎧 교수님 목소리',
+  listenSpeedLabel: '재생 속도',
+  listenRepeatBtn: '문장 반복',
+  markImportantBtn: '중요',
+  markUnclearBtn: '이해 못 함',
+  markCount: (important, unclear) => `표시: ⭐ ${important} · ❓ ${unclear}`,
+  qUnclear: '이해 못 한 문장 설명',
+  unclearPrompt: (sentences) =>
+    '강의 중에 "이해 못 함"으로 표시한 문장들을 설명해 주세요. 문장마다 뜻, 어려운 어휘와 문법, TOPIK 2~3급 수준의 더 쉬운 표현을 ' +
+    `알려 주세요.\n${sentences}`,
+  ankiExportBtn: 'Anki로 내보내기',
+  ankiWithSentences: '문장 쌍도 포함',
+  ankiNotesBtn: 'Anki 내보내기',
+  ankiDefaultTitle: '강의',
+  toastAnkiEmpty: '내보낼 어휘 카드가 없습니다.',
+  toastAnkiSaved: (fileName) => `${fileName} 파일을 저장했습니다. Anki에서 파일 → 가져오기로 여세요.`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

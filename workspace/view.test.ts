@@ -3,7 +3,7 @@ import { registerHooks, type Hooks } from '../core/hooks';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
-import { renderAnalysis, wireAnalysisView } from './view';
+import { renderAnalysis, whenDrawn, wireAnalysisView } from './view';
 
 function $(id: string): HTMLElement {
   const node = document.getElementById(id);
@@ -75,7 +75,7 @@ describe('renderAnalysis draws the record', () => {
     expect(cards()[0].querySelector('.vocab-ex')?.textContent).toBe(I18N.ko.vocabExPrefix + '시장에 갑니다.');
   });
 
-  it('keeps every item of a long lecture, in order, and their buttons working', () => {
+  it('keeps every item of a long lecture, in order, and their buttons working', async () => {
     const speak = vi.fn();
     vi.stubGlobal('SpeechSynthesisUtterance', function (this: Record<string, unknown>, text: string) {
       this.text = text;
@@ -84,6 +84,9 @@ describe('renderAnalysis draws the record', () => {
     const sentences = Array.from({ length: 250 }, (_, i) => ({ ko: `문장 ${i}`, vi: `câu ${i}` }));
     const keywords = Array.from({ length: 150 }, (_, i) => ({ term: `용어 ${i}`, vi: `từ ${i}` }));
     renderAnalysis({ sentences, keywords });
+    // The first block shows at once; the rest follow, a block per task.
+    expect(document.querySelectorAll('#sentenceList .sent-item')).toHaveLength(100);
+    await whenDrawn();
     const items = [...document.querySelectorAll('#sentenceList .sent-item')];
     expect(items.map((item) => item.querySelector('.sent-ko')?.textContent)).toEqual(sentences.map((s) => s.ko));
     expect([...document.querySelectorAll('#keywordsWrap .vocab-term')].map((t) => t.textContent)).toEqual(keywords.map((k) => k.term));

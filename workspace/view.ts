@@ -11,6 +11,8 @@ import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { I18N, type Dict } from '../ui/i18n';
 import { showToast } from '../ui/screen';
+import { ankiFileName, ankiText, cardsOfAnalysis, downloadText } from './anki';
+import { hasStart, jumpTo, playSentence, rowDrawn, rowIndexOf, startList, syncListening, wireListening } from './listen';
 import { speakKorean } from './speech';
 import './view.css';
 
@@ -23,6 +25,12 @@ const EASY_KOREAN_RATE = 0.85;
  * removes only the blocks in view instead of every item. Short lists (every sample) stay flat.
  */
 const BLOCK_SIZE = 100;
+
+/**
+ * A long list is drawn a block at a time, one block per task, after the first block: the first screen shows at
+ * once and no task of the drawing grows with the lecture (a phone 4× slower than a laptop stays under 50 ms).
+ */
+const BLOCKS_PER_TASK = 1;
 
 /**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
@@ -103,24 +111,75 @@ function syncEasyKoreanBlock(): void {
   if (block) block.hidden = toggle ? !toggle.checked : false;
 }
 
-/** Puts the items into `list`, in order, in blocks when there are many of them. */
-function fillList(list: HTMLElement, items: HTMLElement[], blockClass: string): void {
-  const fragment = document.createDocumentFragment();
-  if (items.length <= BLOCK_SIZE) {
-    fragment.append(...items);
-  } else {
-    // In a <ul> a block must itself be an item, holding a list of its own.
-    const nested = list.tagName === 'UL' || list.tagName === 'OL';
-    for (let start = 0; start < items.length; start += BLOCK_SIZE) {
-      const block = el(nested ? 'li' : 'div', 'view-block');
-      const inner = nested ? el('ul', blockClass) : block;
-      if (!nested) block.classList.add(blockClass);
-      inner.append(...items.slice(start, start + BLOCK_SIZE));
-      if (nested) block.append(inner);
-      fragment.append(block);
-    }
+/** Counts the draws: a newer draw of a list ends the blocks an older one still had to add. */
+const drawOf = new WeakMap<HTMLElement, number>();
+let draws = 0;
+let pendingDraws = 0;
+let drawnWaiters: (() => void)[] = [];
+
+function drawSettled(): void {
+  if (pendingDraws > 0) return;
+  const waiters = drawnWaiters;
+  drawnWaiters = [];
+  for (const done of waiters) done();
+}
+
+/** Resolves once every list drawn so far holds all its items (tests and the benchmark wait on it). */
+export function whenDrawn(): Promise<void> {
+  return pendingDraws === 0 ? Promise.resolve() : new Promise((done) => drawnWaiters.push(done));
+}
+
+type Scheduler = { postTask?: (task: () => void, options?: { priority?: string }) => Promise<unknown> };
+
+/** Runs `task` in a task of its own, after what the browser has to do now (input, a frame). */
+function nextTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(task, { priority: 'user-visible' }).catch(() => {});
+  else setTimeout(task, 0);
+}
+
+/**
+ * Puts the items into `list`, in order: all at once when they are few, else in blocks, the first block now and
+ * the others each in a later task. `make(from, to)` builds the items of one stretch when its block is drawn.
+ */
+function fillList(list: HTMLElement, count: number, make: (from: number, to: number) => HTMLElement[], blockClass: string): void {
+  const draw = ++draws;
+  const wasPending = drawOf.has(list);
+  drawOf.set(list, draw);
+  if (count <= BLOCK_SIZE) {
+    list.replaceChildren(...make(0, count));
+    if (wasPending) finishDraw(list, draw);
+    return;
   }
-  list.replaceChildren(fragment);
+  // In a <ul> a block must itself be an item, holding a list of its own.
+  const nested = list.tagName === 'UL' || list.tagName === 'OL';
+  const block = (from: number): HTMLElement => {
+    const outer = el(nested ? 'li' : 'div', 'view-block');
+    const inner = nested ? el('ul', blockClass) : outer;
+    if (!nested) outer.classList.add(blockClass);
+    inner.append(...make(from, Math.min(count, from + BLOCK_SIZE)));
+    if (nested) outer.append(inner);
+    return outer;
+  };
+  list.replaceChildren(block(0));
+  if (!wasPending) pendingDraws++;
+  let next = BLOCK_SIZE;
+  const step = () => {
+    if (drawOf.get(list) !== draw) return;
+    const fragment = document.createDocumentFragment();
+    for (let i = 0; i < BLOCKS_PER_TASK && next < count; i++, next += BLOCK_SIZE) fragment.append(block(next));
+    list.append(fragment);
+    if (next < count) nextTask(step);
+    else finishDraw(list, draw);
+  };
+  nextTask(step);
+}
+
+function finishDraw(list: HTMLElement, draw: number): void {
+  if (drawOf.get(list) !== draw) return;
+  drawOf.delete(list);
+  pendingDraws = Math.max(0, pendingDraws - 1);
+  drawSettled();
 }
 
 /** Sets the text of an element that the template left empty; one text node, never markup. */
@@ -136,25 +195,36 @@ function korean<T extends HTMLElement>(node: T): T {
 
 // Each render builds one item of each kind with this render's labels and clones it per entry: cloning is
 // cheaper than creating the same elements one by one, which counts at 3,000 sentences.
-function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
+function sentenceTemplate(tag: 'li' | 'div', dict: Dict, timed: boolean): HTMLElement {
   const item = el(tag, 'sent-item');
-  item.append(korean(el('span', 'sent-ko')), iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
+  item.append(korean(el('span', 'sent-ko')));
+  // The play control is drawn with every timed sentence and shown only while the lecture's audio is here (listen.css).
+  if (timed) item.append(iconButton('sent-play', '▶', dict.sentPlayTitle));
+  item.append(iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
   return item;
 }
 
 function renderSentences(elements: readonly unknown[], dict: Dict): void {
   const list = byId('sentenceList');
   if (!list) return;
-  const template = sentenceTemplate(itemTagFor(list), dict);
-  const items: HTMLElement[] = [];
-  for (const element of elements) {
-    if (!isRecord(element)) continue;
-    const item = template.cloneNode(true) as HTMLElement;
-    setText(item.firstChild, asText(element.ko));
-    setText(item.lastChild, '→ ' + asText(element.vi));
-    items.push(item);
-  }
-  fillList(list, items, 'sent-block');
+  const pairs = elements.filter(isRecord);
+  startList(pairs);
+  const tag = itemTagFor(list);
+  const plain = sentenceTemplate(tag, dict, false);
+  const timed = sentenceTemplate(tag, dict, true);
+  const make = (from: number, to: number) => {
+    const items: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      const pair = pairs[i];
+      const item = (hasStart(i) ? timed : plain).cloneNode(true) as HTMLElement;
+      setText(item.firstChild, asText(pair.ko));
+      setText(item.lastChild, '→ ' + asText(pair.vi));
+      rowDrawn(i, item);
+      items.push(item);
+    }
+    return items;
+  };
+  fillList(list, pairs.length, make, 'sent-block');
   syncSentenceList();
 }
 
@@ -189,23 +259,27 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
   const wrap = byId('keywordsWrap');
   if (!wrap) return;
   const template = cardTemplate(dict);
-  const cards: HTMLElement[] = [];
-  for (const element of elements) {
-    if (!isRecord(element)) continue;
-    const info: CardInfo = { term: asText(element.term), vi: asText(element.vi), example: asText(element.example), dict };
-    const card = template.cloneNode(true) as HTMLElement;
-    const body = card.firstChild as HTMLElement;
-    setText(body.firstChild, info.term);
-    setText(body.lastChild, info.vi);
-    if (info.example) {
-      const example = el('div', 'vocab-ex', dict.vocabExPrefix);
-      example.append(korean(el('span', 'vocab-ex-ko', info.example)));
-      body.append(example);
+  const entries = elements.filter(isRecord);
+  const make = (from: number, to: number) => {
+    const cards: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      const element = entries[i];
+      const info: CardInfo = { term: asText(element.term), vi: asText(element.vi), example: asText(element.example), dict };
+      const card = template.cloneNode(true) as HTMLElement;
+      const body = card.firstChild as HTMLElement;
+      setText(body.firstChild, info.term);
+      setText(body.lastChild, info.vi);
+      if (info.example) {
+        const example = el('div', 'vocab-ex', dict.vocabExPrefix);
+        example.append(korean(el('span', 'vocab-ex-ko', info.example)));
+        body.append(example);
+      }
+      cardOf.set(card, info);
+      cards.push(card);
     }
-    cardOf.set(card, info);
-    cards.push(card);
-  }
-  fillList(wrap, cards, 'vocab-block');
+    return cards;
+  };
+  fillList(wrap, entries.length, make, 'vocab-block');
 }
 
 /**
@@ -231,6 +305,7 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
   renderSentences(asList(fields.sentences), dict);
   renderSummary(asList(fields.summary));
   renderKeywords(asList(fields.keywords), dict);
+  syncListening();
 
   if (!record || !saveToHistory) return;
   const text = lectureText();
@@ -269,9 +344,19 @@ function onCardClick(event: Event): void {
 }
 
 function onSentenceClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target.closest('button.sent-speak') : null;
-  const ko = target?.closest('.sent-item')?.querySelector('.sent-ko');
-  if (ko) speakKorean(ko.textContent ?? '');
+  const target = event.target instanceof Element ? event.target : null;
+  const item = target?.closest('.sent-item');
+  const index = item ? rowIndexOf(item) : undefined;
+  if (!target || !item) return;
+  const pressed = target.closest('button');
+  if (pressed?.classList.contains('sent-speak')) {
+    speakKorean(item.querySelector('.sent-ko')?.textContent ?? '');
+  } else if (pressed?.classList.contains('sent-play')) {
+    if (index !== undefined) playSentence(index);
+  } else if (!pressed && index !== undefined) {
+    // A tap on the sentence itself jumps the lecture's audio there, when it is here.
+    jumpTo(index);
+  }
 }
 
 /** The notice follows the clipboard's acceptance; a refusal (or no clipboard at all) ends silently. */
@@ -287,7 +372,24 @@ function copyToClipboard(text: string, notice: string): void {
   }
 }
 
+/** The shown lecture's cards, and its sentence pairs when the box is ticked, as a file for Anki. */
+function exportToAnki(): void {
+  const dict = I18N[state.lang];
+  const title = state.currentTitle.trim() || dict.ankiDefaultTitle;
+  const withSentences = byId<HTMLInputElement>('ankiWithSentences')?.checked ?? false;
+  const cards = cardsOfAnalysis(state.lastAnalysisData, title, withSentences);
+  if (cards.length === 0) {
+    showToast(dict.toastAnkiEmpty);
+    return;
+  }
+  const name = ankiFileName(title, dict.ankiDefaultTitle);
+  downloadText(name, ankiText(cards));
+  showToast(dict.toastAnkiSaved(name));
+}
+
 export function wireAnalysisView(): void {
+  wireListening();
+  byId('ankiExportBtn')?.addEventListener('click', exportToAnki);
   byId('sentenceList')?.addEventListener('click', onSentenceClick);
   byId('keywordsWrap')?.addEventListener('click', onCardClick);
   byId('toggleSentenceBtn')?.addEventListener('click', () => {
