@@ -11,7 +11,7 @@ import { keepEntryRecordings } from '../keep/audio-store';
 import { marksOfAudio } from '../keep/keeper';
 import { showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
-import { formatShortStamp, leadingUnits } from '../core/format';
+import { formatShortStamp, leadingUnits, prepareShortStamp } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
@@ -225,6 +225,7 @@ function clearHistory(): void {
 export function wireHistory(): void {
   state.history = state.history.filter(isRecordObject) as unknown as HistoryEntry[];
   registerHooks({ recordLecture, renderHistory });
+  prepareShortStamp();
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
 }

@@ -85,7 +85,9 @@ describe('renderAnalysis draws the record', () => {
     const keywords = Array.from({ length: 150 }, (_, i) => ({ term: `용어 ${i}`, vi: `từ ${i}` }));
     renderAnalysis({ sentences, keywords });
     // The first block shows at once; the rest follow, a block per task.
-    expect(document.querySelectorAll('#sentenceList .sent-item')).toHaveLength(100);
+    const first = document.querySelectorAll('#sentenceList .sent-item').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(sentences.length);
     await whenDrawn();
     const items = [...document.querySelectorAll('#sentenceList .sent-item')];
     expect(items.map((item) => item.querySelector('.sent-ko')?.textContent)).toEqual(sentences.map((s) => s.ko));

@@ -27,10 +27,21 @@ const EASY_KOREAN_RATE = 0.85;
 const BLOCK_SIZE = 100;
 
 /**
- * A long list is drawn a block at a time, one block per task, after the first block: the first screen shows at
- * once and no task of the drawing grows with the lecture (a phone 4× slower than a laptop stays under 50 ms).
+ * Sentences and cards of a long list go in smaller blocks than that: Korean text costs much to lay out, and the
+ * first screen, or a jump of the highlight into a block not shown yet, then lays out only a few items.
  */
-const BLOCKS_PER_TASK = 1;
+const SENTENCE_BLOCK_SIZE = 10;
+
+/**
+ * A long list is drawn a stretch at a time after its first block, each stretch of about this many items in a task
+ * of its own: the first screen shows at once and no task of the drawing grows with the lecture (on a phone four
+ * times slower than a laptop, each stays well under 50 ms).
+ */
+const ITEMS_PER_TASK = 60;
+
+/** A translation longer than this is set in parts of about TRANSLATION_PART characters, each laid out only in view. */
+const LONG_TRANSLATION = 8000;
+const TRANSLATION_PART = 2000;
 
 /**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
@@ -142,7 +153,13 @@ function nextTask(task: () => void): void {
  * Puts the items into `list`, in order: all at once when they are few, else in blocks, the first block now and
  * the others each in a later task. `make(from, to)` builds the items of one stretch when its block is drawn.
  */
-function fillList(list: HTMLElement, count: number, make: (from: number, to: number) => HTMLElement[], blockClass: string): void {
+function fillList(
+  list: HTMLElement,
+  count: number,
+  make: (from: number, to: number) => HTMLElement[],
+  blockClass: string,
+  blockSize = BLOCK_SIZE,
+): void {
   const draw = ++draws;
   const wasPending = drawOf.has(list);
   drawOf.set(list, draw);
@@ -157,17 +174,18 @@ function fillList(list: HTMLElement, count: number, make: (from: number, to: num
     const outer = el(nested ? 'li' : 'div', 'view-block');
     const inner = nested ? el('ul', blockClass) : outer;
     if (!nested) outer.classList.add(blockClass);
-    inner.append(...make(from, Math.min(count, from + BLOCK_SIZE)));
+    inner.append(...make(from, Math.min(count, from + blockSize)));
     if (nested) outer.append(inner);
     return outer;
   };
   list.replaceChildren(block(0));
+  list.classList.toggle('view-small-blocks', blockSize < BLOCK_SIZE);
   if (!wasPending) pendingDraws++;
-  let next = BLOCK_SIZE;
+  let next = blockSize;
   const step = () => {
     if (drawOf.get(list) !== draw) return;
     const fragment = document.createDocumentFragment();
-    for (let i = 0; i < BLOCKS_PER_TASK && next < count; i++, next += BLOCK_SIZE) fragment.append(block(next));
+    for (let made = 0; made < ITEMS_PER_TASK && next < count; made += blockSize, next += blockSize) fragment.append(block(next));
     list.append(fragment);
     if (next < count) nextTask(step);
     else finishDraw(list, draw);
@@ -180,6 +198,29 @@ function finishDraw(list: HTMLElement, draw: number): void {
   drawOf.delete(list);
   pendingDraws = Math.max(0, pendingDraws - 1);
   drawSettled();
+}
+
+/**
+ * The full translation: one text node, or for a long one parts cut after a paragraph's blank line, each holding
+ * its exact stretch of the text (the element's text stays the translation) and laid out only when in view.
+ */
+function setTranslation(area: HTMLElement, text: string): void {
+  if (text.length <= LONG_TRANSLATION) {
+    area.textContent = text;
+    return;
+  }
+  const parts: HTMLElement[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + TRANSLATION_PART);
+    if (to < text.length) {
+      const paragraph = text.indexOf('\n\n', to);
+      to = paragraph < 0 || paragraph - from > TRANSLATION_PART * 2 ? to : paragraph + 2;
+    }
+    parts.push(el('div', 'trans-part', text.slice(from, to)));
+    from = to;
+  }
+  area.replaceChildren(...parts);
 }
 
 /** Sets the text of an element that the template left empty; one text node, never markup. */
@@ -199,7 +240,10 @@ function sentenceTemplate(tag: 'li' | 'div', dict: Dict, timed: boolean): HTMLEl
   const item = el(tag, 'sent-item');
   item.append(korean(el('span', 'sent-ko')));
   // The play control is drawn with every timed sentence and shown only while the lecture's audio is here (listen.css).
-  if (timed) item.append(iconButton('sent-play', '▶', dict.sentPlayTitle));
+  if (timed) {
+    item.classList.add('sent-timed');
+    item.append(iconButton('sent-play', '▶', dict.sentPlayTitle));
+  }
   item.append(iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
   return item;
 }
@@ -224,7 +268,7 @@ function renderSentences(elements: readonly unknown[], dict: Dict): void {
     }
     return items;
   };
-  fillList(list, pairs.length, make, 'sent-block');
+  fillList(list, pairs.length, make, 'sent-block', SENTENCE_BLOCK_SIZE);
   syncSentenceList();
 }
 
@@ -279,7 +323,7 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
     }
     return cards;
   };
-  fillList(wrap, entries.length, make, 'vocab-block');
+  fillList(wrap, entries.length, make, 'vocab-block', SENTENCE_BLOCK_SIZE);
 }
 
 /**
@@ -296,9 +340,34 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
   if (!record && saveToHistory) throw new Error(NOT_AN_ANALYSIS[state.lang]);
   state.lastAnalysisData = record;
   const fields: Fields = record ?? {};
+  const draw = ++recordDraws;
+  if (saveToHistory && isLong(fields)) {
+    // The run's own task reads the answer and writes the history; a long record's first screen gets a task of its own.
+    pendingDraws++;
+    nextTask(() => {
+      pendingDraws--;
+      if (draw === recordDraws) drawRecord(fields, dict);
+      drawSettled();
+    });
+  } else {
+    drawRecord(fields, dict);
+  }
 
+  if (!record || !saveToHistory) return;
+  const text = lectureText();
+  if (text) hooks.recordLecture(record as LectureAnalysis, text, state.currentTitle);
+}
+
+/** Counts the records drawn: a record drawn later wins over one whose first screen still waits for its task. */
+let recordDraws = 0;
+
+function isLong(fields: Fields): boolean {
+  return asList(fields.sentences).length > BLOCK_SIZE || asList(fields.keywords).length > BLOCK_SIZE || asText(fields.viTranslation).length > LONG_TRANSLATION;
+}
+
+function drawRecord(fields: Fields, dict: Dict): void {
   const translation = byId('viTranslationText');
-  if (translation) translation.textContent = asText(fields.viTranslation);
+  if (translation) setTranslation(translation, asText(fields.viTranslation));
   const easy = byId('easyKrText');
   if (easy) easy.textContent = asText(fields.easyKorean);
   syncEasyKoreanBlock();
@@ -306,10 +375,6 @@ export function renderAnalysis(data: unknown, saveToHistory = false): void {
   renderSummary(asList(fields.summary));
   renderKeywords(asList(fields.keywords), dict);
   syncListening();
-
-  if (!record || !saveToHistory) return;
-  const text = lectureText();
-  if (text) hooks.recordLecture(record as LectureAnalysis, text, state.currentTitle);
 }
 
 function vocabAskPrompt(info: CardInfo): string {
