@@ -300,7 +300,7 @@ export async function run(): Promise<BenchFigure[]> {
         value: pick(now, 'lastSentence'),
         baseline: pick(before, 'lastSentence'),
         unit: 'ms',
-        notes: 'the rest is drawn a block of 100 per task after the first screen; no target: spreading the work may take a little longer in all',
+        notes: 'the rest is drawn about 60 items per task after the first screen, each task followed by a frame; no target: spreading the work takes longer in all',
       },
       {
         name: 'three-hour lecture at 4× throttling: longest drawing task (first sentence in to the last)',
