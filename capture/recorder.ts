@@ -487,6 +487,9 @@ export function handleMarkPress(kind: 'important' | 'unclear'): void {
   const counts = keepMark({ kind, atMs: recordedMs() });
   const count = byId('markCount');
   if (!count) return;
+  // Kept on the element, so that a language switch can say them again in the other language.
+  count.dataset.important = String(counts.important);
+  count.dataset.unclear = String(counts.unclear);
   count.textContent = I18N[state.lang].markCount(counts.important, counts.unclear);
   count.hidden = false;
 }

@@ -22,6 +22,8 @@ function relabelRecorder(dict: Dict): void {
   if (record) record.textContent = dict.recStop;
   const pause = byId('pauseRecLabel');
   if (pause) pause.textContent = state.isPaused ? dict.resumeRec : dict.pauseRec;
+  const marks = byId('markCount');
+  if (marks && !marks.hidden) marks.textContent = dict.markCount(Number(marks.dataset.important) || 0, Number(marks.dataset.unclear) || 0);
 }
 
 function redrawLecture(): void {

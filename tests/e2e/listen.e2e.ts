@@ -189,6 +189,11 @@ test.describe('marks during the lecture', () => {
     await expect(page.locator('#recTimer')).toHaveText('00:04', { timeout: 6_000 });
     await unclear.click();
     await expect(page.locator('#markCount')).toHaveText(vi.markCount(1, 1));
+    // The count speaks the interface language, also after a switch mid-lecture.
+    await page.locator('[data-lang="ko"]').first().click();
+    await expect(page.locator('#markCount')).toHaveText(I18N.ko.markCount(1, 1));
+    await expect(page.getByRole('button', { name: I18N.ko.markUnclearBtn })).toBeVisible();
+    await page.locator('[data-lang="vi"]').first().click();
 
     // One sentence a second, as the model would time them: the marks belong to sentences 2 and 4.
     const sentences = Array.from({ length: 6 }, (_, i) => ({ ko: `${i}번째 문장입니다.`, vi: `Câu ${i}.`, start: `00:0${i}` }));
