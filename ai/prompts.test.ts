@@ -49,7 +49,7 @@ describe('JSON templates', () => {
 
   it('fills the placeholders that the readers rely on', () => {
     const t1 = JSON.parse(JSON_TEMPLATES.transcription) as Record<string, unknown>;
-    expect(t1.sentences).toEqual([{ ko: '...', vi: '...' }]);
+    expect(t1.sentences).toEqual([{ ko: '...', vi: '...', start: 'mm:ss' }]);
     expect(t1.summary).toEqual(['...', '...', '...']);
     expect(t1.keywords).toEqual([{ term: '...', vi: '...', example: '...' }]);
     const t3 = JSON.parse(JSON_TEMPLATES.analysisKo) as Record<string, unknown>;

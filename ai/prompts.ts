@@ -11,7 +11,7 @@ export const CHAT_HISTORY_LIMIT = 10;
 const T1 = `{
   "koreanTranscript": "...",
   "viTranslation": "...",
-  "sentences": [{"ko": "...", "vi": "..."}],
+  "sentences": [{"ko": "...", "vi": "...", "start": "mm:ss"}],
   "easyKorean": "...",
   "summary": ["...", "...", "..."],
   "keywords": [{"term": "...", "vi": "...", "example": "..."}]
@@ -202,6 +202,12 @@ function ruleSentences(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string
   return RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]).join(' ');
 }
 
+/** What `start` of each transcribed sentence means: the sentence's own moment in the audio sent. */
+const SENTENCE_START_LINE: Record<Lang, string> = {
+  vi: 'sentences[].start là thời điểm câu đó bắt đầu trong đoạn ghi âm này, dạng "mm:ss" (hoặc "h:mm:ss"); không chắc thì bỏ trống trường này.',
+  ko: 'sentences의 start는 이 녹음에서 그 문장이 시작되는 시각이며 "mm:ss"(또는 "h:mm:ss") 형식으로 쓰고, 확실하지 않으면 비워 두세요.',
+};
+
 /** The transcription prompt with the rules of a whole recording or of one piece of a long one. */
 const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> => ({
   vi: [
@@ -211,6 +217,7 @@ const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> =
       'viết lại nội dung bằng tiếng Hàn dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); tóm tắt 3 ý chính (summary); ' +
       'và trích xuất từ vựng và ngữ pháp quan trọng kèm câu ví dụ (keywords).',
     ruleBlock('vi', rules),
+    SENTENCE_START_LINE.vi,
     `Trả về JSON hợp lệ:\n${T1}`,
   ].join('\n'),
   ko: [
@@ -224,6 +231,7 @@ const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> =
       '(5) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
       '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
     ruleBlock('ko', rules),
+    SENTENCE_START_LINE.ko,
     `유효한 JSON으로만 응답하세요:\n${T1}`,
   ].join('\n'),
 });

@@ -14,6 +14,8 @@ export interface SentencePair {
   vi: string;
   /** A line of our own in the interface language where sentences are missing (a span of a long lecture): shown alone, never spoken. */
   notice?: string;
+  /** Seconds from the start of the lecture at which the sentence begins; absent when unknown (and in old records). */
+  start?: number;
 }
 
 export interface VocabEntry {

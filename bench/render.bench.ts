@@ -125,7 +125,18 @@ async function floor(page: Page): Promise<Timing> {
   }, REGIONS);
 }
 
+/** Long lists are drawn a block per task after the first screen: waits until every item is in. */
+async function allDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    ({ sentences, cards }) =>
+      document.querySelectorAll('#sentenceList .sent-item').length === sentences && document.querySelectorAll('#keywordsWrap .vocab-card').length === cards,
+    { sentences: SENTENCES, cards: KEYWORDS },
+    { timeout: 30_000 },
+  );
+}
+
 async function countsOf(page: Page): Promise<number[]> {
+  await allDrawn(page).catch(() => {});
   return page.evaluate(() => [
     document.querySelectorAll('#sentenceList .sent-item').length,
     document.querySelectorAll('#keywordsWrap .vocab-card').length,

@@ -11,9 +11,11 @@ export interface BenchSite {
   origin: string;
 }
 
-/** `scratch` holds the (absent) package file; log lines are formatted as in production, then dropped. */
-export async function startSite(scratch: string, geminiApiKey: string, geminiApiBase: string): Promise<BenchSite> {
-  const distDir = resolve(PROJECT_ROOT, 'dist');
+/**
+ * `scratch` holds the (absent) package file; log lines are formatted as in production, then dropped. `distDir`
+ * serves another build (an earlier version, as a same-run baseline).
+ */
+export async function startSite(scratch: string, geminiApiKey: string, geminiApiBase: string, distDir = resolve(PROJECT_ROOT, 'dist')): Promise<BenchSite> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing: run `npx vite build` first.');
   const server = await buildApp(
     {

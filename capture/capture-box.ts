@@ -60,6 +60,8 @@ export function wireCapture(): void {
   wireKeeper();
   byId('recordBtn')?.addEventListener('click', pressRecord);
   byId('pauseRecBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handlePausePress()));
+  byId('markImportantBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleMarkPress('important')));
+  byId('markUnclearBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleMarkPress('unclear')));
   byId('downloadAudioBtn')?.addEventListener('click', () => withRecorder((loaded) => loaded.handleSavePress()));
   window.addEventListener('beforeunload', guardUnsavedRecording);
   // Only a running recording holds a wake lock to take back, and its recorder is here.

@@ -9,6 +9,7 @@
 import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
+import { timedSentences } from '../ai/sentence-times';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
 import { registerHooks } from '../core/hooks';
 import { describeFailure } from '../ai/failures';
@@ -20,8 +21,9 @@ import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
 import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
-import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { deliverTranscription, giveTypedTextBack } from '../lecture/run-result';
+import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
+import { syncListening } from '../workspace/listen';
 import { showRunResult } from '../workspace/view';
 
 /**
@@ -112,6 +114,8 @@ export function showAudioPreview(blob: Blob): void {
     playerUrl = url;
   }
   setMarker(byId('audioPreviewBar'), 'visible', true);
+  // Another audio than the shown lecture's puts its sentence controls away (and the lecture's own brings them back).
+  syncListening();
 }
 
 type ToBase64 = (this: Uint8Array) => string;
@@ -199,9 +203,12 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
   // Fetched side by side; a failed fetch surfaces where the run first needs it.
   const operations = requirePart(fetchOperations);
   operations.catch(() => {});
+  // The audio's length bounds the sentence times of the answer; unknown when the audio could not be read here.
+  let durationSec = Infinity;
   try {
     if (blob.size > 0) {
       const source = openedSources.get(blob) ?? (await openSource(blob, mime));
+      if (typeof source !== 'string' && source.durationSec > 0) durationSec = source.durationSec;
       if (typeof source === 'string') {
         // Within the whole-file limit, a file we cannot read is the service's to judge, as it always was.
         if (source === 'empty' || source === 'noAudio' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
@@ -221,6 +228,9 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
     // An empty file holds nothing to transcribe; saying so beats a request the AI can only refuse.
     if (!audioBase64) throw new Error(readFailed);
     const result = await (await operations).aiTranscribeAudio(audioBase64, mime);
+    if (typeof result === 'object' && result !== null && Array.isArray(result.sentences)) {
+      result.sentences = timedSentences(result.sentences, 0, durationSec) as typeof result.sentences;
+    }
     const delivered = deliverTranscription(run, result, mime);
     const now = I18N[state.lang];
     showToast(delivered === 'drawn' ? now.toastAudioDone : delivered === 'boxKept' ? now.toastTranscriptBoxKept : now.toastRunFiled);

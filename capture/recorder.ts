@@ -16,7 +16,7 @@ import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { runAudioTranscription, showAudioPreview } from './intake';
-import { finishKeeping, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from '../keep/keeper';
+import { finishKeeping, keepMark, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping } from '../keep/keeper';
 import { BAR_COUNT, REST_HEIGHT_PX, STRIP_HEIGHT_PX } from './meter-draw';
 import { prepareMeterDrawing, restMeter, showMeterHeights } from './meter';
 import { withRecordedLength } from '../audio/recorded-length';
@@ -132,6 +132,20 @@ function setLabel(id: string, text: string): void {
 function setPauseButtonShown(shown: boolean): void {
   const button = byId('pauseRecBtn');
   if (button) button.hidden = !shown;
+}
+
+/** The two mark buttons are there only while a lecture is being recorded. */
+function setMarkButtonsShown(shown: boolean): void {
+  for (const id of ['markImportantBtn', 'markUnclearBtn']) {
+    const button = byId(id);
+    if (button) button.hidden = !shown;
+  }
+  if (!shown) return;
+  const count = byId('markCount');
+  if (count) {
+    count.hidden = true;
+    count.textContent = '';
+  }
 }
 
 function setLiveMeterShown(shown: boolean): void {
@@ -310,6 +324,7 @@ export function stopAudioHelpers(): void {
   restMeter();
   setLiveMeterShown(false);
   setPauseButtonShown(false);
+  setMarkButtonsShown(false);
 }
 
 // ---- start, pause, stop ----
@@ -373,6 +388,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
 
   showRecordingState();
   setPauseButtonShown(true);
+  setMarkButtonsShown(true);
   setLabel('recTimer', '00:00');
   setLiveMeterShown(true);
   state.recTimerInterval = setInterval(() => updateRecClock(), CLOCK_MS);
@@ -494,6 +510,19 @@ export function handlePausePress(): void {
     showRecordingState();
     showToast(t.toastResumed);
   }
+}
+
+/** "Important" or "didn't understand" at the moment of the press, kept with the recording; the clock shows the counts. */
+export function handleMarkPress(kind: 'important' | 'unclear'): void {
+  if (!state.isRecording) return;
+  const counts = keepMark({ kind, atMs: recordedMs() });
+  const count = byId('markCount');
+  if (!count) return;
+  // Kept on the element, so that a language switch can say them again in the other language.
+  count.dataset.important = String(counts.important);
+  count.dataset.unclear = String(counts.unclear);
+  count.textContent = I18N[state.lang].markCount(counts.important, counts.unclear);
+  count.hidden = false;
 }
 
 export function handleSavePress(): void {

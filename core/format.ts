@@ -23,7 +23,18 @@ export function formatSimpleMarkdown(text: string): string {
  * regional order and clock (not the interface language's). Shown and exported only, never parsed.
  */
 export function formatShortStamp(at: Date): string {
-  return at.toLocaleString([], { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+  // One formatter for the session: making one loads the device's regional data, over 100 ms on a slow phone.
+  stampFormat ??= new Intl.DateTimeFormat([], { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
+  return stampFormat.format(at);
+}
+
+let stampFormat: Intl.DateTimeFormat | null = null;
+
+/** Makes the formatter while the page is idle, so that saving the first lecture or note does not pay for it. */
+export function prepareShortStamp(): void {
+  const idle = (globalThis as { requestIdleCallback?: (task: () => void) => void }).requestIdleCallback;
+  const later = typeof idle === 'function' ? idle : (task: () => void) => setTimeout(task, 1000);
+  later(() => formatShortStamp(new Date()));
 }
 
 /** The first `units` UTF-16 code units of `text`, one fewer when the cut would split a surrogate pair. */

@@ -14,7 +14,20 @@ import {
   saveStoredRecording,
   type StoredRecording,
 } from './audio-store';
-import { attachToLecture, finishKeeping, isUnsavedRecording, keepPause, keepPiece, keepResume, markSavedByHand, startKeeping, whenKept } from './keeper';
+import {
+  adoptStoredRecording,
+  attachToLecture,
+  finishKeeping,
+  isUnsavedRecording,
+  keepMark,
+  keepPause,
+  keepPiece,
+  keepResume,
+  markSavedByHand,
+  marksOfAudio,
+  startKeeping,
+  whenKept,
+} from './keeper';
 import { recordingsToOffer } from './recovery';
 
 // jsdom's Blob cannot be structured-cloned, so the fake database would store it empty; Node's can, and is what
@@ -84,6 +97,15 @@ describe('audio store', () => {
     expect(readStoredRecording(value)).toBeNull();
   });
 
+  it('reads marks defensively: damaged ones are skipped, a record without them has none', () => {
+    const base = { id: 5, mime: 'audio/webm', elapsedMs: 10, pieces: 1, bytes: 3 };
+    expect(readStoredRecording({ ...base, marks: [{ kind: 'unclear', atMs: 5 }, { kind: 'other', atMs: 1 }, { kind: 'important', atMs: -1 }, null, 'x'] })?.marks).toEqual([
+      { kind: 'unclear', atMs: 5 },
+    ]);
+    expect(readStoredRecording({ ...base, marks: 'x' })).not.toHaveProperty('marks');
+    expect(readStoredRecording(base)).not.toHaveProperty('marks');
+  });
+
   it('a stored record with odd optional fields is read with safe values', () => {
     expect(readStoredRecording({ id: 5, mime: '', elapsedMs: 10, pieces: 1, bytes: 3, pauses: [{ at: 'x' }, { at: 7 }], historyId: 'y' })).toEqual({
       id: 5, mime: 'audio/webm', title: '', elapsedMs: 10, pauses: [{ at: 7, resumedAt: null }], pieces: 1, bytes: 3, stoppedAt: null, historyId: null,
@@ -130,6 +152,30 @@ describe('keeping a running recording', () => {
   afterEach(() => {
     restore?.();
     restore = null;
+  });
+
+  it('keeps the marks made while recording with the recording, through the stop and a reading back', async () => {
+    startKeeping(8_000, 'audio/webm', 'Ghi âm 10:00');
+    keepPiece(new Blob(['a']), 1000);
+    expect(keepMark({ kind: 'important', atMs: 1200.4 })).toEqual({ important: 1, unclear: 0 });
+    keepPiece(new Blob(['b']), 2000);
+    expect(keepMark({ kind: 'unclear', atMs: 2100 })).toEqual({ important: 1, unclear: 1 });
+    await whenKept();
+    // Stored before the stop: a crash now keeps them as it keeps the pieces.
+    expect((await listStoredRecordings()).find((r) => r.id === 8_000)?.marks).toEqual([
+      { kind: 'important', atMs: 1200 },
+      { kind: 'unclear', atMs: 2100 },
+    ]);
+    const joined = new Blob(['ab'], { type: 'audio/webm' });
+    await finishKeeping(2400, joined);
+    expect(marksOfAudio(joined)).toHaveLength(2);
+    const loaded = await loadStoredAudio(8_000);
+    const again = new Blob(['ab']);
+    adoptStoredRecording(again, loaded!.recording);
+    expect(marksOfAudio(again)).toEqual([
+      { kind: 'important', atMs: 1200 },
+      { kind: 'unclear', atMs: 2100 },
+    ]);
   });
 
   it('stores every piece with its pauses, and the final length at the stop', async () => {

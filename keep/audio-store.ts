@@ -18,6 +18,12 @@ export interface RecordingPause {
   resumedAt: number | null;
 }
 
+/** A moment marked while recording: "important" or "didn't understand", at recorded time `atMs` (pauses left out). */
+export interface StoredMark {
+  kind: 'important' | 'unclear';
+  atMs: number;
+}
+
 export interface StoredRecording {
   /** The start of the recording in ms since the epoch; it names the recording. */
   id: number;
@@ -34,6 +40,8 @@ export interface StoredRecording {
   stoppedAt: number | null;
   /** The history entry the recording belongs to, once its lecture was recorded there. */
   historyId: number | null;
+  /** Marks made while recording, in the order made; older records have none. */
+  marks?: StoredMark[];
 }
 
 interface AudioDb extends DBSchema {
@@ -76,6 +84,16 @@ function piecesOf(id: number): IDBKeyRange {
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
+/** The sound marks of a stored record; a damaged one is skipped, and a record without marks has none. */
+export function readMarks(value: unknown): StoredMark[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((m: unknown) => {
+    const mark = m as Partial<StoredMark> | null;
+    if (!mark || (mark.kind !== 'important' && mark.kind !== 'unclear') || !isCount(mark.atMs)) return [];
+    return [{ kind: mark.kind, atMs: mark.atMs }];
+  });
+}
+
 /** The stored record when it is whole and sound, else null. */
 export function readStoredRecording(value: unknown): StoredRecording | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -90,7 +108,9 @@ export function readStoredRecording(value: unknown): StoredRecording | null {
         return [{ at: pause.at, resumedAt: isCount(pause.resumedAt) ? pause.resumedAt : null }];
       })
     : [];
+  const marks = readMarks(r.marks);
   return {
+    ...(marks.length > 0 ? { marks } : {}),
     id: r.id,
     mime: r.mime || 'audio/webm',
     title: typeof r.title === 'string' ? r.title : '',

@@ -19,6 +19,7 @@ import {
   isQuotaError,
   requestPersistentStorage,
   saveStoredRecording,
+  type StoredMark,
   type StoredRecording,
 } from './audio-store';
 import type { AppendReply, AppendRequest } from './store-worker';
@@ -46,6 +47,8 @@ const recordings = new WeakSet<Blob>();
 const savedByHand = new WeakSet<Blob>();
 /** Audio kept with a lecture: the history entry it belongs to (kept only while that entry is in the history). */
 const attachedTo = new WeakMap<Blob, number>();
+/** The marks made while each recording of this page was made, or read back with it. */
+const marksOf = new WeakMap<Blob, readonly StoredMark[]>();
 
 function enqueue(task: () => Promise<void>): Promise<void> {
   const run = queue.then(task).catch(() => {});
@@ -230,6 +233,25 @@ export function keepPause(at: number): void {
   saveRecordLater(session);
 }
 
+/**
+ * A mark made during the running recording. It is written with the recording's record, after the pieces handed
+ * over before it, so it survives what the audio survives; the count of each kind so far is returned.
+ */
+export function keepMark(mark: StoredMark): Record<StoredMark['kind'], number> {
+  const counts = { important: 0, unclear: 0 };
+  if (!session) return counts;
+  const marks = (session.recording.marks ??= []);
+  marks.push({ kind: mark.kind, atMs: Math.max(0, Math.round(mark.atMs)) });
+  saveRecordLater(session);
+  for (const made of marks) counts[made.kind]++;
+  return counts;
+}
+
+/** The marks made while `blob` was recorded; none for a picked file or a recording without marks. */
+export function marksOfAudio(blob: Blob | null): readonly StoredMark[] {
+  return (blob && marksOf.get(blob)) || [];
+}
+
 export function keepResume(at: number): void {
   const last = session?.recording.pauses.at(-1);
   if (!session || !last || last.resumedAt !== null) return;
@@ -249,6 +271,7 @@ export function finishKeeping(durationMs: number, joined: Blob | null): Promise<
   if (!joined) return enqueue(() => deleteStoredRecording(current.recording.id));
   recordings.add(joined);
   storedIdOf.set(joined, current.recording.id);
+  marksOf.set(joined, [...(current.recording.marks ?? [])]);
   return enqueue(async () => {
     await storeHeldBack(current);
     if (current.unstored.length > 0) return;
@@ -271,6 +294,7 @@ export function compactRecovered(id: number, blob: Blob): void {
 export function adoptStoredRecording(blob: Blob, recording: StoredRecording): void {
   recordings.add(blob);
   storedIdOf.set(blob, recording.id);
+  marksOf.set(blob, [...(recording.marks ?? [])]);
   if (recording.historyId !== null) attachedTo.set(blob, recording.historyId);
 }
 

@@ -12,6 +12,7 @@ import { normalizeAudioMime } from '../ai/mime';
 import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/operations';
 import { formatLectureTime } from '../ai/prompts';
 import type { Lang, LectureAnalysis, SentencePair, VocabEntry } from '../ai/records';
+import { timedSentences } from '../ai/sentence-times';
 import { byId, h } from '../ui/dom';
 import { finishRun, mayDraw, startRun, type LectureRun } from '../core/lecture-run';
 import { state } from '../core/state';
@@ -244,7 +245,10 @@ function pairsOf(value: unknown): SentencePair[] {
   return Array.isArray(value) ? (value.filter((pair) => pair !== null && typeof pair === 'object') as SentencePair[]) : [];
 }
 
-/** Every segment's transcript, translation and sentences in time order, with the missing spans marked. */
+/**
+ * Every segment's transcript, translation and sentences in time order, with the missing spans marked. Each
+ * sentence's time within its piece becomes a time in the lecture; one the piece's own span cannot hold is dropped.
+ */
 export function mergeSegments(segments: readonly Segment[], lang: Lang): LectureAnalysis {
   const ordered = [...segments].sort((a, b) => a.startSec - b.startSec);
   const transcript: string[] = [];
@@ -256,7 +260,7 @@ export function mergeSegments(segments: readonly Segment[], lang: Lang): Lecture
       const vi = textOf(segment.analysis.viTranslation);
       if (ko) transcript.push(ko);
       if (vi) translation.push(vi);
-      sentences.push(...pairsOf(segment.analysis.sentences));
+      sentences.push(...pairsOf(timedSentences(segment.analysis.sentences, segment.startSec, segment.endSec - segment.startSec)));
     } else {
       const mark = missingSpanText(lang, segment.startSec, segment.endSec);
       transcript.push(mark);

@@ -3,8 +3,9 @@
 // held when the run started. Text the student typed before a recording comes back when no transcript arrives.
 import { boxUntouchedSince, mayDraw, type LectureRun } from '../core/lecture-run';
 import { state } from '../core/state';
-import { attachToLecture } from '../keep/keeper';
+import { attachToLecture, marksOfAudio } from '../keep/keeper';
 import { byId } from '../ui/dom';
+import { bindLectureAudio } from '../workspace/listen';
 import { showRunResult } from '../workspace/view';
 
 /** What the student had typed in the box when a recording started, by the recording, until it has a transcript. */
@@ -50,6 +51,8 @@ export function deliverTranscription(run: LectureRun, result: unknown, mime: str
     attachToLecture(run.audio, run.text, mime);
   }
   if (!draw) return 'filed';
+  // The lecture on screen is this recording's: its sentences play from it, and the marks made while it ran show.
+  if (run.audio) bindLectureAudio(state.lastAnalysisData, run.audio, marksOfAudio(run.audio));
   const box = lectureBox();
   if (run.text && box && untouched) {
     box.value = transcript;

@@ -8,15 +8,17 @@
 // that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
 import type { LectureAnalysis } from '../ai/records';
 import { keepEntryRecordings } from '../keep/audio-store';
+import { marksOfAudio } from '../keep/keeper';
 import { holdEntryAudio, refreshAudioStorage, showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
-import { formatShortStamp, leadingUnits } from '../core/format';
+import { formatShortStamp, leadingUnits, prepareShortStamp } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
+import { bindLectureAudio } from '../workspace/listen';
 import { renderAnalysis } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import './records.css';
@@ -214,7 +216,12 @@ function reopenEntry(entry: HistoryEntry): void {
   renderAnalysis(entry.analysis);
   setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
-  if (typeof entry.id === 'number') void showEntryAudio(entry.id);
+  // Its sentences then play in the professor's voice, and the marks made while recording it show again.
+  if (typeof entry.id === 'number') {
+    void showEntryAudio(entry.id).then((shown) => {
+      if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
+    });
+  }
   setMobileTab('input');
   showToast(I18N[state.lang].toastHistoryReopened(title));
 }
@@ -271,6 +278,7 @@ function clearHistory(): void {
 export function wireHistory(): void {
   state.history = state.history.filter(isRecordObject) as unknown as HistoryEntry[];
   registerHooks({ recordLecture, renderHistory });
+  prepareShortStamp();
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
 }

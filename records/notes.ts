@@ -12,6 +12,7 @@ import { state, type StudyNote } from '../core/state';
 import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
+import { ankiText, cardOfNote as studyCardOfNote, downloadText, type StudyCard } from '../workspace/anki';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import { makeRoomFor } from './history';
 import './records.css';
@@ -20,6 +21,7 @@ export type { StudyNote };
 export { updateBadges };
 
 export const NOTES_FILE_NAME = 'Vantelo-AI-Notes.md';
+export const NOTES_ANKI_FILE_NAME = 'Vantelo-AI-Notes (Anki).txt';
 const NOTES_FILE_TYPE = 'text/markdown;charset=utf-8';
 const SEPARATOR = '\n\n---\n\n';
 
@@ -195,6 +197,21 @@ function exportNotebook(): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** The vocabulary notes of the notebook, oldest first as they were studied, as a file for Anki. */
+function exportNotebookToAnki(): void {
+  const dict = I18N[state.lang];
+  const cards = state.notes
+    .map((note) => studyCardOfNote(asText(note.content), asText(note.topic)))
+    .filter((card): card is StudyCard => card !== null)
+    .reverse();
+  if (cards.length === 0) {
+    showToast(dict.toastAnkiEmpty);
+    return;
+  }
+  downloadText(NOTES_ANKI_FILE_NAME, ankiText(cards));
+  showToast(dict.toastAnkiSaved(NOTES_ANKI_FILE_NAME));
+}
+
 export function wireNotes(): void {
   state.notes = state.notes.filter(isRecordObject) as unknown as StudyNote[];
   registerHooks({ saveNote, renderNotes, updateBadges });
@@ -202,4 +219,5 @@ export function wireNotes(): void {
   byId('notesList')?.addEventListener('click', onListClick);
   byId('copyNotesBtn')?.addEventListener('click', copyNotebook);
   byId('downloadNotesBtn')?.addEventListener('click', exportNotebook);
+  byId('ankiNotesBtn')?.addEventListener('click', exportNotebookToAnki);
 }

@@ -24,6 +24,8 @@ function relabelRecorder(dict: Dict): void {
   if (record) record.textContent = dict.recStop;
   const pause = byId('pauseRecLabel');
   if (pause) pause.textContent = state.isPaused ? dict.resumeRec : dict.pauseRec;
+  const marks = byId('markCount');
+  if (marks && !marks.hidden) marks.textContent = dict.markCount(Number(marks.dataset.important) || 0, Number(marks.dataset.unclear) || 0);
 }
 
 /** The lecture box is left as it is unless it holds the active sample's own text. */

@@ -15,6 +15,7 @@ import { loadPart } from '../core/parts';
 import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { setMobileTab, switchRightTab } from '../ui/screen';
+import { markedSentences } from '../workspace/listen';
 import { getOfflineSampleReply } from '../workspace/samples';
 import { addAiMessage, addLoadingBubble, addUserMessage } from './messages';
 
@@ -105,8 +106,19 @@ function isActionKey(key: string): key is ActionKey {
   return Object.prototype.hasOwnProperty.call(ACTION_PROMPTS.vi, key);
 }
 
+/** The request about the sentences marked "didn't understand", each quoted on a line of its own; null without any. */
+export function unclearPrompt(lang: Lang, sentences: readonly string[]): string | null {
+  if (sentences.length === 0) return null;
+  return I18N[lang].unclearPrompt(sentences.map((ko, i) => `${i + 1}. ${ko}`).join('\n'));
+}
+
 export function pressChip(chip: HTMLElement): void {
   const key = chip.dataset.action ?? '';
+  if (key === 'unclear') {
+    const prompt = unclearPrompt(state.lang, markedSentences('unclear'));
+    if (prompt) void handleUserPrompt(prompt);
+    return;
+  }
   const table = (ACTION_PROMPTS as Partial<Record<string, Record<ActionKey, string>>>)[state.lang] ?? ACTION_PROMPTS.vi;
   const prompt = isActionKey(key) && table[key] ? table[key] : (chip.textContent ?? '').trim();
   void handleUserPrompt(prompt, key || undefined);

@@ -26,6 +26,8 @@ describe('I18N', () => {
       'failQuota', 'failRateLimited',
       // removing lectures from the history, with an undo
       'toastHistoryEntryDeleted',
+      // listening to the professor, marks and the study export
+      'markCount', 'unclearPrompt', 'toastAnkiSaved',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -276,6 +276,23 @@ export interface Dict {
   toastTtsNoVoice: string;
   qrTooLong: string;
   qrPngSubtitleWeb: string;
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: string;
+  listenBarLabel: string;
+  listenTitle: string;
+  listenSpeedLabel: string;
+  listenRepeatBtn: string;
+  markImportantBtn: string;
+  markUnclearBtn: string;
+  markCount: (important: number, unclear: number) => string;
+  qUnclear: string;
+  unclearPrompt: (sentences: string) => string;
+  ankiExportBtn: string;
+  ankiWithSentences: string;
+  ankiNotesBtn: string;
+  ankiDefaultTitle: string;
+  toastAnkiEmpty: string;
+  toastAnkiSaved: (fileName: string) => string;
 
 }
 
@@ -571,6 +588,25 @@ const vi: Dict = {
   toastTtsNoVoice: 'Máy chưa có giọng đọc tiếng Hàn nên không phát được. Hãy cài giọng tiếng Hàn trong phần cài đặt giọng nói của máy.',
   qrTooLong: 'Địa chỉ quá dài để tạo mã QR',
   qrPngSubtitleWeb: 'Quét mã QR để mở Vantelo AI',
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: 'Nghe giọng giáo sư từ câu này',
+  listenBarLabel: 'Nghe lại giọng giáo sư',
+  listenTitle: '🎧 Giọng giáo sư',
+  listenSpeedLabel: 'Tốc độ phát',
+  listenRepeatBtn: 'Lặp lại câu',
+  markImportantBtn: 'Quan trọng',
+  markUnclearBtn: 'Chưa hiểu',
+  markCount: (important, unclear) => `Đã đánh dấu: ⭐ ${important} · ❓ ${unclear}`,
+  qUnclear: 'Giải thích câu chưa hiểu',
+  unclearPrompt: (sentences) =>
+    'Giải thích giúp mình những câu mình đã đánh dấu "Chưa hiểu" trong bài giảng: nghĩa của từng câu, từ vựng và ngữ pháp khó, ' +
+    `và cách nói dễ hơn bằng tiếng Hàn TOPIK 2~3.\n${sentences}`,
+  ankiExportBtn: 'Xuất sang Anki',
+  ankiWithSentences: 'Kèm các câu song ngữ',
+  ankiNotesBtn: 'Xuất Anki',
+  ankiDefaultTitle: 'Bài giảng',
+  toastAnkiEmpty: 'Chưa có thẻ từ vựng nào để xuất.',
+  toastAnkiSaved: (fileName) => `Đã lưu ${fileName}: mở bằng Anki (Tệp → Nhập).`,
 };
 
 const ko: Dict = {
@@ -851,6 +887,25 @@ const ko: Dict = {
   toastTtsNoVoice: '이 기기에 한국어 음성이 없어 읽어 줄 수 없습니다. 기기의 음성 설정에서 한국어 음성을 설치해 주세요.',
   qrTooLong: 'QR 코드로 만들기에는 주소가 너무 깁니다',
   qrPngSubtitleWeb: 'QR 코드를 스캔해 Vantelo AI 열기',
+  // listening to the professor: sentence playback, marks while recording, study export
+  sentPlayTitle: '이 문장을 교수님 목소리로 듣기',
+  listenBarLabel: '교수님 목소리 다시 듣기',
+  listenTitle: '🎧 교수님 목소리',
+  listenSpeedLabel: '재생 속도',
+  listenRepeatBtn: '문장 반복',
+  markImportantBtn: '중요',
+  markUnclearBtn: '이해 못 함',
+  markCount: (important, unclear) => `표시: ⭐ ${important} · ❓ ${unclear}`,
+  qUnclear: '이해 못 한 문장 설명',
+  unclearPrompt: (sentences) =>
+    '강의 중에 "이해 못 함"으로 표시한 문장들을 설명해 주세요. 문장마다 뜻, 어려운 어휘와 문법, TOPIK 2~3급 수준의 더 쉬운 표현을 ' +
+    `알려 주세요.\n${sentences}`,
+  ankiExportBtn: 'Anki로 내보내기',
+  ankiWithSentences: '문장 쌍도 포함',
+  ankiNotesBtn: 'Anki 내보내기',
+  ankiDefaultTitle: '강의',
+  toastAnkiEmpty: '내보낼 어휘 카드가 없습니다.',
+  toastAnkiSaved: (fileName) => `${fileName} 파일을 저장했습니다. Anki에서 파일 → 가져오기로 여세요.`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -4,7 +4,7 @@ import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { shownLecture } from '../core/lecture-run';
-import { renderAnalysis, showRunResult, wireAnalysisView } from './view';
+import { renderAnalysis, showRunResult, whenDrawn, wireAnalysisView } from './view';
 
 function $(id: string): HTMLElement {
   const node = document.getElementById(id);
@@ -76,7 +76,7 @@ describe('renderAnalysis draws the record', () => {
     expect(cards()[0].querySelector('.vocab-ex')?.textContent).toBe(I18N.ko.vocabExPrefix + '시장에 갑니다.');
   });
 
-  it('keeps every item of a long lecture, in order, and their buttons working', () => {
+  it('keeps every item of a long lecture, in order, and their buttons working', async () => {
     const speak = vi.fn();
     vi.stubGlobal('SpeechSynthesisUtterance', function (this: Record<string, unknown>, text: string) {
       this.text = text;
@@ -85,6 +85,11 @@ describe('renderAnalysis draws the record', () => {
     const sentences = Array.from({ length: 250 }, (_, i) => ({ ko: `문장 ${i}`, vi: `câu ${i}` }));
     const keywords = Array.from({ length: 150 }, (_, i) => ({ term: `용어 ${i}`, vi: `từ ${i}` }));
     renderAnalysis({ sentences, keywords });
+    // The first block shows at once; the rest follow, a block per task.
+    const first = document.querySelectorAll('#sentenceList .sent-item').length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(sentences.length);
+    await whenDrawn();
     const items = [...document.querySelectorAll('#sentenceList .sent-item')];
     expect(items.map((item) => item.querySelector('.sent-ko')?.textContent)).toEqual(sentences.map((s) => s.ko));
     expect([...document.querySelectorAll('#keywordsWrap .vocab-term')].map((t) => t.textContent)).toEqual(keywords.map((k) => k.term));

@@ -13,6 +13,8 @@ import { setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { I18N, type Dict } from '../ui/i18n';
 import { showToast } from '../ui/screen';
+import { ankiFileName, ankiText, cardsOfAnalysis, downloadText } from './anki';
+import { hasStart, jumpTo, playSentence, rowDrawn, rowIndexOf, startList, syncListening, wireListening } from './listen';
 import { speakKorean } from './speech';
 import './view.css';
 
@@ -25,6 +27,23 @@ const EASY_KOREAN_RATE = 0.85;
  * removes only the blocks in view instead of every item. Short lists (every sample) stay flat.
  */
 const BLOCK_SIZE = 100;
+
+/**
+ * Sentences and cards of a long list go in smaller blocks than that: Korean text costs much to lay out, and the
+ * first screen, or a jump of the highlight into a block not shown yet, then lays out only a few items.
+ */
+const SENTENCE_BLOCK_SIZE = 10;
+
+/**
+ * A long list is drawn a stretch at a time after its first block, each stretch of about this many items in a task
+ * of its own: the first screen shows at once and no task of the drawing grows with the lecture (on a phone four
+ * times slower than a laptop, each stays well under 50 ms).
+ */
+const ITEMS_PER_TASK = 60;
+
+/** A translation longer than this is set in parts of about TRANSLATION_PART characters, each laid out only in view. */
+const LONG_TRANSLATION = 8000;
+const TRANSLATION_PART = 2000;
 
 /**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
@@ -105,24 +124,105 @@ function syncEasyKoreanBlock(): void {
   if (block) block.hidden = toggle ? !toggle.checked : false;
 }
 
-/** Puts the items into `list`, in order, in blocks when there are many of them. */
-function fillList(list: HTMLElement, items: HTMLElement[], blockClass: string): void {
-  const fragment = document.createDocumentFragment();
-  if (items.length <= BLOCK_SIZE) {
-    fragment.append(...items);
-  } else {
-    // In a <ul> a block must itself be an item, holding a list of its own.
-    const nested = list.tagName === 'UL' || list.tagName === 'OL';
-    for (let start = 0; start < items.length; start += BLOCK_SIZE) {
-      const block = el(nested ? 'li' : 'div', 'view-block');
-      const inner = nested ? el('ul', blockClass) : block;
-      if (!nested) block.classList.add(blockClass);
-      inner.append(...items.slice(start, start + BLOCK_SIZE));
-      if (nested) block.append(inner);
-      fragment.append(block);
-    }
+/** Counts the draws: a newer draw of a list ends the blocks an older one still had to add. */
+const drawOf = new WeakMap<HTMLElement, number>();
+let draws = 0;
+let pendingDraws = 0;
+let drawnWaiters: (() => void)[] = [];
+
+function drawSettled(): void {
+  if (pendingDraws > 0) return;
+  const waiters = drawnWaiters;
+  drawnWaiters = [];
+  for (const done of waiters) done();
+}
+
+/** Resolves once every list drawn so far holds all its items (tests and the benchmark wait on it). */
+export function whenDrawn(): Promise<void> {
+  return pendingDraws === 0 ? Promise.resolve() : new Promise((done) => drawnWaiters.push(done));
+}
+
+type Scheduler = { postTask?: (task: () => void, options?: { priority?: string }) => Promise<unknown> };
+
+/** Runs `task` in a task of its own, after what the browser has to do now (input, a frame). */
+function nextTask(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(task, { priority: 'user-visible' }).catch(() => {});
+  else setTimeout(task, 0);
+}
+
+/**
+ * Puts the items into `list`, in order: all at once when they are few, else in blocks, the first block now and
+ * the others each in a later task. `make(from, to)` builds the items of one stretch when its block is drawn.
+ */
+function fillList(
+  list: HTMLElement,
+  count: number,
+  make: (from: number, to: number) => HTMLElement[],
+  blockClass: string,
+  blockSize = BLOCK_SIZE,
+): void {
+  const draw = ++draws;
+  const wasPending = drawOf.has(list);
+  drawOf.set(list, draw);
+  if (count <= BLOCK_SIZE) {
+    list.replaceChildren(...make(0, count));
+    if (wasPending) finishDraw(list, draw);
+    return;
   }
-  list.replaceChildren(fragment);
+  // In a <ul> a block must itself be an item, holding a list of its own.
+  const nested = list.tagName === 'UL' || list.tagName === 'OL';
+  const block = (from: number): HTMLElement => {
+    const outer = el(nested ? 'li' : 'div', 'view-block');
+    const inner = nested ? el('ul', blockClass) : outer;
+    if (!nested) outer.classList.add(blockClass);
+    inner.append(...make(from, Math.min(count, from + blockSize)));
+    if (nested) outer.append(inner);
+    return outer;
+  };
+  list.replaceChildren(block(0));
+  list.classList.toggle('view-small-blocks', blockSize < BLOCK_SIZE);
+  if (!wasPending) pendingDraws++;
+  let next = blockSize;
+  const step = () => {
+    if (drawOf.get(list) !== draw) return;
+    const fragment = document.createDocumentFragment();
+    for (let made = 0; made < ITEMS_PER_TASK && next < count; made += blockSize, next += blockSize) fragment.append(block(next));
+    list.append(fragment);
+    if (next < count) nextTask(step);
+    else finishDraw(list, draw);
+  };
+  nextTask(step);
+}
+
+function finishDraw(list: HTMLElement, draw: number): void {
+  if (drawOf.get(list) !== draw) return;
+  drawOf.delete(list);
+  pendingDraws = Math.max(0, pendingDraws - 1);
+  drawSettled();
+}
+
+/**
+ * The full translation: one text node, or for a long one parts cut after a paragraph's blank line, each holding
+ * its exact stretch of the text (the element's text stays the translation) and laid out only when in view.
+ */
+function setTranslation(area: HTMLElement, text: string): void {
+  if (text.length <= LONG_TRANSLATION) {
+    area.textContent = text;
+    return;
+  }
+  const parts: HTMLElement[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let to = Math.min(text.length, from + TRANSLATION_PART);
+    if (to < text.length) {
+      const paragraph = text.indexOf('\n\n', to);
+      to = paragraph < 0 || paragraph - from > TRANSLATION_PART * 2 ? to : paragraph + 2;
+    }
+    parts.push(el('div', 'trans-part', text.slice(from, to)));
+    from = to;
+  }
+  area.replaceChildren(...parts);
 }
 
 /** Sets the text of an element that the template left empty; one text node, never markup. */
@@ -138,31 +238,47 @@ function korean<T extends HTMLElement>(node: T): T {
 
 // Each render builds one item of each kind with this render's labels and clones it per entry: cloning is
 // cheaper than creating the same elements one by one, which counts at 3,000 sentences.
-function sentenceTemplate(tag: 'li' | 'div', dict: Dict): HTMLElement {
+function sentenceTemplate(tag: 'li' | 'div', dict: Dict, timed: boolean): HTMLElement {
   const item = el(tag, 'sent-item');
-  item.append(korean(el('span', 'sent-ko')), iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
+  item.append(korean(el('span', 'sent-ko')));
+  // The play control is drawn with every timed sentence and shown only while the lecture's audio is here (listen.css).
+  if (timed) {
+    item.classList.add('sent-timed');
+    item.append(iconButton('sent-play', '▶', dict.sentPlayTitle));
+  }
+  item.append(iconButton('sent-speak', '🔊', dict.sentSpeakTitle), el('div', 'sent-vi'));
   return item;
 }
 
 function renderSentences(elements: readonly unknown[], dict: Dict): void {
   const list = byId('sentenceList');
   if (!list) return;
-  const template = sentenceTemplate(itemTagFor(list), dict);
-  const items: HTMLElement[] = [];
-  for (const element of elements) {
-    if (!isRecord(element)) continue;
-    const notice = asText(element.notice);
-    if (notice) {
-      // Our own line in the interface language: not marked Korean, nothing to speak.
-      items.push(el(itemTagFor(list), 'sent-item sent-notice', notice));
-      continue;
+  const pairs = elements.filter(isRecord);
+  startList(pairs);
+  const tag = itemTagFor(list);
+  const plain = sentenceTemplate(tag, dict, false);
+  const timed = sentenceTemplate(tag, dict, true);
+  const make = (from: number, to: number) => {
+    const items: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      const pair = pairs[i];
+      const notice = asText(pair.notice);
+      if (notice) {
+        // Our own line in the interface language: not marked Korean, nothing to speak, nothing to play.
+        const line = el(tag, 'sent-item sent-notice', notice);
+        rowDrawn(i, line);
+        items.push(line);
+        continue;
+      }
+      const item = (hasStart(i) ? timed : plain).cloneNode(true) as HTMLElement;
+      setText(item.firstChild, asText(pair.ko));
+      setText(item.lastChild, '→ ' + asText(pair.vi));
+      rowDrawn(i, item);
+      items.push(item);
     }
-    const item = template.cloneNode(true) as HTMLElement;
-    setText(item.firstChild, asText(element.ko));
-    setText(item.lastChild, '→ ' + asText(element.vi));
-    items.push(item);
-  }
-  fillList(list, items, 'sent-block');
+    return items;
+  };
+  fillList(list, pairs.length, make, 'sent-block', SENTENCE_BLOCK_SIZE);
   syncSentenceList();
 }
 
@@ -197,43 +313,70 @@ function renderKeywords(elements: readonly unknown[], dict: Dict): void {
   const wrap = byId('keywordsWrap');
   if (!wrap) return;
   const template = cardTemplate(dict);
-  const cards: HTMLElement[] = [];
-  for (const element of elements) {
-    if (!isRecord(element)) continue;
-    const info: CardInfo = { term: asText(element.term), vi: asText(element.vi), example: asText(element.example), dict };
-    const card = template.cloneNode(true) as HTMLElement;
-    const body = card.firstChild as HTMLElement;
-    setText(body.firstChild, info.term);
-    setText(body.lastChild, info.vi);
-    if (info.example) {
-      const example = el('div', 'vocab-ex', dict.vocabExPrefix);
-      example.append(korean(el('span', 'vocab-ex-ko', info.example)));
-      body.append(example);
+  const entries = elements.filter(isRecord);
+  const make = (from: number, to: number) => {
+    const cards: HTMLElement[] = [];
+    for (let i = from; i < to; i++) {
+      const element = entries[i];
+      const info: CardInfo = { term: asText(element.term), vi: asText(element.vi), example: asText(element.example), dict };
+      const card = template.cloneNode(true) as HTMLElement;
+      const body = card.firstChild as HTMLElement;
+      setText(body.firstChild, info.term);
+      setText(body.lastChild, info.vi);
+      if (info.example) {
+        const example = el('div', 'vocab-ex', dict.vocabExPrefix);
+        example.append(korean(el('span', 'vocab-ex-ko', info.example)));
+        body.append(example);
+      }
+      cardOf.set(card, info);
+      cards.push(card);
     }
-    cardOf.set(card, info);
-    cards.push(card);
-  }
-  fillList(wrap, cards, 'vocab-block');
+    return cards;
+  };
+  fillList(wrap, entries.length, make, 'vocab-block', SENTENCE_BLOCK_SIZE);
 }
 
 /**
  * Draws `data` into the four blocks; nothing of the previous record survives. A `data` that is no record at
- * all gets an empty view, and the value is not kept as `lastAnalysisData`.
+ * all gets an empty view, and the value is not kept as `lastAnalysisData`. With `deferLong` (a run's answer), a
+ * long record's first screen is drawn in a task of its own, after the task that reads the answer and files it.
  */
-export function renderAnalysis(data: unknown): void {
+export function renderAnalysis(data: unknown, deferLong = false): void {
   const dict = I18N[state.lang];
   const record = isRecord(data) ? data : null;
   state.lastAnalysisData = record;
   const fields: Fields = record ?? {};
+  const draw = ++recordDraws;
+  if (deferLong && isLong(fields)) {
+    // The run's own task reads the answer and writes the history; a long record's first screen gets a task of its own.
+    pendingDraws++;
+    nextTask(() => {
+      pendingDraws--;
+      if (draw === recordDraws) drawRecord(fields, dict);
+      drawSettled();
+    });
+  } else {
+    drawRecord(fields, dict);
+  }
+}
 
+/** Counts the records drawn: a record drawn later wins over one whose first screen still waits for its task. */
+let recordDraws = 0;
+
+function isLong(fields: Fields): boolean {
+  return asList(fields.sentences).length > BLOCK_SIZE || asList(fields.keywords).length > BLOCK_SIZE || asText(fields.viTranslation).length > LONG_TRANSLATION;
+}
+
+function drawRecord(fields: Fields, dict: Dict): void {
   const translation = byId('viTranslationText');
-  if (translation) translation.textContent = asText(fields.viTranslation);
+  if (translation) setTranslation(translation, asText(fields.viTranslation));
   const easy = byId('easyKrText');
   if (easy) easy.textContent = asText(fields.easyKorean);
   syncEasyKoreanBlock();
   renderSentences(asList(fields.sentences), dict);
   renderSummary(asList(fields.summary));
   renderKeywords(asList(fields.keywords), dict);
+  syncListening();
 }
 
 /** The lecture a run's result is filed under: the run's own text and title, never the box as it stands later. */
@@ -253,7 +396,7 @@ export function showRunResult(data: unknown, lecture: FiledLecture, draw = true)
   if (!isRecord(data)) throw new Error(NOT_AN_ANALYSIS[state.lang]);
   const text = lecture.text.trim();
   if (draw) {
-    renderAnalysis(data);
+    renderAnalysis(data, true);
     setShownLecture({ text, title: lecture.title, sampleKey: lecture.sampleKey ?? '' });
   }
   return text ? hooks.recordLecture(data as LectureAnalysis, text, lecture.title) : null;
@@ -291,9 +434,19 @@ function onCardClick(event: Event): void {
 }
 
 function onSentenceClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target.closest('button.sent-speak') : null;
-  const ko = target?.closest('.sent-item')?.querySelector('.sent-ko');
-  if (ko) speakKorean(ko.textContent ?? '');
+  const target = event.target instanceof Element ? event.target : null;
+  const item = target?.closest('.sent-item');
+  const index = item ? rowIndexOf(item) : undefined;
+  if (!target || !item) return;
+  const pressed = target.closest('button');
+  if (pressed?.classList.contains('sent-speak')) {
+    speakKorean(item.querySelector('.sent-ko')?.textContent ?? '');
+  } else if (pressed?.classList.contains('sent-play')) {
+    if (index !== undefined) playSentence(index);
+  } else if (!pressed && index !== undefined) {
+    // A tap on the sentence itself jumps the lecture's audio there, when it is here.
+    jumpTo(index);
+  }
 }
 
 /** The notice follows the clipboard's acceptance; a refusal (or no clipboard at all) ends silently. */
@@ -309,7 +462,24 @@ function copyToClipboard(text: string, notice: string): void {
   }
 }
 
+/** The shown lecture's cards, and its sentence pairs when the box is ticked, as a file for Anki. */
+function exportToAnki(): void {
+  const dict = I18N[state.lang];
+  const title = state.currentTitle.trim() || dict.ankiDefaultTitle;
+  const withSentences = byId<HTMLInputElement>('ankiWithSentences')?.checked ?? false;
+  const cards = cardsOfAnalysis(state.lastAnalysisData, title, withSentences);
+  if (cards.length === 0) {
+    showToast(dict.toastAnkiEmpty);
+    return;
+  }
+  const name = ankiFileName(title, dict.ankiDefaultTitle);
+  downloadText(name, ankiText(cards));
+  showToast(dict.toastAnkiSaved(name));
+}
+
 export function wireAnalysisView(): void {
+  wireListening();
+  byId('ankiExportBtn')?.addEventListener('click', exportToAnki);
   byId('sentenceList')?.addEventListener('click', onSentenceClick);
   byId('keywordsWrap')?.addEventListener('click', onCardClick);
   byId('toggleSentenceBtn')?.addEventListener('click', () => {

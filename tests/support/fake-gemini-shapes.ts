@@ -126,6 +126,8 @@ export function cutToTokens(text: string, tokens: number): string {
 export interface HeardTone {
   tone: number;
   seconds: number;
+  /** Where the tone begins in the audio heard, in seconds. */
+  startSeconds?: number;
 }
 
 /**
@@ -451,10 +453,26 @@ function quizFor(vi: boolean): Record<string, unknown> {
   };
 }
 
-/** A transcription answer of the tones heard, one sentence per tone, padded to `charsPerSecond`. */
-function heardAnalysis(tones: readonly HeardTone[], vi: boolean, charsPerSecond: number): Record<string, unknown> {
+/** "mm:ss" or "h:mm:ss" of whole seconds, as a model writes a sentence's start. */
+export function clockOf(totalSeconds: number): string {
+  const whole = Math.max(0, Math.round(totalSeconds));
+  const hours = Math.floor(whole / 3600);
+  const mm = String(Math.floor((whole % 3600) / 60)).padStart(2, '0');
+  const ss = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${mm}:${ss}` : `${mm}:${ss}`;
+}
+
+/**
+ * A transcription answer of the tones heard, one sentence per tone, padded to `charsPerSecond`. When the prompt's
+ * template asks for each sentence's `start`, it carries the tone's start in the audio heard, as a model would.
+ */
+function heardAnalysis(tones: readonly HeardTone[], vi: boolean, charsPerSecond: number, withStart: boolean): Record<string, unknown> {
   const pad = (seconds: number) => (charsPerSecond > 0 ? ' ' + '가'.repeat(Math.round(seconds * charsPerSecond)) : '');
-  const sentences = tones.map(({ tone, seconds }) => ({ ko: toneSentence(tone) + pad(seconds), vi: toneTranslation(tone, vi) }));
+  const sentences = tones.map(({ tone, seconds, startSeconds }) => ({
+    ko: toneSentence(tone) + pad(seconds),
+    vi: toneTranslation(tone, vi),
+    ...(withStart && startSeconds !== undefined ? { start: clockOf(startSeconds) } : {}),
+  }));
   return {
     koreanTranscript: sentences.map((s) => s.ko).join(' '),
     viTranslation: sentences.map((s) => s.vi).join(' '),
@@ -485,7 +503,7 @@ export function builtInReply(body: unknown, heard?: { tones: readonly HeardTone[
   const sys = systemText(record);
   const vi = isVietnamesePrompt(sys);
   const hasAudio = turnsOf(record).some((t) => partsOf(t).some((p) => p.inlineData !== undefined));
-  if (hasAudio && heard) return { status: 200, body: textAnswer(JSON.stringify(heardAnalysis(heard.tones, vi, heard.charsPerSecond))) };
+  if (hasAudio && heard) return { status: 200, body: textAnswer(JSON.stringify(heardAnalysis(heard.tones, vi, heard.charsPerSecond, sys.includes('"start"')))) };
   if (!hasAudio && sys.includes('easyKorean') && !sys.includes('viTranslation')) {
     return { status: 200, body: textAnswer(JSON.stringify(overviewFor(lastUserText(record), vi))) };
   }

@@ -107,7 +107,7 @@ export function tonesIn(samples: Int16Array): HeardTone[] {
           best = tone;
         }
       }
-      tones.push({ tone: best, seconds });
+      tones.push({ tone: best, seconds, startSeconds: runStart / HEAR_RATE });
     }
     runStart = -1;
   };
@@ -279,8 +279,9 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
           for (const audio of audioPartsOf(parsed)) {
             const samples = await decodeAudio(audio);
             if (!samples) continue;
+            const before = audioSeconds;
             audioSeconds += samples.length / HEAR_RATE;
-            tones.push(...tonesIn(samples));
+            tones.push(...tonesIn(samples).map((heard) => ({ ...heard, startSeconds: before + (heard.startSeconds ?? 0) })));
           }
           request.audioSeconds = audioSeconds;
         }
