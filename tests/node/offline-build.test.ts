@@ -57,8 +57,9 @@ describe('missingAssets', () => {
       expect(missingAssets(out)).toEqual([...ASSETS]);
       await mkdir(join(out, 'assets'));
       for (const name of ['index.html', 'download.html', 'qrcode.js', 'manifest.webmanifest']) await writeFile(join(out, name), 'x');
-      expect(missingAssets(out)).toEqual(['/icon.svg']);
+      expect(missingAssets(out)).toEqual(['/icon.svg', '/apple-touch-icon.png']);
       await writeFile(join(out, 'icon.svg'), '<svg/>');
+      await writeFile(join(out, 'apple-touch-icon.png'), 'x');
       expect(missingAssets(out)).toEqual([]);
     } finally {
       await rm(out, { recursive: true, force: true });
@@ -69,7 +70,7 @@ describe('missingAssets', () => {
 describe('install manifest and icon', () => {
   const root = join(import.meta.dirname, '../..');
 
-  it('declares the app as the platform installs it: Vietnamese texts, app mode at start, one maskable vector icon', async () => {
+  it('declares the app as the platform installs it: Vietnamese texts, app mode at start, an ordinary and a maskable icon', async () => {
     const manifest: unknown = JSON.parse(await readFile(join(root, 'public/static/manifest.webmanifest'), 'utf8'));
     // The two texts are wording, kept with the rest of the texts; their form is checked here.
     expect(manifest).toEqual({
@@ -81,7 +82,12 @@ describe('install manifest and icon', () => {
       background_color: '#F8FAFC',
       theme_color: '#0B1120',
       orientation: 'portrait-primary',
-      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+      // One purpose per entry: an icon declared for both is padded wrong for one of them.
+      icons: [
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        { src: '/apple-touch-icon.png', sizes: '180x180', type: 'image/png', purpose: 'any' },
+      ],
     });
   });
 
@@ -91,6 +97,9 @@ describe('install manifest and icon', () => {
     expect(index).toContain('<meta name="theme-color" content="#0B1120" />');
     expect(index).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />');
     expect(index).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
+    // iOS takes no vector icon for the home screen.
+    expect(index).toContain('<link rel="apple-touch-icon" href="/apple-touch-icon.png" />');
+    expect((await readFile(join(root, 'public/static/apple-touch-icon.png'))).subarray(1, 4).toString()).toBe('PNG');
     expect(await readFile(join(root, 'public/download.html'), 'utf8')).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
   });
 
