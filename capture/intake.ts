@@ -211,8 +211,20 @@ export async function runAudioTranscription(): Promise<void> {
   } catch (error) {
     showRunFailure(error);
   } finally {
-    if (button) button.disabled = false;
+    if (button) {
+      button.disabled = false;
+      // Focus fell to the page while the button was disabled, or with the run's hidden cancel button: a keyboard
+      // or screen-reader user is put back on the button that starts the run again, not at the top of the page.
+      if (focusIsLost()) button.focus({ preventScroll: true });
+    }
   }
+}
+
+/** Nothing the student can see holds focus: the page itself, or a control now hidden or disabled. */
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return true;
+  return active.getClientRects().length === 0 || (active as HTMLButtonElement).disabled === true;
 }
 
 function findSampleKey(text: string): string | null {
