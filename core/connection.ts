@@ -69,9 +69,12 @@ export function updateConnectionUI(): void {
   const t = I18N[state.lang];
   const mode = connectionMode();
   const texts = MODE_TEXTS[mode];
-  setMarker(byId('modePill'), 'live', mode !== 'offline');
+  const pill = byId('modePill');
+  setMarker(pill, 'live', mode !== 'offline');
   const label = byId('modeText');
   if (label) label.textContent = t[texts.pill] as string;
+  // On a phone the pill shows its dot alone: the name says the state, never the colour only.
+  pill?.setAttribute('aria-label', t.modePillName(t[texts.pill] as string));
   // The banners are our own dictionary rich text (bold runs), never outside text.
   const banner = byId('serverHealthBanner');
   if (banner) banner.innerHTML = t[texts.banner] as string;

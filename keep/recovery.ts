@@ -11,7 +11,7 @@ import { formatRecClock } from '../core/format';
 import { hooks } from '../core/hooks';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
-import { showToast } from '../ui/screen';
+import { setMobileTab, showToast } from '../ui/screen';
 import {
   deleteStoredRecording,
   findEntryRecording,
@@ -76,6 +76,14 @@ async function recover(offer: StoredRecording): Promise<void> {
   if (recording.title) state.currentTitle = recording.title;
   forget(offer.id);
   showToast(t.toastRecovered);
+  // The offer stood at the top of the page and is gone; the recording is in the recorder's box now, far below on
+  // the web page: focus goes to its next step, which brings it on screen.
+  if (isShown(byId('leftPanel')) === false) setMobileTab('input');
+  byId('transcribeAudioBtn')?.focus();
+}
+
+function isShown(el: HTMLElement | null): boolean {
+  return !!el && el.getClientRects().length > 0;
 }
 
 function makeCurrent(blob: Blob, recording: StoredRecording): void {
@@ -140,8 +148,8 @@ function offerCard(offer: StoredRecording): HTMLElement {
 export function renderRecoveryOffer(): void {
   const box = byId('recoveryOffer');
   if (!box) return;
+  // Never hidden: the region stays in the accessibility tree, empty, so that the offer is heard when it comes.
   box.replaceChildren(...offered.map(offerCard));
-  box.hidden = offered.length === 0;
 }
 
 export function renderAudioStorageLine(): void {

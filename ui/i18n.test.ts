@@ -22,6 +22,8 @@ describe('I18N', () => {
       'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
       // long lectures in pieces
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+      // accessible names and spoken states
+      'modePillName', 'quizWrongResult', 'notesNoMatch', 'qrImageName', 'notesShowMore',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {
