@@ -616,6 +616,31 @@ test.describe('small phones', () => {
     }
   }
 
+  for (const lang of ['vi', 'ko'] as const) {
+    test(`at twice the browser's text size the bar's labels are whole and the fields grow, ${lang}`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto(`/?mode=app&lang=${lang}`);
+      await ready(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await page.locator('[data-bnav="chat"]').click();
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.bottom-bar button > span:last-child')]
+          // A clamped or cut line hides at least half a line; tall Korean glyphs may stand out a pixel or two.
+          .filter((label) => {
+            const line = parseFloat(getComputedStyle(label).lineHeight);
+            return label.scrollWidth > label.clientWidth + 0.5 || label.scrollHeight > label.clientHeight + line / 2;
+          })
+          .map((label) => label.textContent),
+      );
+      expect(cut).toEqual([]);
+      for (const field of ['#chatInput', '#sampleSelect']) {
+        expect(await page.locator(field).evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), field).toBeGreaterThanOrEqual(28);
+      }
+      await expect.poll(() => overlaps(page, '#chatInput', '.bottom-bar')).toBe(false);
+    });
+  }
+
   test('at 320 px the brand is shown whole', async ({ page }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     await page.goto('/');
