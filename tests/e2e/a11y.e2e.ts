@@ -703,3 +703,43 @@ test('arrow keys on the closed sample picker keep the conversation until the cho
   await expect(page.locator('#lectureInput')).not.toHaveValue(SAMPLES.academic.koreanText);
   await expect(picker).toHaveValue('');
 });
+
+test('the live regions are in the page from start-up, empty, and a notice empties again once it has faded', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await ready(page);
+  const regions = ['#toast', '#recoveryOffer', '#pieceProgressLive', '#chatMessages'];
+  const inTree = () =>
+    page.evaluate((ids) => ids.map((id) => {
+      const el = document.querySelector(id)!;
+      const style = getComputedStyle(el);
+      return `${id}: ${style.display !== 'none' && style.visibility !== 'hidden' && !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]')}`;
+    }), regions);
+  expect(await inTree()).toEqual(regions.map((id) => `${id}: true`));
+  for (const id of ['#toast', '#recoveryOffer', '#pieceProgressLive']) await expect(page.locator(id), id).toBeEmpty();
+  await page.locator('#keywordsWrap .vocab-save').first().click();
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastNoteSaved);
+  await expect(page.locator('#toast')).toBeEmpty({ timeout: 5000 });
+  expect(await inTree()).toEqual(regions.map((id) => `${id}: true`));
+});
+
+for (const lang of ['vi', 'ko'] as const) {
+  test(`names a screen reader reads: languages in themselves, the tab list, dialogs without emoji, the QR code, ${lang}`, async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(`/?lang=${lang}`);
+    await ready(page);
+    const t = I18N[lang];
+    await expect(page.locator('[data-lang="vi"]')).toHaveAccessibleName('Tiếng Việt');
+    await expect(page.locator('[data-lang="ko"]')).toHaveAccessibleName('한국어');
+    await expect(page.getByRole('tablist')).toHaveAccessibleName(t.tabListLabel);
+    await page.locator('#openSettingsBtn').click();
+    await expect(page.locator('#settingsModal')).toHaveAccessibleName(t.settingsModalTitle);
+    await page.locator('[data-close="settingsModal"]').first().click();
+    await page.locator('#openApkModalBtn').click();
+    await expect(page.locator('#apkModal')).toHaveAccessibleName(t.apkModalTitle);
+    const target = await page.locator('#qrTargetUrlInput').inputValue();
+    await expect(page.locator('#qrCodeBox svg')).toHaveAttribute('role', 'img');
+    await expect(page.locator('#qrCodeBox svg')).toHaveAccessibleName(t.qrImageName(target));
+    for (const title of [t.settingsModalTitle, t.apkModalTitle]) expect(/^\p{Extended_Pictographic}/u.test(title), title).toBe(false);
+  });
+}
