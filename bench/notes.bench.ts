@@ -1,9 +1,11 @@
-// One keystroke of the notebook search with 2,000 notes in Chromium, against the browser building the same shown
-// cards from prepared HTML strings in the same page (the floor), and the longest keystroke a student would feel.
+// One keystroke of the notebook search on a cheap phone: Chromium at 6× CPU slowdown, a semester's 2,000 notes
+// against the same search over 300 notes in the same run, and the longest keystroke against the 100 ms a student
+// still feels as immediate.
 //
 // Path: the notebook is stored in the app's own format before the screen starts; the bench types a search into
 // the field one character at a time (an input event each, as a keyboard gives) and deletes it again, so every
-// keystroke runs renderNotes, from 1 matching note up to all 2,000 when the field is empty again.
+// keystroke runs renderNotes, from the fewest matching notes up to the whole notebook when the field is empty.
+// A keystroke's cost is its script plus the layout the next frame must do.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,15 +15,17 @@ import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import type { BenchFigure } from './report';
 
 const NOTES = 2000;
+const BASELINE_NOTES = 300;
+const CPU_SLOWDOWN = 6;
 const RUNS = 5;
 const QUERY = 'thị trường';
-const KEYSTROKE_LIMIT_MS = 50;
+const KEYSTROKE_LIMIT_MS = 100;
 
 /** A notebook as students fill it: mostly vocabulary notes, every fifth a saved tutor answer or quiz. */
-function notebook(): { id: number; topic: string; content: string; time: string }[] {
+function notebook(count: number): { id: number; topic: string; content: string; time: string }[] {
   const topics = ['마케팅원론 · STP 전략', '자료구조 · 연결 리스트', '학술적 글쓰기 · 인용', 'Kinh tế vi mô'];
-  return Array.from({ length: NOTES }, (_, i) => {
-    const id = 1_700_000_000_000 + (NOTES - i) * 60_000;
+  return Array.from({ length: count }, (_, i) => {
+    const id = 1_700_000_000_000 + (count - i) * 60_000;
     const topic = topics[i % topics.length];
     const content =
       i % 5 === 4
@@ -49,55 +53,61 @@ function keystrokes(): string[] {
 }
 
 interface Pass {
-  /** Per keystroke: script time, and script plus the layout the next frame must do. */
-  script: number[];
+  /** Per keystroke: script plus the layout the next frame must do. */
   withLayout: number[];
-  shown: number[];
+  /** Per keystroke: the cards on screen afterwards, and the notes that matched. */
+  drawn: number[];
 }
 
-/** The app's keystrokes; keeps each keystroke's resulting list as HTML for the floor. */
+/** The app's keystrokes, each timed alone. */
 async function typeSearch(page: Page, values: string[]): Promise<Pass> {
   return page.evaluate((values) => {
     const field = document.getElementById('noteSearchInput') as HTMLInputElement;
     const list = document.getElementById('notesList')!;
-    const pass = { script: [] as number[], withLayout: [] as number[], shown: [] as number[] };
-    const html: string[] = [];
+    const pass = { withLayout: [] as number[], drawn: [] as number[] };
     for (const value of values) {
       field.value = value;
       const start = performance.now();
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      pass.script.push(performance.now() - start);
       void document.body.offsetHeight;
       pass.withLayout.push(performance.now() - start);
-      pass.shown.push(list.querySelectorAll('.note-card').length);
-      html.push(list.innerHTML);
+      pass.drawn.push(list.querySelectorAll('.note-card').length);
     }
-    (window as unknown as { __steps: string[] }).__steps = html;
     return pass;
   }, values);
 }
 
-/** The floor: each keystroke's list rebuilt from its HTML over the previous keystroke's list. */
-async function floorPass(page: Page, before: string): Promise<Pass> {
-  return page.evaluate((before) => {
-    const steps = (window as unknown as { __steps: string[] }).__steps;
-    const list = document.getElementById('notesList')!;
-    const pass = { script: [] as number[], withLayout: [] as number[], shown: [] as number[] };
-    steps.forEach((html, i) => {
-      list.innerHTML = i === 0 ? before : steps[i - 1];
-      void document.body.offsetHeight;
-      const start = performance.now();
-      list.innerHTML = html;
-      pass.script.push(performance.now() - start);
-      void document.body.offsetHeight;
-      pass.withLayout.push(performance.now() - start);
-      pass.shown.push(list.children.length);
-    });
-    return pass;
-  }, before);
+interface Measured {
+  /** Per keystroke, the median over the runs. */
+  perKey: number[];
+  worst: number;
+  drawn: number[];
 }
 
-const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+async function measure(page: Page, origin: string, count: number, values: string[]): Promise<Measured> {
+  await page.goto(origin + '/');
+  await page.evaluate((notes) => localStorage.setItem('vt_saved_notes_v1', JSON.stringify(notes)), notebook(count));
+  await page.reload();
+  await page.locator('[data-bnav="notes"]').click();
+  await page.locator('#notesList .note-card').first().waitFor();
+  const passes: Pass[] = [];
+  // One pass untimed: both notebooks are timed with warm code and every card made once.
+  for (let run = -1; run < RUNS; run += 1) {
+    const pass = await typeSearch(page, values);
+    if (run >= 0) passes.push(pass);
+    // Back to the app's own list, drawn by the app, for the next run.
+    await page.evaluate(() => {
+      const field = document.getElementById('noteSearchInput') as HTMLInputElement;
+      field.value = '';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }
+  return {
+    perKey: values.map((_, k) => median(passes.map((p) => p.withLayout[k]))),
+    worst: Math.max(...passes.flatMap((p) => p.withLayout)),
+    drawn: passes[0].drawn,
+  };
+}
 
 export async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
@@ -105,57 +115,33 @@ export async function run(): Promise<BenchFigure[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(origin + '/');
-    await page.evaluate((notes) => localStorage.setItem('vt_saved_notes_v1', JSON.stringify(notes)), notebook());
-    await page.reload();
-    await page.locator('[data-bnav="notes"]').click();
-    await page.locator('#notesList .note-card').first().waitFor();
-
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const values = keystrokes();
-    const app: Pass[] = [];
-    const floor: Pass[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const before = await page.evaluate(() => document.getElementById('notesList')!.innerHTML);
-      app.push(await typeSearch(page, values));
-      floor.push(await floorPass(page, before));
-      // Back to the app's own list, drawn by the app, for the next run.
-      await page.evaluate(() => {
-        const field = document.getElementById('noteSearchInput') as HTMLInputElement;
-        field.value = '';
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-    }
-    const shownCounts = app[0].shown;
-    if (shownCounts.at(-1) !== NOTES) throw new Error(`the empty search showed ${shownCounts.at(-1)} notes, not ${NOTES}`);
-    if (floor[0].shown.join() !== shownCounts.join()) throw new Error('the floor built other lists than the app');
-
-    // Per keystroke, the median over the runs; a keystroke's cost is its script plus the layout it causes.
-    const perKey = (passes: Pass[], field: 'script' | 'withLayout') =>
-      values.map((_, k) => median(passes.map((p) => p[field][k])));
-    const appKeys = perKey(app, 'withLayout');
-    const floorKeys = perKey(floor, 'withLayout');
-    const appScript = perKey(app, 'script');
-    const floorScript = perKey(floor, 'script');
-    const worst = Math.max(...app.flatMap((p) => p.withLayout));
-    const worstAt = shownCounts[appKeys.indexOf(Math.max(...appKeys))];
+    const big = await measure(page, origin, NOTES, values);
+    const small = await measure(page, origin, BASELINE_NOTES, values);
+    // The keystrokes that widen the search (backspaces) put the most cards back.
+    const typedCount = [...QUERY].length;
+    const backspaces = (m: Measured) => m.perKey.slice(typedCount);
     return [
       {
-        name: `notebook search, ${values.length} keystrokes over ${NOTES} notes (sum of per-keystroke medians, script + layout), against building the shown cards from HTML`,
-        value: sum(appKeys),
-        baseline: sum(floorKeys),
+        name: `notebook search at ${CPU_SLOWDOWN}× CPU slowdown: median keystroke over ${NOTES} notes, against the same search over ${BASELINE_NOTES} notes`,
+        value: median(big.perKey),
+        baseline: median(small.perKey),
         unit: 'ms',
-        targetRatio: 2,
+        targetRatio: 1.5,
         notes:
-          `${RUNS} runs, 390×844; cards shown per keystroke: ${shownCounts.join(', ')}; script alone ${sum(appScript).toFixed(1)} ms vs ${sum(floorScript).toFixed(1)} ms; ` +
-          `empty search (all ${NOTES} cards) ${appKeys.at(-1)!.toFixed(1)} ms vs ${floorKeys.at(-1)!.toFixed(1)} ms`,
+          `${RUNS} runs of ${values.length} keystrokes, 390×844; cards drawn per keystroke: ${big.drawn.join(', ')} (${BASELINE_NOTES} notes: ${small.drawn.join(', ')}); ` +
+          `median backspace ${median(backspaces(big)).toFixed(1)} ms vs ${median(backspaces(small)).toFixed(1)} ms, ` +
+          `empty search ${big.perKey.at(-1)!.toFixed(1)} ms vs ${small.perKey.at(-1)!.toFixed(1)} ms`,
       },
       {
-        name: `slowest notebook keystroke over all runs, against the ${KEYSTROKE_LIMIT_MS} ms budget`,
-        value: worst,
+        name: `slowest notebook keystroke over ${NOTES} notes at ${CPU_SLOWDOWN}× CPU slowdown, all runs, against the ${KEYSTROKE_LIMIT_MS} ms budget`,
+        value: big.worst,
         baseline: KEYSTROKE_LIMIT_MS,
         unit: 'ms',
         targetRatio: 1,
-        notes: `the slowest median keystroke showed ${worstAt} cards`,
+        notes: `slowest over ${BASELINE_NOTES} notes: ${small.worst.toFixed(1)} ms`,
       },
     ];
   } finally {

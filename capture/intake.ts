@@ -239,7 +239,18 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
     if (mayDraw(run)) showRunFailure(error);
   } finally {
     finishRun(run);
+    // Focus fell to the page while the button was disabled, or with the run's hidden cancel button: a keyboard
+    // or screen-reader user is put back on the button that starts the run again, not at the top of the page.
+    const button = byId<HTMLButtonElement>('transcribeAudioBtn');
+    if (button && !button.disabled && focusIsLost()) button.focus({ preventScroll: true });
   }
+}
+
+/** Nothing the student can see holds focus: the page itself, or a control now hidden or disabled. */
+function focusIsLost(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return true;
+  return active.getClientRects().length === 0 || (active as HTMLButtonElement).disabled === true;
 }
 
 function findSampleKey(text: string): string | null {

@@ -99,9 +99,12 @@ export function updateConnectionUI(): void {
   const t = I18N[state.lang];
   const mode = connectionMode();
   const pill = pillOf(mode);
-  setMarker(byId('modePill'), 'live', pill.live);
+  const pillElement = byId('modePill');
+  setMarker(pillElement, 'live', pill.live);
   const label = byId('modeText');
   if (label) label.textContent = t[pill.text] as string;
+  // On a phone the pill shows its dot alone: the name says the state, never the colour only.
+  pillElement?.setAttribute('aria-label', t.modePillName(t[pill.text] as string));
   // The banners are our own dictionary rich text (bold runs), never outside text; the address goes in as text.
   const banner = byId('serverHealthBanner');
   if (banner) {

@@ -13,7 +13,7 @@ import { hooks } from '../core/hooks';
 import { setAudioTitle } from '../core/lecture-run';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
-import { showToast } from '../ui/screen';
+import { setMobileTab, showToast } from '../ui/screen';
 import {
   deleteStoredRecording,
   findEntryRecording,
@@ -77,6 +77,14 @@ async function recover(offer: StoredRecording): Promise<void> {
   state.activeSampleKey = '';
   forget(offer.id);
   showToast(t.toastRecovered);
+  // The offer stood at the top of the page and is gone; the recording is in the recorder's box now, far below on
+  // the web page: focus goes to its next step, which brings it on screen.
+  if (isShown(byId('leftPanel')) === false) setMobileTab('input');
+  byId('transcribeAudioBtn')?.focus();
+}
+
+function isShown(el: HTMLElement | null): boolean {
+  return !!el && el.getClientRects().length > 0;
 }
 
 function makeCurrent(blob: Blob, recording: StoredRecording): void {
@@ -143,8 +151,8 @@ function offerCard(offer: StoredRecording): HTMLElement {
 export function renderRecoveryOffer(): void {
   const box = byId('recoveryOffer');
   if (!box) return;
+  // Never hidden: the region stays in the accessibility tree, empty, so that the offer is heard when it comes.
   box.replaceChildren(...offered.map(offerCard));
-  box.hidden = offered.length === 0;
 }
 
 export function renderAudioStorageLine(): void {

@@ -309,7 +309,8 @@ let current: LongRunState | null = null;
 function progressPanel(): HTMLElement {
   let panel = byId('pieceProgress');
   if (panel) return panel;
-  panel = h('div', { attrs: { id: 'pieceProgress', class: 'piece-progress', role: 'status', 'aria-live': 'polite' } });
+  // Not a live region: its clock changes every second. What is said goes to #pieceProgressLive.
+  panel = h('div', { attrs: { id: 'pieceProgress', class: 'piece-progress' } });
   panel.hidden = true;
   // Named by the text beside it, so that a screen reader says what is progressing.
   const bar = h('progress', { attrs: { id: 'pieceProgressBar', max: '1', value: '0', 'aria-labelledby': 'pieceProgressText' } });
@@ -335,6 +336,19 @@ interface Progress {
   lang: Lang;
 }
 
+/** Writes `text` only when it differs, so an unchanged label or button is not a change for a screen reader. */
+function setTextIfChanged(node: HTMLElement | null, text: string): void {
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/**
+ * Says a new step of the run through the live region that is in the page from start-up (a region added at the
+ * moment it speaks may go unheard): the piece count when it changes, never the clock.
+ */
+function announce(text: string): void {
+  setTextIfChanged(byId('pieceProgressLive'), text);
+}
+
 function showProgress(progress: Progress): void {
   const panel = progressPanel();
   const t = I18N[progress.lang];
@@ -346,17 +360,15 @@ function showProgress(progress: Progress): void {
     bar.max = progress.total + 1;
     bar.value = progress.done;
   }
-  const text = byId('pieceProgressText');
-  if (text) {
-    text.textContent =
-      progress.phase === 'overview' ? t.pieceProgressOverview : t.pieceProgressLabel(Math.min(progress.total, progress.done + 1), progress.total);
-  }
-  const time = byId('pieceProgressTime');
-  if (time) time.textContent = '⏱ ' + formatLectureTime((Date.now() - progress.started) / 1000);
+  const label =
+    progress.phase === 'overview' ? t.pieceProgressOverview : t.pieceProgressLabel(Math.min(progress.total, progress.done + 1), progress.total);
+  setTextIfChanged(byId('pieceProgressText'), label);
+  announce(label);
+  setTextIfChanged(byId('pieceProgressTime'), '⏱ ' + formatLectureTime((Date.now() - progress.started) / 1000));
   const cancel = byId<HTMLButtonElement>('pieceCancelBtn');
   if (cancel) {
     cancel.hidden = false;
-    cancel.textContent = t.pieceCancelBtn;
+    setTextIfChanged(cancel, t.pieceCancelBtn);
   }
   const retry = byId('retryMissingBtn');
   if (retry) retry.hidden = true;
@@ -378,6 +390,7 @@ function showPartial(lang: Lang, missing: number, overviewMissing: boolean, why 
     const what = missing > 0 ? t.pieceMissingCount(missing) : overviewMissing ? t.pieceOverviewFailed : '';
     text.textContent = why ? `${what} ${why}` : what;
   }
+  if (missing > 0) announce(t.pieceMissingCount(missing));
   const time = byId('pieceProgressTime');
   if (time) time.textContent = '';
   const cancel = byId('pieceCancelBtn');
@@ -393,6 +406,8 @@ function showPartial(lang: Lang, missing: number, overviewMissing: boolean, why 
 function hidePanel(): void {
   const panel = byId('pieceProgress');
   if (panel) panel.hidden = true;
+  // Silent (an emptied region says nothing), and the next run's first step is a change again.
+  announce('');
 }
 
 /** Segments still to send: every missing one, or all spans for a new run. */

@@ -55,11 +55,15 @@ function showText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
-/** Writes every text and address of the card from `curLang`, `apkInfo` and the page's query. */
-export function renderDl(): void {
+/**
+ * Writes every text and address of the card from `curLang`, `apkInfo` and the page's query. Before the server's
+ * first answer the status line is left empty (its room is kept), as it would only guess.
+ */
+export function renderDl(withBadge = true): void {
   const t = DL_I18N[curLang];
   document.documentElement.lang = curLang;
   document.title = t.title;
+  document.querySelector('meta[name="description"]')?.setAttribute('content', t.sub);
   showText('dlSub', t.sub);
 
   const web = byId('webAppBtn');
@@ -91,7 +95,7 @@ export function renderDl(): void {
   }
 
   const badge = byId('apkBadge');
-  if (badge) {
+  if (badge && withBadge) {
     badge.classList.toggle('pending', !ready);
     badge.textContent = ready ? t.badgeReady(apkInfo.apkSizeMB) : t.badgePending;
   }
@@ -131,6 +135,10 @@ export async function startDownloadPage(fetchImpl: typeof fetch = fetch): Promis
   document.querySelectorAll<HTMLElement>('[data-dl-lang]').forEach((button) => {
     button.addEventListener('click', () => onLanguagePress(button.dataset.dlLang));
   });
+  // Drawn at once from the record at load, then again with the server's answer: a card that waited empty for
+  // the answer would grow under the student's thumb when it came.
+  renderDl(false);
+  document.documentElement.classList.remove('dl-pending');
   await loadApkInfo(fetchImpl);
   renderDl();
 }

@@ -41,13 +41,19 @@ async function dropStale(): Promise<void> {
   await Promise.all(requests.filter((request) => !wanted.has(sitePath(request.url))).map((request) => cache.delete(request)));
 }
 
+/** The download page is asked for at /download (the QR code's address) but stored as the file it is served from. */
+function pageFallback(url: string): string {
+  const path = new URL(url).pathname;
+  return path === '/download' || path === '/download.html' ? '/download.html' : '/index.html';
+}
+
 async function networkFirst(request: Request): Promise<Response> {
   try {
     // Whatever the status: a not-found answer is passed on, never replaced by a cached copy.
     return await fetch(request);
   } catch (error) {
     const cache = await caches.open(CACHE_NAME);
-    const stored = (await cache.match(request)) ?? (await cache.match('/index.html'));
+    const stored = (await cache.match(request)) ?? (await cache.match(pageFallback(request.url)));
     if (stored) return stored;
     throw error;
   }

@@ -5,7 +5,7 @@ import { KEYS } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { wireHistory } from './history';
-import { NOTES_FILE_NAME, renderNotes, saveNote, wireNotes } from './notes';
+import { NOTES_FILE_NAME, NOTES_PAGE, renderNotes, saveNote, wireNotes } from './notes';
 
 const $ = (id: string) => document.getElementById(id)!;
 const cards = () => [...$('notesList').querySelectorAll<HTMLElement>('.note-card')];
@@ -106,12 +106,43 @@ describe('the list', () => {
     expect(cards().map((c) => c.querySelector('.record-del')?.getAttribute('title'))).toEqual(cards().map(() => I18N.ko.delTitle));
   });
 
-  it('shows the same empty notice for a search without hits as for an empty notebook', () => {
+  it('says that nothing matches, with the count, when notes are saved; that the notebook is empty only when it is', () => {
     const empty = $('notesList').innerHTML;
     start(NOTES);
-    search('không có');
+    search(' <b>không</b> có ');
+    // The student's words are shown as typed, as text.
+    expect($('notesList').textContent).toBe(I18N.vi.notesNoMatch('<b>không</b> có', 3));
+    expect($('notesList').querySelector('b')).toBeNull();
+    state.lang = 'ko';
+    renderNotes();
+    expect($('notesList').textContent).toBe(I18N.ko.notesNoMatch('<b>không</b> có', 3));
+    start([]);
+    search('x');
     expect($('notesList').innerHTML).toBe(empty);
     expect($('notesList').querySelector('strong')).not.toBeNull();
+  });
+
+  it('draws a page of cards at a time: more on demand, from the top again for a new search, kept through a delete', () => {
+    const many = Array.from({ length: NOTES_PAGE * 2 + 5 }, (_, i) => note(1000 - i, i % 2 ? 'Lẻ' : 'Chẵn', `ghi chú ${i}`));
+    start(many);
+    const more = $('notesMoreBtn') as HTMLButtonElement;
+    expect(cards()).toHaveLength(NOTES_PAGE);
+    expect(more.hidden).toBe(false);
+    expect(more.textContent).toBe(I18N.vi.notesShowMore(NOTES_PAGE + 5));
+    const first = cards()[0];
+    more.click();
+    expect(cards()).toHaveLength(NOTES_PAGE * 2);
+    // The cards drawn before are the same nodes, still in place.
+    expect(cards()[0]).toBe(first);
+    cards()[3].querySelector<HTMLButtonElement>('.record-del')!.click();
+    expect(cards()).toHaveLength(NOTES_PAGE * 2);
+    more.click();
+    expect(cards()).toHaveLength(NOTES_PAGE * 2 + 4);
+    expect(more.hidden).toBe(true);
+    search('lẻ');
+    expect(cards()).toHaveLength(NOTES_PAGE);
+    expect(topics().every((topic) => topic === '📘 Lẻ')).toBe(true);
+    expect(more.textContent).toBe(I18N.vi.notesShowMore(state.notes.filter((n) => n.topic === 'Lẻ').length - NOTES_PAGE));
   });
 
   it('keeps the search while saving and deleting: counts move, the list stays filtered', () => {

@@ -75,9 +75,19 @@ export function saveNote(topic: string, content: string): boolean {
   return true;
 }
 
-function searchText(): string {
-  return (byId<HTMLInputElement>('noteSearchInput')?.value ?? '').trim().toLowerCase();
+function typedSearch(): string {
+  return (byId<HTMLInputElement>('noteSearchInput')?.value ?? '').trim();
 }
+
+/**
+ * Cards drawn at first, and added each time the end of the list comes near the screen: a keystroke then puts
+ * at most this many cards in place, whatever the size of the notebook (a semester of notes on a cheap phone).
+ */
+export const NOTES_PAGE = 40;
+let drawLimit = NOTES_PAGE;
+let drawnQuery = '';
+/** The matching notes of the last drawing, for the button that draws more of them. */
+let lastShown: StudyNote[] = [];
 
 function noteCard(note: StudyNote, delTitle: string): HTMLElement {
   const cached = cardOfNote.get(note);
@@ -106,21 +116,57 @@ export function renderNotes(): void {
   const list = byId('notesList');
   if (!list) return;
   const dict = I18N[state.lang];
-  const query = searchText();
+  const typed = typedSearch();
+  const query = typed.toLowerCase();
+  // A new search starts from the top again; a save, a delete or a language switch keeps what was drawn.
+  if (query !== drawnQuery) {
+    drawnQuery = query;
+    drawLimit = NOTES_PAGE;
+  }
   const shown = query
     ? state.notes.filter((note) => {
         const texts = searchable(note);
         return texts.topic.includes(query) || texts.content.includes(query);
       })
     : state.notes;
+  lastShown = shown;
   if (shown.length === 0) {
-    list.replaceChildren(emptyNotice(dict.emptyNotesHtml));
+    // Notes are saved but none matches: say so, with the count, never that the notebook is empty.
+    list.replaceChildren(
+      state.notes.length === 0
+        ? emptyNotice(dict.emptyNotesHtml)
+        : h('div', { className: 'records-empty', text: dict.notesNoMatch(typed, state.notes.length) }),
+    );
+    showMoreButton(0);
     return;
   }
   placeCards(
     list,
-    shown.map((note) => noteCard(note, dict.delTitle)),
+    shown.slice(0, drawLimit).map((note) => noteCard(note, dict.delTitle)),
   );
+  showMoreButton(shown.length - Math.min(drawLimit, shown.length));
+}
+
+function showMoreButton(left: number): void {
+  const more = byId<HTMLButtonElement>('notesMoreBtn');
+  if (!more) return;
+  more.hidden = left === 0;
+  if (left > 0) more.textContent = I18N[state.lang].notesShowMore(left);
+}
+
+let moreWatcher: IntersectionObserver | null = null;
+
+/** The next page of matching cards, below those drawn. */
+function drawMore(): void {
+  if (drawLimit >= lastShown.length) return;
+  drawLimit += NOTES_PAGE;
+  renderNotes();
+  // Watched afresh: a button still near the screen after short cards reports again, and draws the next page.
+  const more = byId('notesMoreBtn');
+  if (moreWatcher && more) {
+    moreWatcher.unobserve(more);
+    moreWatcher.observe(more);
+  }
 }
 
 /**
@@ -214,8 +260,19 @@ function exportNotebookToAnki(): void {
 
 export function wireNotes(): void {
   state.notes = state.notes.filter(isRecordObject) as unknown as StudyNote[];
+  drawLimit = NOTES_PAGE;
+  drawnQuery = '';
   registerHooks({ saveNote, renderNotes, updateBadges });
   byId('noteSearchInput')?.addEventListener('input', renderNotes);
+  const more = byId('notesMoreBtn');
+  more?.addEventListener('click', drawMore);
+  // Scrolling (or tabbing) near the end draws the next page by itself; the button stays for those who read on.
+  if (more && typeof IntersectionObserver === 'function') {
+    moreWatcher = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) drawMore();
+    }, { rootMargin: '600px 0px' });
+    moreWatcher.observe(more);
+  }
   byId('notesList')?.addEventListener('click', onListClick);
   byId('copyNotesBtn')?.addEventListener('click', copyNotebook);
   byId('downloadNotesBtn')?.addEventListener('click', exportNotebook);

@@ -37,6 +37,7 @@ beforeAll(async () => {
   await writeFile(join(distDir, 'download.html'), '<!doctype html><title>download</title>');
   await writeFile(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(distDir, 'apple-touch-icon.png'), '\x89PNG home-screen icon');
   await writeFile(join(distDir, 'manifest.webmanifest'), '{"name":"Vantelo AI"}');
   await writeFile(join(distDir, 'manifest.ko.webmanifest'), '{"name":"Vantelo AI","description":"한국어"}');
   await writeFile(join(distDir, 'qrcode.js'), 'var qrcode = function () {};');
@@ -151,6 +152,7 @@ describe('site files', () => {
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', 'Vantelo AI'],
     ['/manifest.ko.webmanifest', 200, 'application/manifest+json', 'no-cache', '한국어'],
     ['/icon.svg', 200, 'image/svg+xml', 'no-cache', '<svg'],
+    ['/apple-touch-icon.png', 200, 'image/png', 'no-cache', 'home-screen icon'],
     ['/sw.js', 200, 'javascript', 'no-cache', 'addEventListener'],
     ['/qrcode.js', 200, 'javascript', 'no-cache', 'var qrcode'],
     ['/assets/x-abc123.js', 200, 'javascript', 'public, max-age=31536000, immutable', 'console.log'],

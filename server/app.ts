@@ -393,6 +393,8 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
   app.get('/manifest.webmanifest', page('manifest.webmanifest', { 'Content-Type': 'application/manifest+json; charset=utf-8' }));
   app.get('/manifest.ko.webmanifest', page('manifest.ko.webmanifest', { 'Content-Type': 'application/manifest+json; charset=utf-8' }));
   app.get('/icon.svg', page('icon.svg'));
+  // iOS takes the home-screen icon only as PNG; the offline worker stores it with the pages.
+  app.get('/apple-touch-icon.png', page('apple-touch-icon.png'));
   // The QR encoder keeps a stable name (the offline cache lists it), so it is revalidated like the pages.
   app.get('/qrcode.js', page('qrcode.js'));
   // The worker lives at the root but must be allowed to control every path of the site.

@@ -88,7 +88,11 @@ export function renderQrCode(urlText: string): void {
   if (!qrcode || !box) return;
   const svg = encodeQrSvg(qrcode, target);
   const drawn = svg === null ? null : svgElement(svg);
-  if (drawn) box.replaceChildren(drawn);
+  if (drawn) {
+    drawn.setAttribute('role', 'img');
+    drawn.setAttribute('aria-label', I18N[state.lang].qrImageName(target));
+    box.replaceChildren(drawn);
+  }
   else box.replaceChildren(h('span', { className: 'qr-too-long', text: I18N[state.lang].qrTooLong }));
 }
 

@@ -53,7 +53,7 @@ describe('applyLanguage', () => {
     expect(document.getElementById('openSettingsBtn')?.title).toBe(I18N.ko.settingsTitle);
     expect(document.getElementById('chatInput')?.getAttribute('placeholder')).toBe(I18N.ko.chatPlaceholder);
     expect(document.getElementById('heroPromptInput')?.getAttribute('placeholder')).toBe(I18N.ko.heroPlaceholder);
-    expect([...document.querySelectorAll('[data-lang].active')].map((b) => b.textContent)).toEqual(['KO']);
+    expect([...document.querySelectorAll<HTMLElement>('[data-lang].active')].map((b) => b.dataset.lang)).toEqual(['ko']);
     // The icon stands outside the binding, so it survives the switch.
     expect(document.getElementById('openSettingsBtn')?.textContent).toContain('⚙️');
   });

@@ -80,7 +80,9 @@ describe('quizzes', () => {
     options(first)[1].click();
     expect(marks(first)).toEqual(['-', 'correct', '-']);
     expect(first.querySelector<HTMLElement>('.quiz-feedback')?.hidden).toBe(false);
-    expect(first.querySelector('.quiz-feedback')?.textContent).toBe('✅ Vì y.');
+    expect(first.querySelector('.quiz-feedback')?.textContent).toBe('✅ Đúng! Vì y.');
+    // The answers are disabled now: focus stands on the verdict, which is read out.
+    expect(document.activeElement).toBe(first.querySelector('.quiz-feedback'));
     expect(options(first).every((b) => b.disabled)).toBe(true);
     options(first)[0].click();
     expect(marks(first)).toEqual(['-', 'correct', '-']);
@@ -88,9 +90,9 @@ describe('quizzes', () => {
   });
 
   it.each([
-    ['a wrong pick', 1, 2, ['-', 'correct', 'wrong'], '❌ '],
-    ['answerIndex as text', '1', 1, ['-', 'wrong', '-'], '❌ '],
-    ['answerIndex outside the options', 5, 0, ['wrong', '-', '-'], '❌ '],
+    ['a wrong pick', 1, 2, ['-', 'correct', 'wrong'], '❌ Chưa đúng. Đáp án đúng: “b”.'],
+    ['answerIndex as text', '1', 1, ['-', 'wrong', '-'], '❌ Chưa đúng.'],
+    ['answerIndex outside the options', 5, 0, ['wrong', '-', '-'], '❌ Chưa đúng.'],
   ])('%s marks the pressed option red', (_name, answerIndex, pick, expected, feedback) => {
     addAiMessage('quiz', [{ question: 'Q', options: ['a', 'b', 'c'], answerIndex } as unknown as QuizQuestion]);
     const card = lastRow().querySelector('.quiz-card')!;

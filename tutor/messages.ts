@@ -82,8 +82,10 @@ function textOf(value: unknown): string {
 }
 
 function quizCard(question: QuizElement): HTMLElement {
+  const { quizRightResult, quizWrongResult } = I18N[state.lang];
   const options = question.options as unknown[];
-  const feedback = h('div', { className: 'quiz-feedback' });
+  // Focus moves here once an answer is pressed (the answers are disabled then), so the verdict is read out.
+  const feedback = h('div', { className: 'quiz-feedback', attrs: { tabindex: '-1' } });
   feedback.hidden = true;
   const buttons = options.map((option) => h('button', { type: 'button', className: 'quiz-option', text: textOf(option) }));
   buttons.forEach((pressed, index) => {
@@ -94,8 +96,16 @@ function quizCard(question: QuizElement): HTMLElement {
       const right = question.answerIndex;
       buttons.forEach((b, i) => b.classList.toggle('correct', i === right));
       if (index !== right) pressed.classList.add('wrong');
-      feedback.textContent = (index === right ? '✅ ' : '❌ ') + textOf(question.explanation);
+      // Right and wrong in words, not in colour alone; a wrong pick also names the right option.
+      const rightText = typeof right === 'number' && Number.isInteger(right) ? textOf(options[right]) : '';
+      const verdict = index === right ? quizRightResult : quizWrongResult(rightText);
+      const explanation = textOf(question.explanation);
+      feedback.replaceChildren(
+        h('span', { text: index === right ? '✅ ' : '❌ ', attrs: { 'aria-hidden': 'true' } }),
+        verdict + (explanation ? ' ' + explanation : ''),
+      );
       feedback.hidden = false;
+      feedback.focus({ preventScroll: true });
       scrollToEnd();
     });
   });

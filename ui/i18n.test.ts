@@ -28,6 +28,8 @@ describe('I18N', () => {
       'toastHistoryEntryDeleted',
       // listening to the professor, marks and the study export
       'markCount', 'unclearPrompt', 'toastAnkiSaved',
+      // accessible names and spoken states
+      'modePillName', 'quizWrongResult', 'notesNoMatch', 'qrImageName', 'notesShowMore',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

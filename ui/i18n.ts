@@ -294,6 +294,14 @@ export interface Dict {
   toastAnkiEmpty: string;
   toastAnkiSaved: (fileName: string) => string;
 
+  // accessible names and spoken states
+  modePillName: (state: string) => string;
+  tabListLabel: string;
+  quizRightResult: string;
+  quizWrongResult: (answer: string) => string;
+  notesNoMatch: (query: string, total: number) => string;
+  qrImageName: (address: string) => string;
+  notesShowMore: (left: number) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -435,7 +443,7 @@ const vi: Dict = {
   footerMeta: 'Ghi âm bài giảng tiếng Hàn, dịch song ngữ và Gia sư AI cho du học sinh.',
   backTop: '↑ Lên đầu trang',
 
-  settingsModalTitle: '⚙️ Cài đặt kết nối AI & máy chủ',
+  settingsModalTitle: 'Cài đặt kết nối AI & máy chủ',
   serverUrlLabel: '1. Địa chỉ VPS / máy chủ AI',
   serverUrlPlaceholder: 'https://ai.example.com hoặc http://192.168.0.10:8080',
   serverUrlHint:
@@ -452,7 +460,7 @@ const vi: Dict = {
   bannerOffline:
     '<strong>Chưa kết nối AI:</strong> Nhập <strong>Địa chỉ VPS</strong> hoặc dán <strong>Gemini API Key miễn phí</strong> bên dưới để bật tính năng chép lời ghi âm &amp; dịch tự động.',
 
-  apkModalTitle: '📱 Quét mã QR để tải ứng dụng (.APK)',
+  apkModalTitle: 'Quét mã QR để tải ứng dụng (.APK)',
   copyQrLinkBtn: 'Sao chép liên kết',
   downloadQrPngBtn: 'Lưu ảnh QR (.PNG)',
   qrUrlLabel: 'Địa chỉ trong mã QR (tự nhận từ tên miền VPS / địa chỉ Wi-Fi, hoặc dán địa chỉ khác)',
@@ -607,6 +615,14 @@ const vi: Dict = {
   ankiDefaultTitle: 'Bài giảng',
   toastAnkiEmpty: 'Chưa có thẻ từ vựng nào để xuất.',
   toastAnkiSaved: (fileName) => `Đã lưu ${fileName}: mở bằng Anki (Tệp → Nhập).`,
+  // accessible names and spoken states
+  modePillName: (state) => `Trạng thái kết nối AI: ${state}`,
+  tabListLabel: 'Gia sư AI, sổ tay và lịch sử',
+  quizRightResult: 'Đúng!',
+  quizWrongResult: (answer) => (answer ? `Chưa đúng. Đáp án đúng: “${answer}”.` : 'Chưa đúng.'),
+  notesNoMatch: (query, total) => `Không có ghi chú nào khớp với “${query}”. Sổ tay có ${total} ghi chú.`,
+  qrImageName: (address) => `Mã QR dẫn tới ${address}`,
+  notesShowMore: (left) => `Xem thêm ghi chú (còn ${left})`,
 };
 
 const ko: Dict = {
@@ -740,7 +756,7 @@ const ko: Dict = {
   footerMeta: '외국인 유학생을 위한 한국어 강의 녹음 · 문장별 풀이 · AI 튜터',
   backTop: '↑ 맨 위로',
 
-  settingsModalTitle: '⚙️ AI 연결 및 서버 설정',
+  settingsModalTitle: 'AI 연결 및 서버 설정',
   serverUrlLabel: '1. VPS / AI 서버 주소',
   serverUrlPlaceholder: 'https://ai.example.com 또는 http://192.168.0.10:8080',
   serverUrlHint: '<code>.apk</code> 앱은 같은 Wi-Fi의 서버나 내 <strong>VPS</strong>에 자동으로 연결됩니다.',
@@ -753,7 +769,7 @@ const ko: Dict = {
   bannerOffline:
     '<strong>AI 미연결 상태:</strong> 아래에 <strong>VPS 서버 주소</strong> 또는 <strong>무료 Gemini API 키</strong>를 입력하면 전체 녹음 받아쓰기 및 분석이 활성화됩니다.',
 
-  apkModalTitle: '📱 QR 코드를 스캔해 앱(.APK) 다운로드',
+  apkModalTitle: 'QR 코드를 스캔해 앱(.APK) 다운로드',
   copyQrLinkBtn: '링크 복사',
   downloadQrPngBtn: 'QR 이미지 저장 (.PNG)',
   qrUrlLabel: 'QR 코드 주소 (VPS 도메인 · Wi-Fi 주소에서 자동 감지, 또는 직접 붙여 넣기)',
@@ -906,6 +922,14 @@ const ko: Dict = {
   ankiDefaultTitle: '강의',
   toastAnkiEmpty: '내보낼 어휘 카드가 없습니다.',
   toastAnkiSaved: (fileName) => `${fileName} 파일을 저장했습니다. Anki에서 파일 → 가져오기로 여세요.`,
+  // accessible names and spoken states
+  modePillName: (state) => `AI 연결 상태: ${state}`,
+  tabListLabel: 'AI 튜터, 노트, 기록',
+  quizRightResult: '정답입니다!',
+  quizWrongResult: (answer) => (answer ? `오답입니다. 정답은 “${answer}”입니다.` : '오답입니다.'),
+  notesNoMatch: (query, total) => `“${query}”와(과) 일치하는 노트가 없습니다. 저장된 노트는 ${total}개입니다.`,
+  qrImageName: (address) => `${address}(으)로 연결되는 QR 코드`,
+  notesShowMore: (left) => `노트 더 보기 (${left}개 남음)`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

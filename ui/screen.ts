@@ -5,9 +5,14 @@ export type RightTab = 'chat' | 'notes' | 'history';
 export type MobileView = 'input' | RightTab;
 
 const TOAST_MS = 2800;
+/** The fade-out of base.css, after which the faded notice is emptied. */
+const TOAST_FADE_MS = 250;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** One notice at a time; the latest call replaces the text and restarts the single hide timer. */
+/**
+ * One notice at a time; the latest call replaces the text and restarts the single hide timer. The notice stays
+ * in the accessibility tree and is emptied once faded, so a screen reader never meets a stale one.
+ */
 export function showToast(msg: string): void {
   const toast = byId('toast');
   if (!toast) return;
@@ -15,8 +20,11 @@ export function showToast(msg: string): void {
   toast.classList.add('show');
   if (toastTimer !== null) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
-    toastTimer = null;
     toast.classList.remove('show');
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      toast.textContent = '';
+    }, TOAST_FADE_MS);
   }, TOAST_MS);
 }
 

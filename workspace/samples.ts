@@ -109,24 +109,68 @@ function startNewLecture(): void {
   showToast(dict.toastNewSession);
 }
 
-export function wireSamples(): void {
-  const picker = byId<HTMLSelectElement>('sampleSelect');
-  picker?.addEventListener('change', () => {
-    const key = picker.value;
-    if (!key) return;
-    // Back to the prompt, so choosing the same sample again is a change and loads it again.
-    picker.value = '';
-    if (sampleByKey(key)) {
-      noteLectureMove();
-      loadSample(key, true);
+/** Keys with which a closed picker steps through its options, each step a change event of its own. */
+const BROWSING_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
+
+function applySampleChoice(picker: HTMLSelectElement): void {
+  const key = picker.value;
+  if (!key) return;
+  // Back to the prompt, so choosing the same sample again is a change and loads it again.
+  picker.value = '';
+  if (sampleByKey(key)) {
+    noteLectureMove();
+    loadSample(key, true);
+    return;
+  }
+  void fetchSamples().then((fetched) => {
+    if (!fetched) return;
+    noteLectureMove();
+    loadSample(key, true);
+  });
+}
+
+/**
+ * A choice from the open list (mouse, touch, a phone's picker) loads at once. On the closed picker the arrow keys
+ * and typed letters only move the choice: loading resets the tutor's conversation, so it waits until the
+ * student commits with Enter or leaves the picker, and the later samples are reached without loading the earlier.
+ */
+function wireSamplePicker(picker: HTMLSelectElement): void {
+  let stepping = false;
+  let pending = false;
+  picker.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') {
+      if (pending) {
+        event.preventDefault();
+        pending = false;
+        applySampleChoice(picker);
+      }
       return;
     }
-    void fetchSamples().then((fetched) => {
-      if (!fetched) return;
-      noteLectureMove();
-      loadSample(key, true);
-    });
+    if (!BROWSING_KEYS.has(event.key) && event.key.length !== 1) return;
+    // The change the key causes, if any, is dispatched before the next task.
+    stepping = true;
+    setTimeout(() => {
+      stepping = false;
+    }, 0);
   });
+  picker.addEventListener('change', () => {
+    if (stepping) {
+      pending = true;
+      return;
+    }
+    pending = false;
+    applySampleChoice(picker);
+  });
+  picker.addEventListener('blur', () => {
+    if (!pending) return;
+    pending = false;
+    applySampleChoice(picker);
+  });
+}
+
+export function wireSamples(): void {
+  const picker = byId<HTMLSelectElement>('sampleSelect');
+  if (picker) wireSamplePicker(picker);
   byId('clearInputBtn')?.addEventListener('click', startNewLecture);
   // The box is the student's once it no longer holds the sample's exact text: a language switch must not load
   // the sample back over what they typed or pasted.

@@ -409,3 +409,337 @@ test.describe('axe over the states that come later', () => {
     }
   });
 });
+
+/** The live transcript would need the network; the recording alone is what these states are about. */
+async function withoutSpeechRecognition(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    delete (window as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+    delete (window as { SpeechRecognition?: unknown }).SpeechRecognition;
+  });
+}
+
+/** Each element's box against the other's: true when they share any area. */
+async function overlaps(page: Page, a: string, b: string): Promise<boolean> {
+  return page.evaluate(([a, b]) => {
+    const [r, s] = [a, b].map((sel) => document.querySelector(sel)!.getBoundingClientRect());
+    return r.left < s.right && s.left < r.right && r.top < s.bottom && s.top < r.bottom;
+  }, [a, b] as const);
+}
+
+test.describe('axe over a recording, running and paused', () => {
+  for (const lang of ['vi', 'ko'] as const) {
+    for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+      test(`${lang}, ${label}`, async ({ page }) => {
+        await withoutSpeechRecognition(page);
+        await page.setViewportSize(viewport);
+        await page.goto(`/?lang=${lang}`);
+        await ready(page);
+        await page.locator('#recordBtn').click();
+        await expect(page.locator('#recTimer')).toHaveText('00:01', { timeout: 8000 });
+        await page.waitForTimeout(250);
+        expect(await seriousViolations(page), 'running').toEqual([]);
+        await page.locator('#pauseRecBtn').click();
+        await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
+        await page.waitForTimeout(250);
+        expect(await seriousViolations(page), 'paused').toEqual([]);
+      });
+    }
+  }
+});
+
+test.describe('the offer to recover a recording, after a reload', () => {
+  for (const lang of ['vi', 'ko'] as const) {
+    for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+      for (const mode of ['web page', 'app'] as const) {
+        test(`${lang}, ${label}, ${mode}: on the first screen, heard and clean`, async ({ page }) => {
+          await withoutSpeechRecognition(page);
+          const address = `/?lang=${lang}${mode === 'app' ? '&mode=app' : ''}`;
+          await page.setViewportSize(viewport);
+          await page.goto(address);
+          await ready(page);
+          // The region is in the page from start-up, empty, so that the offer is heard when it is filled.
+          await expect(page.locator('#recoveryOffer')).toHaveAttribute('aria-live', 'polite');
+          await expect(page.locator('#recoveryOffer')).toBeEmpty();
+          await page.locator('#recordBtn').click();
+          await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 8000 });
+          await page.close({ runBeforeUnload: false });
+          const again = await page.context().newPage();
+          await again.setViewportSize(viewport);
+          await again.goto(address);
+          const offer = again.locator('#recoveryOffer .recovery-card');
+          await expect(offer).toBeVisible();
+          await again.waitForTimeout(250);
+          // On the first screen as it opens, clear of the header, buttons and all.
+          const box = (await offer.boundingBox())!;
+          const headerBottom = await again.locator('.app-header').evaluate((el) => el.getBoundingClientRect().bottom);
+          expect(box.y).toBeGreaterThanOrEqual(headerBottom);
+          expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+          expect(await again.evaluate(() => window.scrollY)).toBe(0);
+          expect(await seriousViolations(again)).toEqual([]);
+          if (label === 'phone' && mode === 'web page') {
+            // Recovering takes the student to the recording, far below on the web page, and focus with them.
+            await offer.getByRole('button', { name: I18N[lang].recoverBtn }).click();
+            await expect(again.locator('#transcribeAudioBtn')).toBeFocused();
+            await expect(again.locator('#transcribeAudioBtn')).toBeInViewport();
+          }
+        });
+      }
+    }
+  }
+});
+
+test.describe('a long lecture on its way', () => {
+  test.use({ geminiOptions: { hear: {} }, appOptions: { geminiApiKey: 'server-key' } });
+
+  for (const lang of ['vi', 'ko'] as const) {
+    for (const [label, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
+      test(`${lang}, ${label}: the progress says the piece, not the clock; cancelled, focus stays on the recorder`, async ({ page, app }) => {
+        test.setTimeout(90_000);
+        const { recorderWebm } = await import('../support/long-audio');
+        const lecture = await recorderWebm({ stretches: 17, toneSeconds: 57, gapSeconds: 3 });
+        app.gemini.failPiece(1, { hang: true });
+        app.gemini.failPiece(2, { hang: true });
+        await page.setViewportSize(viewport);
+        await page.goto(`/?lang=${lang}`);
+        await ready(page);
+        await expect(page.locator('#modePill')).toHaveClass(/live/);
+        // The region that speaks is there from start-up, empty.
+        await expect(page.locator('#pieceProgressLive')).toHaveAttribute('role', 'status');
+        await expect(page.locator('#pieceProgressLive')).toBeEmpty();
+        await page.evaluate(() => {
+          const said: string[] = [];
+          (window as unknown as { __said: string[] }).__said = said;
+          // Every change inside a live region of the recorder's side, as a screen reader would be told of it (the
+          // notice and the tutor's messages are regions of their own, with other news).
+          new MutationObserver((records) => {
+            for (const record of records) {
+              const node = record.target instanceof Element ? record.target : record.target.parentElement;
+              const region = node?.closest('[aria-live], [role="status"]');
+              if (region && region.id !== 'toast' && region.id !== 'chatMessages') said.push(region.textContent ?? '');
+            }
+          }).observe(document.body, { childList: true, characterData: true, subtree: true });
+        });
+        const path = test.info().outputPath('bai-giang.webm');
+        const { writeFile } = await import('node:fs/promises');
+        await writeFile(path, lecture);
+        await page.locator('#fileUploadInput').setInputFiles(path);
+        await expect(page.locator('#pieceProgress')).toBeVisible({ timeout: 20_000 });
+        await expect.poll(() => app.gemini.requests.length, { timeout: 30_000 }).toBe(2);
+        // Several seconds of clock: nothing more is said while the piece count stays.
+        await expect(page.locator('#pieceProgressTime')).toHaveText(/⏱ 00:0[3-9]/, { timeout: 10_000 });
+        const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+        expect(said.length).toBeGreaterThan(0);
+        expect(said.every((text) => !/⏱|\d\d:\d\d/.test(text)), said.join(' | ')).toBe(true);
+        expect(new Set(said).size).toBe(said.length);
+        expect(said.at(-1)).toBe(I18N[lang].pieceProgressLabel(1, 2));
+        expect(await seriousViolations(page), 'progress').toEqual([]);
+
+        await page.locator('#pieceCancelBtn').focus();
+        await page.keyboard.press('Enter');
+        await expect(page.locator('#toast')).toHaveText(I18N[lang].pieceCancelled);
+        await expect(page.locator('#pieceProgress')).toBeHidden();
+        await expect(page.locator('#transcribeAudioBtn')).toBeFocused();
+        await page.waitForTimeout(250);
+        expect(await seriousViolations(page), 'cancelled').toEqual([]);
+      });
+    }
+  }
+});
+
+test.describe('the connection pill says its state in its name, at 390 px', () => {
+  const pillName = (lang: 'vi' | 'ko', state: 'modeOffline' | 'modeOnlineKey' | 'modeOnlineServer') =>
+    I18N[lang].modePillName(I18N[lang][state]);
+
+  test('no key anywhere, then a personal key', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/');
+    await ready(page);
+    const pill = page.locator('#modePill');
+    await expect(pill).toHaveAccessibleName(pillName('vi', 'modeOffline'));
+    await page.locator('[data-lang="ko"]').click();
+    await expect(pill).toHaveAccessibleName(pillName('ko', 'modeOffline'));
+    await page.evaluate(() => localStorage.setItem('vt_gemini_key', 'personal-test-key'));
+    await page.reload();
+    await ready(page);
+    await expect(pill).toHaveAccessibleName(pillName('ko', 'modeOnlineKey'));
+  });
+
+  test.describe('with a server key', () => {
+    test.use({ appOptions: { geminiApiKey: 'server-key' } });
+    test('the server', async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto('/');
+      await expect(page.locator('#modePill')).toHaveAccessibleName(pillName('vi', 'modeOnlineServer'));
+    });
+  });
+});
+
+test('the download page does not move while the server is slow to answer', async ({ page }) => {
+  await page.route('**/api/health', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fulfill({ json: { ok: true, apkReady: false, apkSizeMB: 0 } });
+  });
+  for (const viewport of [{ width: 360, height: 640 }, PHONE]) {
+    await page.setViewportSize(viewport);
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { __shifts: number[] }).__shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/download');
+    await expect(page.locator('#apkBadge')).toHaveText(/\S/, { timeout: 5000 });
+    await page.waitForTimeout(300);
+    const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+    expect(shifts.reduce((a, b) => a + b, 0), `${viewport.width} px: ${shifts.join(', ')}`).toBeLessThan(0.01);
+  }
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /\S{3}/);
+});
+
+test.describe('small phones', () => {
+  for (const viewport of [{ width: 320, height: 640 }, { width: 360, height: 640 }]) {
+    for (const mode of ['web page', 'app'] as const) {
+      test(`${viewport.width}×${viewport.height}, ${mode}: the tutor's input and send button stand clear of the bottom bar`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await page.goto(mode === 'app' ? '/?mode=app' : '/');
+        await ready(page);
+        await page.locator('[data-bnav="chat"]').click();
+        for (const control of ['#chatInput', '#sendChatBtn']) {
+          await expect(page.locator(control)).toBeInViewport({ ratio: 1 });
+          // Once the page has scrolled to the panel.
+          await expect.poll(() => overlaps(page, control, '.bottom-bar'), { message: control }).toBe(false);
+        }
+        // And the messages still have room to be read.
+        expect((await page.locator('#chatMessages').boundingBox())!.height).toBeGreaterThanOrEqual(140);
+      });
+    }
+  }
+
+  for (const lang of ['vi', 'ko'] as const) {
+    test(`at twice the browser's text size the bar's labels are whole and the fields grow, ${lang}`, async ({ page }) => {
+      await page.setViewportSize(PHONE);
+      await page.goto(`/?mode=app&lang=${lang}`);
+      await ready(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+      await page.locator('[data-bnav="chat"]').click();
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.bottom-bar button > span:last-child')]
+          // A clamped or cut line hides at least half a line; tall Korean glyphs may stand out a pixel or two.
+          .filter((label) => {
+            const line = parseFloat(getComputedStyle(label).lineHeight);
+            return label.scrollWidth > label.clientWidth + 0.5 || label.scrollHeight > label.clientHeight + line / 2;
+          })
+          .map((label) => label.textContent),
+      );
+      expect(cut).toEqual([]);
+      for (const field of ['#chatInput', '#sampleSelect']) {
+        expect(await page.locator(field).evaluate((el) => parseFloat(getComputedStyle(el).fontSize)), field).toBeGreaterThanOrEqual(28);
+      }
+      await expect.poll(() => overlaps(page, '#chatInput', '.bottom-bar')).toBe(false);
+    });
+  }
+
+  test('at 320 px the brand is shown whole', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.goto('/');
+    await ready(page);
+    const [nameRight, toolsLeft] = await page.evaluate(() => [
+      document.querySelector('.brand-name')!.getBoundingClientRect().right,
+      document.querySelector('.header-tools')!.getBoundingClientRect().left,
+    ]);
+    expect(nameRight).toBeLessThanOrEqual(toolsLeft);
+  });
+
+  test('at 390 px a notice covers neither the chat input nor the main buttons', async ({ page }) => {
+    await page.setViewportSize(PHONE);
+    await page.goto('/?mode=app');
+    await ready(page);
+    // The analyse button pressed where the student finds it: its notice leaves it and the record button in view.
+    await page.locator('#analyzeBtn').click();
+    await expect(page.locator('#toast')).toHaveClass(/show/);
+    for (const control of ['#analyzeBtn', '#recordBtn']) expect(await overlaps(page, '#toast', control), control).toBe(false);
+    await page.locator('[data-bnav="chat"]').click();
+    await page.locator('#chatView [data-action="simplify"]').click();
+    await page.locator('#chatMessages .msg-save').last().click();
+    await expect(page.locator('#toast')).toHaveText(I18N.vi.toastNoteSaved);
+    for (const control of ['#chatInput', '#sendChatBtn']) expect(await overlaps(page, '#toast', control), control).toBe(false);
+  });
+});
+
+test('arrow keys on the closed sample picker keep the conversation until the choice is committed', async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  await page.goto('/');
+  await ready(page);
+  await page.locator('#chatView [data-action="quiz"]').click();
+  const cards = page.locator('#chatMessages .quiz-card');
+  await expect(cards.first()).toBeVisible();
+  for (let i = 0; i < 3; i += 1) await cards.nth(i).locator('.quiz-option').first().click();
+  const before = await page.locator('#chatMessages').innerHTML();
+  const picker = page.locator('#sampleSelect');
+  await picker.focus();
+  // Down to the last sample, past the first two, nothing loaded on the way.
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(picker).toHaveValue('academic');
+  await page.waitForTimeout(300);
+  expect(await page.locator('#chatMessages').innerHTML()).toBe(before);
+  await page.keyboard.press('ArrowUp');
+  await expect(picker).toHaveValue('cs');
+  await page.keyboard.press('Enter');
+  const { SAMPLES } = await import('../../workspace/samples-data');
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.cs.koreanText);
+  await expect(page.locator('#chatMessages .quiz-card')).toHaveCount(0);
+  await expect(picker).toHaveValue('');
+
+  // Stepping and leaving the picker is a choice too; a pick from the list (as a mouse or a phone makes it) loads at once.
+  await picker.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Tab');
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.academic.koreanText);
+  await picker.selectOption('marketing');
+  await expect(page.locator('#lectureInput')).not.toHaveValue(SAMPLES.academic.koreanText);
+  await expect(picker).toHaveValue('');
+});
+
+test('the live regions are in the page from start-up, empty, and a notice empties again once it has faded', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await page.goto('/');
+  await ready(page);
+  const regions = ['#toast', '#recoveryOffer', '#pieceProgressLive', '#chatMessages'];
+  const inTree = () =>
+    page.evaluate((ids) => ids.map((id) => {
+      const el = document.querySelector(id)!;
+      const style = getComputedStyle(el);
+      return `${id}: ${style.display !== 'none' && style.visibility !== 'hidden' && !el.closest('[hidden]') && !el.closest('[aria-hidden="true"]')}`;
+    }), regions);
+  expect(await inTree()).toEqual(regions.map((id) => `${id}: true`));
+  for (const id of ['#toast', '#recoveryOffer', '#pieceProgressLive']) await expect(page.locator(id), id).toBeEmpty();
+  await page.locator('#keywordsWrap .vocab-save').first().click();
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.toastNoteSaved);
+  await expect(page.locator('#toast')).toBeEmpty({ timeout: 5000 });
+  expect(await inTree()).toEqual(regions.map((id) => `${id}: true`));
+});
+
+for (const lang of ['vi', 'ko'] as const) {
+  test(`names a screen reader reads: languages in themselves, the tab list, dialogs without emoji, the QR code, ${lang}`, async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(`/?lang=${lang}`);
+    await ready(page);
+    const t = I18N[lang];
+    await expect(page.locator('[data-lang="vi"]')).toHaveAccessibleName('Tiếng Việt');
+    await expect(page.locator('[data-lang="ko"]')).toHaveAccessibleName('한국어');
+    await expect(page.getByRole('tablist')).toHaveAccessibleName(t.tabListLabel);
+    await page.locator('#openSettingsBtn').click();
+    await expect(page.locator('#settingsModal')).toHaveAccessibleName(t.settingsModalTitle);
+    await page.locator('[data-close="settingsModal"]').first().click();
+    await page.locator('#openApkModalBtn').click();
+    await expect(page.locator('#apkModal')).toHaveAccessibleName(t.apkModalTitle);
+    const target = await page.locator('#qrTargetUrlInput').inputValue();
+    await expect(page.locator('#qrCodeBox svg')).toHaveAttribute('role', 'img');
+    await expect(page.locator('#qrCodeBox svg')).toHaveAccessibleName(t.qrImageName(target));
+    for (const title of [t.settingsModalTitle, t.apkModalTitle]) expect(/^\p{Extended_Pictographic}/u.test(title), title).toBe(false);
+  });
+}

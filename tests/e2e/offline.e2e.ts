@@ -3,6 +3,7 @@
 // endpoints are never answered from the cache.
 import type { Page } from '@playwright/test';
 import { ASSETS, CACHE_NAME } from '../../public/offline-assets';
+import { DL_I18N } from '../../public/download-texts';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
@@ -94,10 +95,14 @@ test('after the first visit the working main screen opens without the server, fo
   await expectWorkingMainScreen(page, 'ko');
   await expect(page.locator('body')).toHaveClass(/\bnative-app\b/);
 
-  // The QR code's target is not cached under this address: the main screen answers it.
-  await page.goto('/download');
-  await expect(page).toHaveURL(/\/download$/);
-  await expectWorkingMainScreen(page, 'ko');
+  // The QR code's target is stored as the file it is served from: the download page answers it, working.
+  for (const [address, lang] of [['/download', 'ko'], ['/download?lang=vi', 'vi']] as const) {
+    await page.goto(address);
+    await expect(page).toHaveURL(address);
+    await expect(page.locator('#recordBtn')).toHaveCount(0);
+    await expect(page.locator('#apkDownloadBtn')).toHaveText(DL_I18N[lang].dlBtn(0));
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  }
 
   expect(await request(page, '/api/health')).toEqual({ error: 'TypeError' });
   expect(await request(page, '/', 'POST')).toEqual({ error: 'TypeError' });

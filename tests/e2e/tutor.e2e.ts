@@ -43,12 +43,15 @@ test('demonstration mode: chips answer from the sample, the quiz is graded in pl
   await cards.nth(0).locator('.quiz-option').nth(q1.answerIndex).click();
   await expect(cards.nth(0).locator('.quiz-option.correct')).toHaveCount(1);
   await expect(cards.nth(0).locator('.quiz-option.wrong')).toHaveCount(0);
-  await expect(cards.nth(0).locator('.quiz-feedback')).toHaveText('✅ ' + (q1.explanation ?? ''));
+  await expect(cards.nth(0).locator('.quiz-feedback')).toHaveText(`✅ ${vi.quizRightResult} ${q1.explanation}`);
+  // The pressed answer is disabled: focus moves to the verdict instead of dropping to the page.
+  await expect(cards.nth(0).locator('.quiz-feedback')).toBeFocused();
   const wrong = (q2.answerIndex + 1) % q2.options.length;
   await cards.nth(1).locator('.quiz-option').nth(wrong).click();
   await expect(cards.nth(1).locator('.quiz-option').nth(wrong)).toHaveClass(/wrong/);
   await expect(cards.nth(1).locator('.quiz-option').nth(q2.answerIndex)).toHaveClass(/correct/);
-  await expect(cards.nth(1).locator('.quiz-feedback')).toHaveText('❌ ' + (q2.explanation ?? ''));
+  await expect(cards.nth(1).locator('.quiz-feedback')).toHaveText(`❌ ${vi.quizWrongResult(q2.options[q2.answerIndex])} ${q2.explanation}`);
+  await expect(cards.nth(1).locator('.quiz-feedback')).toBeFocused();
   await expect(cards.nth(1).locator('.quiz-option').first()).toBeDisabled();
 
   await page.locator('#chatInput').fill('Tại sao <b>vậy</b>?');
@@ -148,7 +151,7 @@ test.describe('with the AI server', () => {
     // An answerIndex sent as text matches no option: the pick is wrong and no option turns green.
     await lastRow(page).locator('.quiz-option').first().click();
     await expect(lastRow(page).locator('.quiz-option.correct')).toHaveCount(0);
-    await expect(lastRow(page).locator('.quiz-feedback')).toHaveText('❌ ');
+    await expect(lastRow(page).locator('.quiz-feedback')).toHaveText('❌ ' + vi.quizWrongResult(''));
   });
 
   test('a failure is shown and forgotten; two in flight carry neither pair; a reset lets a pending reply start the new history', async ({ page }) => {

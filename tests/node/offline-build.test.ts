@@ -57,8 +57,9 @@ describe('missingAssets', () => {
       expect(missingAssets(out)).toEqual([...ASSETS]);
       await mkdir(join(out, 'assets'));
       for (const name of ['index.html', 'download.html', 'qrcode.js', 'manifest.webmanifest', 'manifest.ko.webmanifest']) await writeFile(join(out, name), 'x');
-      expect(missingAssets(out)).toEqual(['/icon.svg']);
+      expect(missingAssets(out)).toEqual(['/icon.svg', '/apple-touch-icon.png']);
       await writeFile(join(out, 'icon.svg'), '<svg/>');
+      await writeFile(join(out, 'apple-touch-icon.png'), 'x');
       expect(missingAssets(out)).toEqual([]);
     } finally {
       await rm(out, { recursive: true, force: true });
@@ -72,7 +73,7 @@ describe('install manifest and icon', () => {
   it.each([
     ['manifest.webmanifest', /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i, /[\uac00-\ud7a3]/],
     ['manifest.ko.webmanifest', /[\uac00-\ud7a3]/, /[ăâđêôơưạảấầẩẫậắằẳẵặẹẻẽếềểễệỉịọỏốồổỗộớờởỡợụủứừửữựỳỵỷỹ]/i],
-  ])('%s declares the app as the platform installs it: one name, app mode at start, one maskable vector icon', async (file, own, other) => {
+  ])('%s declares the app as the platform installs it: one name, app mode at start, an ordinary and a maskable icon', async (file, own, other) => {
     const manifest = JSON.parse(await readFile(join(root, 'public/static', file), 'utf8')) as { description: string };
     // The description is wording, kept with the rest of the texts; its form is checked here.
     expect(manifest).toEqual({
@@ -85,7 +86,12 @@ describe('install manifest and icon', () => {
       background_color: '#F8FAFC',
       theme_color: '#0B1120',
       orientation: 'portrait-primary',
-      icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
+      // One purpose per entry: an icon declared for both is padded wrong for one of them.
+      icons: [
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+        { src: '/apple-touch-icon.png', sizes: '180x180', type: 'image/png', purpose: 'any' },
+      ],
     });
     // The install prompt speaks the language of the page it was offered from.
     expect(manifest.description).toMatch(own);
@@ -98,6 +104,9 @@ describe('install manifest and icon', () => {
     expect(index).toContain('<meta name="theme-color" content="#0B1120" />');
     expect(index).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="black-translucent" />');
     expect(index).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
+    // iOS takes no vector icon for the home screen.
+    expect(index).toContain('<link rel="apple-touch-icon" href="/apple-touch-icon.png" />');
+    expect((await readFile(join(root, 'public/static/apple-touch-icon.png'))).subarray(1, 4).toString()).toBe('PNG');
     expect(await readFile(join(root, 'public/download.html'), 'utf8')).toMatch(/<link rel="icon" href="\/icon.svg" type="image\/svg\+xml" \/>/);
   });
 
