@@ -381,7 +381,7 @@ describe('transcription body limit', () => {
   it.each([
     ['a list of 1.5 million empty objects', () => `[${'{},'.repeat(500_000)}{}]`, /body must be object/],
     ['audio made of objects', () => `{"audioBase64":[${'{},'.repeat(500_000)}{}]}`, /audioBase64 must be string/],
-    ['a field of a newer screen made of objects', () => `{"uiLang":"vi","extra":[${'{},'.repeat(500_000)}{}]}`, /extra is too large/],
+    ['a field unknown to the server made of objects', () => `{"uiLang":"vi","extra":[${'{},'.repeat(500_000)}{}]}`, /additional properties \("extra"\)/],
   ])('refuses a transcription body of %s from its first bytes', async (_name, body, message) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body(), headers: { 'content-type': 'application/json' } });
@@ -440,6 +440,47 @@ describe('transcription body limit', () => {
       await quiet.close();
     }
   }, 60_000);
+});
+
+describe('temporary files of uploads', () => {
+  const audio = 'QUJD'.repeat(4096);
+  it.each([
+    ['an unknown field right after the audio', `{"audioBase64":"${audio}","x":1}`, 400],
+    ['a byte that is not Base64 inside the audio', `{"audioBase64":"${audio}!"}`, 400],
+    ['broken JSON after the audio', `{"audioBase64":"${audio}" "mimeType":"a"}`, 400],
+    ['a missing field found at the end', `{"audioBase64":"${audio}","mimeType":"audio/webm"}`, 400],
+    ['a body past the route limit', `{"audioBase64":"${audio}${audio}"}`, 413],
+    ['a wrong piece after the audio', `{"audioBase64":"${audio}","mimeType":"audio/webm","uiLang":"vi","piece":{"index":2,"count":1,"startSec":0,"endSec":1}}`, 400],
+  ])('none is left after %s', async (_name, body, status) => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    const { app } = await build({ geminiApiKey: 'server-key', bodyLimitBytes: audio.length + 1000 }, { uploadDir });
+    const [folder] = await readdir(uploadDir);
+    // One chunk: the refusal comes while the file is still being opened.
+    const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(status);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await readdir(join(uploadDir, folder))).toEqual([]);
+  });
+
+  it('none is left after an answer, a Gemini failure or a caller that leaves during the call', async () => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const [folder] = await readdir(uploadDir);
+    const files = () => readdir(join(uploadDir, folder));
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
+    gemini.setDefault({ status: 500, body: { error: { code: 500, message: 'boom', status: 'INTERNAL' } } });
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(502);
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 5000 });
+    const controller = new AbortController();
+    const left = fetch(`http://127.0.0.1:${port}/api/transcribe`, { method: 'POST', body: JSON.stringify(TRANSCRIBE), headers: { 'content-type': 'application/json' }, signal: controller.signal }).catch(() => 'left');
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(3));
+    expect(await files()).toHaveLength(1);
+    controller.abort();
+    expect(await left).toBe('left');
+    await vi.waitFor(async () => expect(await files()).toEqual([]));
+  });
 });
 
 describe('the Gemini key', () => {

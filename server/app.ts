@@ -244,6 +244,8 @@ function clientMessage(error: FastifyError, request: FastifyRequest, status: num
     default:
       break;
   }
+  // The one server-side failure a caller can act on: this upload did not fit on the disk, try again later.
+  if (status === 507) return error.message;
   if (status >= 500) return 'Internal server error';
   if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
   return error.message || 'Bad request';
@@ -301,12 +303,15 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     await api.register(async (audio) => {
       audio.removeContentTypeParser('application/json');
       audio.addContentTypeParser('application/json', streamingTranscribeParser(store));
+      // Whatever ends the request (an answer, a refusal at any step, the caller leaving), its file goes with it.
+      audio.addHook('onRequest', async (request, reply) => {
+        reply.raw.once('close', () => store.discard(request.raw));
+      });
       audio.post<{ Body: TranscribeUpload }>(
         '/transcribe',
         { bodyLimit: settings.bodyLimitBytes, onRequest: [refuseWithoutKey, gate.admit] },
         async (request, reply) => {
           const { audio: upload, uiLang, mimeType, piece } = request.body;
-          reply.raw.once('close', () => store.remove(upload.path));
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
