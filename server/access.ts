@@ -20,6 +20,17 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
+/**
+ * Pages that may see the server's own facts (its addresses, its package): no page at all, our own pages, the app,
+ * the public origin and listed origins; not a page that is let in only because the server has no key of its own.
+ */
+export function isOriginTrusted(origin: string | undefined, request: FastifyRequest, settings: ServerSettings): boolean {
+  if (origin === undefined || isOwnOrigin(origin, request)) return true;
+  if (settings.publicOrigin && origin === settings.publicOrigin) return true;
+  if (settings.allowedOrigins.includes(origin) || APP_ORIGINS.includes(origin)) return true;
+  return false;
+}
+
 /** The origins rule: with a key of its own the server serves its own pages, the app and any listed origins; without one, any page. */
 export function isOriginAllowed(origin: string | undefined, request: FastifyRequest, settings: ServerSettings): boolean {
   // Requests without an origin come from no web page (the app's native code, scripts): nothing to decide here.

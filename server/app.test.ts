@@ -1,7 +1,8 @@
 // The companion server end to end in-process: site files, health, the AI routes against the fake Gemini, and log hygiene.
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -734,7 +735,7 @@ describe('who may use the AI routes', () => {
     ['the packaged app on iOS', 'capacitor://localhost', '192.168.1.20:8080', {}, 200],
     ['its public origin', 'https://vantelo.example', 'vantelo.example', { publicOrigin: 'https://vantelo.example' }, 200],
     ['someone else\'s page', 'https://elsewhere.example', '192.168.1.20:8080', {}, 403],
-    ['its own page under a domain name', 'https://class.school.example', 'class.school.example', {}, 200],
+    ['its own page under a listed host name', 'https://class.school.example', 'class.school.example', { allowedHosts: ['class.school.example'] }, 200],
     ['a page of another host on the same machine', 'http://192.168.1.20:3000', '192.168.1.20:8080', {}, 403],
     ['a listed origin', 'https://class.example', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 200],
     ['an unlisted origin when a list is set', 'https://localhost', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 403],
@@ -752,6 +753,73 @@ describe('who may use the AI routes', () => {
       expect(preflight.statusCode).toBe(403);
     }
     expect((await app.inject({ url: '/api/health', headers })).statusCode).toBe(200);
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['localhost with its port', 'localhost:8080', {}, 200],
+    ['a subdomain of localhost', 'app.localhost:8080', {}, 200],
+    ['loopback IPv4', '127.0.0.1:8080', {}, 200],
+    ['loopback IPv6', '[::1]:8080', {}, 200],
+    ['a LAN address', '192.168.1.20:8080', {}, 200],
+    ['the machine\'s own name', `${hostname()}:8080`, {}, 200],
+    ['the public origin\'s host', 'vantelo.example', { publicOrigin: 'https://vantelo.example' }, 200],
+    ['a listed host, in capitals and with a dot at the end', 'CLASS.example.:443', { allowedHosts: ['class.example'] }, 200],
+    ['any host when the list is *', 'anything.example', { allowedHosts: ['*'] }, 200],
+    ['a name of another site', 'attacker.example', {}, 403],
+    ['a name that only starts like a listed one', 'class.example.attacker.example', { allowedHosts: ['class.example'] }, 403],
+  ])('%s (%s) is answered %i, on pages and API routes alike', async (_name, host, overrides, status) => {
+    const { app } = await build(overrides);
+    for (const url of ['/', '/api/health']) {
+      const res = await app.inject({ url, headers: { host } });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) expect(res.body).toMatch(/does not answer for the host name.*ALLOWED_HOSTS/);
+    }
+  });
+
+  it('refuses a page of another site reaching the server through a name of its own, before any route runs', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', allowedOrigins: ['https://class.example'] });
+    const res = await postJson(app, '/api/analyze', ANALYZE, { origin: 'http://rebound.attacker.example:8080', host: 'rebound.attacker.example:8080' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/rebound\.attacker\.example/);
+    expect(gemini.requests).toHaveLength(0);
+  });
+});
+
+describe('headers of a recording page', () => {
+  it('name the inline sheet and script of the built pages by hash, and keep frames, referrers and the microphone to ourselves', async () => {
+    const pageDir = await mkdtemp(join(scratch, 'dist-'));
+    const sheet = 'body{color:red}';
+    const script = 'document.documentElement.classList.add("x")';
+    await writeFile(join(pageDir, 'index.html'), `<!doctype html><style>${sheet}</style><script>${script}</script><script type="module" src="/assets/a.js"></script>`);
+    const { app } = await build({ distDir: pageDir, directApiBase: 'http://127.0.0.1:9/v1' });
+    const res = await app.inject('/');
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain(`style-src 'self' ${sha(sheet)}`);
+    expect(csp).toContain(`script-src 'self' ${sha(script)}`);
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:9");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe');
+    expect(res.headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': expect.stringContaining('microphone=(self)'),
+      'cross-origin-opener-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+    });
+    expect((await app.inject('/api/health')).headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('tell a page of another site only whether the server is up and whether it may use the server\'s key', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', publicOrigin: 'https://vantelo.example', allowedOrigins: ['https://class.example'] });
+    const health = async (origin?: string) => (await app.inject({ url: '/api/health', headers: origin ? { origin } : {} })).json();
+    expect(await health('https://elsewhere.example')).toEqual({ ok: true, serverKeyConfigured: false });
+    for (const trusted of [undefined, 'https://class.example', 'https://vantelo.example', 'https://localhost']) {
+      expect(await health(trusted)).toMatchObject({ ok: true, serverKeyConfigured: true, publicOrigin: 'https://vantelo.example', apkDownloadUrl: '/Vantelo-AI.apk' });
+    }
+    const keyless = await build();
+    expect((await keyless.app.inject({ url: '/api/health', headers: { origin: 'https://elsewhere.example' } })).json()).toEqual({ ok: true, serverKeyConfigured: false });
   });
 });
 
@@ -827,5 +895,33 @@ describe('log hygiene', () => {
     expect(logs).not.toContain(serverKey);
     expect(logs).not.toContain(callerKey);
     expect(logs).not.toContain(ANALYZE.text);
+  });
+
+  it('writes no key percent-encoded, \\u-escaped or lower-cased, and no query value of any name', async () => {
+    const serverKey = 'AIzaSyServerKey0123456789abcdefXYZ';
+    const { app, logs } = await build({ geminiApiKey: serverKey });
+    const hex = (char: string) => char.charCodeAt(0).toString(16).padStart(2, '0');
+    const forms = [
+      [...serverKey].map((c) => `%${hex(c).toUpperCase()}`).join(''),
+      [...serverKey].map((c) => `%${hex(c)}`).join(''),
+      [...serverKey].map((c) => `\\u00${hex(c)}`).join(''),
+      serverKey.toLowerCase(),
+      serverKey.toUpperCase(),
+    ];
+    // In a path as sent, and echoed back by Gemini into the failure that is logged.
+    for (const form of forms) {
+      await app.inject(`/nothing/${form}`);
+      gemini.script({ status: 500, body: `internal: bad credential ${form}` });
+      expect((await postJson(app, '/api/analyze', ANALYZE)).statusCode).toBe(502);
+    }
+    await app.inject('/api/health?q=lecture-secret-text&token=abc123&empty');
+    await app.inject('/nothing?q=lecture-secret-text');
+    const text = logs();
+    for (const form of forms) expect(text).not.toContain(form.replace(/\\/g, '\\\\'));
+    expect(text.toLowerCase()).not.toContain(serverKey.toLowerCase());
+    expect(text).not.toContain('lecture-secret-text');
+    expect(text).not.toContain('abc123');
+    expect(text).toContain('"url":"/nothing?q"');
+    expect(text).toContain('"url":"/nothing/[redacted]"');
   });
 });

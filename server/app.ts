@@ -20,12 +20,13 @@ import {
   quizReplyFrom,
 } from '../ai/prompts';
 import type { ChatTurn, Lang } from '../ai/records';
-import { refuseForeignOrigins, registerRateLimit } from './access';
+import { isOriginAllowed, isOriginTrusted, refuseForeignOrigins, registerRateLimit } from './access';
 import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
 import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
 import { smallJsonParser } from './json-body';
 import { createUploadGate, guardBodyRate } from './limits';
 import type { ServerSettings } from './settings';
+import { contentSecurityPolicy, inlineHashes, refuseForeignHosts, securityHeaders } from './guard';
 import { createGeminiTransport } from './transport';
 import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } from './upload';
 
@@ -42,6 +43,9 @@ export const UPLOAD_SLOTS = 64;
 export const UPLOAD_QUEUE_PER_SLOT = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
+
+/** The built pages, whose inline sheets and start-up script the policy names by hash. */
+const PAGES = ['index.html', KOREAN_INDEX, 'download.html'];
 
 export interface HealthReport {
   ok: boolean;
@@ -110,11 +114,41 @@ const chatSchema = {
 
 const REDACTED = '[redacted]';
 
-/** Removes the given secrets and any `key=` query value from a text bound for a log line or an answer. */
+const secretPatterns = new Map<string, RegExp>();
+
+/**
+ * A secret in any spelling a log line or an echo may hold: each character as itself in either case, percent-encoded
+ * or as a JSON \u escape (also with the backslash itself escaped), in any mix.
+ */
+function secretPattern(secret: string): RegExp {
+  let pattern = secretPatterns.get(secret);
+  if (pattern) return pattern;
+  const forms = [...secret].map((char) => {
+    const code = char.codePointAt(0) ?? 0;
+    const literal = char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    if (code > 0x7f) return literal;
+    const hex = code.toString(16).padStart(2, '0');
+    return `(?:${literal}|%${hex}|\\\\{1,2}u00${hex})`;
+  });
+  pattern = new RegExp(forms.join(''), 'gi');
+  if (secretPatterns.size > 64) secretPatterns.clear();
+  secretPatterns.set(secret, pattern);
+  return pattern;
+}
+
+/** Removes the given secrets (in any spelling) and any `key=` query value from a text bound for a log line or an answer. */
 export function scrubSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret && out.includes(secret)) out = out.split(secret).join(REDACTED);
-  return /key=/i.test(out) ? out.replace(/(key=)[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
+  for (const secret of secrets) if (secret) out = out.replace(secretPattern(secret), REDACTED);
+  return /key(=|%3d)/i.test(out) ? out.replace(/(key(?:=|%3d))[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
+}
+
+/** A requested address as logged: the path, and of its query only the names (a value may be a key or a person's text). */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const names = url.slice(at + 1).split('&').map((pair) => pair.split('=')[0]).filter(Boolean);
+  return `${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`;
 }
 
 /** Last-resort filter between the logger and its destination: no configured key and no `key=` value gets through. */
@@ -297,7 +331,12 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     await registerRateLimit(api, settings, opts.processes ?? 1);
     api.setNotFoundHandler((request, reply) => notFound(app, request, reply));
 
-    api.get('/health', async () => healthReport(app, settings));
+    // Pages of other sites learn only that the server is up and whether they may use its key, not its addresses.
+    api.get('/health', async (request) => {
+      const report = await healthReport(app, settings);
+      if (isOriginTrusted(request.headers.origin, request, settings)) return report;
+      return { ok: report.ok, serverKeyConfigured: report.serverKeyConfigured && isOriginAllowed(request.headers.origin, request, settings) };
+    });
 
     // Its own context, so that only this route reads bodies with the streaming audio parser.
     await api.register(async (audio) => {
@@ -463,7 +502,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
     const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
     request.log[quiet ? 'debug' : 'info'](
-      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
@@ -473,9 +512,11 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, smallJsonParser);
   app.addHook('preParsing', guardBodyRate(settings.bodyRate));
+  const headers = securityHeaders(contentSecurityPolicy(inlineHashes(settings.distDir, PAGES), [settings.directApiBase]));
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(headers);
   });
+  app.addHook('onRequest', refuseForeignHosts(settings));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

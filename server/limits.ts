@@ -102,7 +102,7 @@ export function guardBodyRate(rate: BodyRate) {
       const first = samples[0];
       if (now - first.at < rate.windowMs || bytes - first.bytes >= minPerWindow) return;
       stop();
-      request.log.warn({ url: request.url, receivedBytes: bytes, minBytesPerSecond: rate.minBytesPerSecond }, 'request body too slow; connection closed');
+      request.log.warn({ url: request.url.split('?')[0], receivedBytes: bytes, minBytesPerSecond: rate.minBytesPerSecond }, 'request body too slow; connection closed');
       if (!reply.sent && !reply.raw.headersSent) {
         reply.hijack();
         const body = JSON.stringify({ error: `The upload came in too slowly (under ${Math.round(rate.minBytesPerSecond / 1024)} KB/s); try again on a better connection.` });

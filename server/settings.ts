@@ -30,6 +30,14 @@ export interface ServerSettings {
   shutdownGraceMs: number;
   /** Request bodies arriving slower than this over a whole window are cut off with 408. */
   bodyRate: { minBytesPerSecond: number; windowMs: number };
+  /** Host names besides localhost, the machine's name, PUBLIC_ORIGIN's host and IP addresses; ['*'] for any. */
+  allowedHosts: string[];
+  /** The Gemini address the built pages call directly with a personal key (the build's VITE_GEMINI_API_BASE). */
+  directApiBase: string;
+  /** Transcription uploads one address may have in progress at once, over all processes; others wait their turn. */
+  uploadsPerAddress: number;
+  /** Redis shared by every server behind a load balancer for the per-address limit; empty: this server counts alone. */
+  redisUrl: string;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -62,6 +70,12 @@ export const BODY_RATE = { minBytesPerSecond: 8 * 1024, windowMs: 20_000 };
 
 /** 65,536 output tokens of Korean and Vietnamese JSON are well under 1 MB; 16 MB is far above any real answer. */
 export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Half of the 64 upload places: one address alone (a class behind one school router) still has many, and slow or
+ * hostile senders from one address leave the other half to everyone else.
+ */
+const DEFAULT_UPLOADS_PER_ADDRESS = 32;
 
 /** Each process holds its own memory; beyond a few, requests wait on Gemini rather than on our CPU. */
 const DEFAULT_WORKERS_CAP = 4;
@@ -109,6 +123,31 @@ function readOrigins(raw: string | undefined): string[] {
   });
 }
 
+/** A comma-separated list of host names (no scheme, no port); "*" alone means any. */
+function readHosts(raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean);
+  if (items.length === 1 && items[0] === '*') return ['*'];
+  for (const item of items) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(item)) {
+      throw new Error(`ALLOWED_HOSTS must list host names such as class.example or vantelo.school.lan (no scheme, no port), or be "*"; got "${item}".`);
+    }
+  }
+  return items;
+}
+
+function readRedisUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '';
+  let protocol = '';
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('REDIS_URL must be an address such as redis://10.0.0.7:6379 or rediss://user:password@cache.example:6380.');
+  return text;
+}
+
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
@@ -127,6 +166,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
     shutdownGraceMs: readWhole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600) * 1000,
     bodyRate: { ...BODY_RATE },
+    allowedHosts: readHosts(env.ALLOWED_HOSTS),
+    directApiBase: trimTrailingSlashes(env.VITE_GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
+    uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
+    redisUrl: readRedisUrl(env.REDIS_URL),
   };
 }
 
