@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
@@ -460,6 +461,21 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
   });
 }
 
+const openSockets = new WeakMap<FastifyInstance, Set<Socket>>();
+const cutApps = new WeakSet<FastifyInstance>();
+
+/** Closes every connection still open, marking the close as one that cut requests off when there were any. */
+export function cutConnections(app: FastifyInstance): void {
+  // Idle ones are closed as soon as closing starts and after every answer: what is left has a request in it.
+  if ((openSockets.get(app)?.size ?? 0) > 0) cutApps.add(app);
+  app.server.closeAllConnections();
+}
+
+/** Whether closing had to cut requests off (after the grace time, or at a second signal): the exit code says so. */
+export function closeCutRequests(app: FastifyInstance): boolean {
+  return cutApps.has(app);
+}
+
 export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -487,15 +503,31 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     forceCloseConnections: false,
   });
 
-  // Closing stops accepting at once; what is still in flight after the grace time has its connection cut.
+  // Closing stops accepting at once and drops idle kept-alive connections; answers still to come carry
+  // `Connection: close`, and what is still in flight after the grace time has its connection cut.
+  let closing = false;
+  const sockets = new Set<Socket>();
+  openSockets.set(app, sockets);
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   app.addHook('preClose', (done) => {
+    closing = true;
+    app.server.closeIdleConnections();
     const cutOff = setTimeout(() => {
       if (settings.shutdownGraceMs > 0) app.log.warn('requests still in flight after the grace time: closing their connections');
-      app.server.closeAllConnections();
+      cutConnections(app);
     }, settings.shutdownGraceMs);
     cutOff.unref();
     app.server.once('close', () => clearTimeout(cutOff));
     done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
   });
 
   app.addHook('onResponse', async (request, reply) => {
