@@ -18,7 +18,7 @@ import {
   type FakeGemini,
 } from '../tests/support/fake-gemini';
 import { buildApp, type BuildOptions } from './app';
-import { readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
+import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 
 let scratch = '';
 let distDir = '';
@@ -399,7 +399,7 @@ describe('transcription body limit', () => {
   });
 
   it('cuts off a body slower than the minimum rate with 408, and serves the next upload', async () => {
-    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { minBytesPerSecond: 20_000, windowMs: 400 } }, { uploadSlots: 1 });
+    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { ...BODY_RATE, minBytesPerSecond: 20_000, windowMs: 400 } }, { uploadSlots: 1 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -441,6 +441,94 @@ describe('transcription body limit', () => {
       await quiet.close();
     }
   }, 60_000);
+});
+
+/** An upload sent at `bytesPerSecond` from `localAddress`, until `stop`; resolves with the status (0: cut without one). */
+function slowUpload(port: number, localAddress: string, bytesPerSecond: number, declared = 10 * 1024 * 1024): { answer: Promise<number>; stop: () => void } {
+  let stop = () => {};
+  const answer = new Promise<number>((resolve) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': String(declared) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.write('{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"');
+    const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(bytesPerSecond / 10))), 100);
+    stop = () => {
+      clearInterval(drip);
+      req.destroy();
+    };
+  });
+  return { answer, stop: () => stop() };
+}
+
+/** One small upload from `localAddress` on a connection of its own: its status and how long it took. */
+async function quickUpload(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
+  const started = Date.now();
+  const body = JSON.stringify(TRANSCRIBE);
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return { status, ms: Date.now() - started };
+}
+
+describe('places that slow senders cannot hold', () => {
+  it('64 senders just above the floor from one address leave places to another address, whose upload is answered at once', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const senders = Array.from({ length: 64 }, () => slowUpload(port, '127.0.0.1', 10 * 1024));
+    try {
+      await vi.waitFor(() => expect(gemini.requests).toHaveLength(0));
+      await new Promise((r) => setTimeout(r, 300));
+      const others = await Promise.all([quickUpload(port, '127.0.0.2'), quickUpload(port, '127.0.0.3'), quickUpload(port, '127.0.0.2')]);
+      expect(others.map((o) => o.status)).toEqual([200, 200, 200]);
+      expect(Math.max(...others.map((o) => o.ms))).toBeLessThan(5000);
+    } finally {
+      for (const sender of senders) sender.stop();
+    }
+  }, 20_000);
+
+  it('a freed place goes to the waiting upload of an address holding none before more of one that holds some', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 2 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const [holder, other] = [slowUpload(port, '127.0.0.1', 20 * 1024), slowUpload(port, '127.0.0.1', 20 * 1024)];
+    await new Promise((r) => setTimeout(r, 200));
+    const order: string[] = [];
+    const queued = [
+      quickUpload(port, '127.0.0.1').then(() => order.push('first address again')),
+      new Promise((r) => setTimeout(r, 100)).then(() => quickUpload(port, '127.0.0.2')).then(() => order.push('second address')),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    holder.stop();
+    await Promise.all(queued);
+    other.stop();
+    expect(order).toEqual(['second address', 'first address again']);
+  });
+
+  it('a body must be in by its deadline, however steadily it comes', async () => {
+    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { ...BODY_RATE, minBytesPerSecond: 100 * 1024, windowMs: 60_000, deadlineMarginMs: 300, deadlineMaxMs: 60_000 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    // 50 KB/s never trips the 20 s window, but 100 KB declared at 100 KB/s must be in within 1.3 s.
+    const sender = slowUpload(port, '127.0.0.1', 50 * 1024, 100 * 1024);
+    const started = Date.now();
+    expect(await sender.answer).toBe(408);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(logs()).toContain('not complete by its deadline');
+  });
 });
 
 describe('temporary files of uploads', () => {

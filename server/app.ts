@@ -304,7 +304,9 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     transport.close();
     store.close();
   });
-  const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs });
+  // Each process takes its share of the per-address cap, as of the slots: connections are spread evenly over them.
+  const perAddress = Math.max(1, Math.ceil(settings.uploadsPerAddress / Math.max(1, opts.processes ?? 1)));
+  const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs, perAddress });
   // Before a byte of a long upload is read: it could not be sent on anyway.
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (settings.geminiApiKey || callerKey(request)) return undefined;

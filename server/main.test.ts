@@ -274,7 +274,7 @@ describe('npm start under a supervisor', () => {
       expect(await listensOn(port)).toBe(false);
       expect(uploadFolders(scratch)).toEqual([]);
     } finally {
-      if (server.exited && server.child.exitCode === null) process.kill(-(server.child.pid ?? 0), 'SIGKILL');
+      if (server.child.exitCode === null) process.kill(-(server.child.pid ?? 0), 'SIGKILL');
     }
   }, 60_000);
 

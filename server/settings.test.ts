@@ -19,7 +19,7 @@ describe('readSettings', () => {
       rateLimitPerMinute: 600,
       allowedOrigins: [],
       shutdownGraceMs: 120_000,
-      bodyRate: { minBytesPerSecond: 8192, windowMs: 20_000 },
+      bodyRate: { minBytesPerSecond: 8192, windowMs: 20_000, deadlineMarginMs: 30_000, deadlineMaxMs: 1_200_000 },
       allowedHosts: [],
       directApiBase: 'https://generativelanguage.googleapis.com',
       uploadsPerAddress: 32,

@@ -28,8 +28,8 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** How long requests in flight get to finish after SIGTERM before the connections are closed. */
   shutdownGraceMs: number;
-  /** Request bodies arriving slower than this over a whole window are cut off with 408. */
-  bodyRate: { minBytesPerSecond: number; windowMs: number };
+  /** Request bodies arriving slower than this over a whole window, or not complete by their deadline, are cut off with 408. */
+  bodyRate: { minBytesPerSecond: number; windowMs: number; deadlineMarginMs: number; deadlineMaxMs: number };
   /** Host names besides localhost, the machine's name, PUBLIC_ORIGIN's host and IP addresses; ['*'] for any. */
   allowedHosts: string[];
   /** The Gemini address the built pages call directly with a personal key (the build's VITE_GEMINI_API_BASE). */
@@ -66,7 +66,14 @@ const DEFAULT_SHUTDOWN_GRACE_SECONDS = 120;
  * A phone on a crowded lecture-hall network still sends tens of KB a second; a sender below 8 KB/s for 20 s
  * would need over half an hour for one lecture and is far more likely holding a place on purpose.
  */
-export const BODY_RATE = { minBytesPerSecond: 8 * 1024, windowMs: 20_000 };
+export const BODY_RATE = {
+  minBytesPerSecond: 8 * 1024,
+  windowMs: 20_000,
+  // The whole body, at that rate, within its size plus half a minute: a 3 MB piece of a lecture gets seven minutes.
+  deadlineMarginMs: 30_000,
+  // However large: 100 MB in 20 minutes is 85 KB/s, which a phone on a weak network still sends.
+  deadlineMaxMs: 20 * 60_000,
+};
 
 /** 65,536 output tokens of Korean and Vietnamese JSON are well under 1 MB; 16 MB is far above any real answer. */
 export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
