@@ -21,7 +21,7 @@ import {
   quizReplyFrom,
 } from '../ai/prompts';
 import type { ChatTurn, Lang } from '../ai/records';
-import { isOriginAllowed, isOriginTrusted, refuseForeignOrigins, registerRateLimit } from './access';
+import { isOriginAllowed, isOriginTrusted, rateCountingFor, refuseForeignOrigins, registerRateLimit, type RateCounting } from './access';
 import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
 import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
 import { smallJsonParser } from './json-body';
@@ -63,8 +63,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Uploads this process reads or forwards at once; several processes share `UPLOAD_SLOTS` between them. */
   uploadSlots?: number;
-  /** Server processes sharing the port (1 without a cluster): each enforces its share of the per-minute limit. */
+  /** Server processes sharing the port (1 without a cluster): they count the per-minute limit together. */
   processes?: number;
+  /** Where the per-address counts live; by default Redis with REDIS_URL, else the cluster's primary, else this process. */
+  rateCounting?: RateCounting;
   /** Where the folder for waiting uploads is made; the system's temporary folder by default. */
   uploadDir?: string;
 }
@@ -331,7 +333,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     });
 
     api.addHook('onRequest', refuseUnreadable);
-    await registerRateLimit(api, settings, opts.processes ?? 1);
+    await registerRateLimit(api, settings, opts.rateCounting ?? rateCountingFor(settings, opts.processes ?? 1));
     api.setNotFoundHandler((request, reply) => notFound(app, request, reply));
 
     // Pages of other sites learn only that the server is up and whether they may use its key, not its addresses.
@@ -489,6 +491,9 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
       stream: redactingStream(opts.logStream ?? process.stdout, settings.geminiApiKey),
     },
     bodyLimit: SMALL_BODY_LIMIT,
+    // Behind a load balancer: the caller's address, for the per-address limits, from the proxies named.
+    // (A number of hops is taken too, though the types leave it out.)
+    trustProxy: settings.trustProxy as boolean | string,
     // A wrong type is the caller's mistake to hear about, not something to coerce silently.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     schemaErrorFormatter: (errors, dataVar) => {

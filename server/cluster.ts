@@ -3,6 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { UPLOAD_SLOTS } from './app';
+import { createRateCounts, isRateAsk } from './shared-limit';
 import { sweepAbandonedUploads } from './upload';
 
 /** What a worker tells the primary. */
@@ -90,7 +91,8 @@ function say(message: string): void {
 }
 
 function isReport(message: unknown): message is WorkerReport {
-  return typeof message === 'object' && message !== null && 'type' in message;
+  const type = (message as { type?: unknown } | null)?.type;
+  return type === 'ready' || type === 'failed';
 }
 
 function describeExit(worker: Worker, code: number | null, signal: string | null): string {
@@ -131,7 +133,9 @@ export function superviseWorkers(plan: ClusterPlan): void {
     pendingRestarts.add(timer);
   };
 
+  const rateCounts = createRateCounts();
   cluster.on('message', (worker, message: unknown) => {
+    if (isRateAsk(message)) return rateCounts.answer(worker, message);
     if (!isReport(message)) return;
     if (message.type === 'failed') {
       if (phase === 'starting') abortStart(message.message);

@@ -403,3 +403,39 @@ describe('a worker that dies', () => {
     }
   }, 60_000);
 });
+
+describe('the per-address limit of a cluster', () => {
+  let gemini: FakeGemini;
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+  });
+  afterAll(() => gemini.close());
+
+  it('is one count over all workers: a kept-alive connection gets the whole limit, and then no other connection gets more', async () => {
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', GEMINI_API_BASE: gemini.url, RATE_LIMIT_PER_MINUTE: '10' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`), 15_000);
+      const body = JSON.stringify({ text: '오늘은 마케팅을 배웁니다.', uiLang: 'vi' });
+      const post = (viaAgent: Agent | false) =>
+        new Promise<number>((done, fail) => {
+          const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', agent: viaAgent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-gemini-key': 'caller-key' } }, (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          });
+          req.on('error', fail);
+          req.end(body);
+        });
+      const sameConnection: number[] = [];
+      for (let i = 0; i < 12; i += 1) sameConnection.push(await post(agent));
+      expect(sameConnection).toEqual([...Array(10).fill(200), 429, 429]);
+      // Fresh connections reach both workers: the count is the same for them.
+      expect(await Promise.all(Array.from({ length: 4 }, () => post(false)))).toEqual([429, 429, 429, 429]);
+      expect(gemini.requests).toHaveLength(10);
+    } finally {
+      agent.destroy();
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+});

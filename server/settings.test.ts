@@ -24,6 +24,7 @@ describe('readSettings', () => {
       directApiBase: 'https://generativelanguage.googleapis.com',
       uploadsPerAddress: 32,
       redisUrl: '',
+      trustProxy: false,
     });
     expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
   });
@@ -85,6 +86,8 @@ describe('limits and origins', () => {
       directApiBase: 'http://127.0.0.1:9',
     });
     expect(readSettings({ ALLOWED_HOSTS: '*' }).allowedHosts).toEqual(['*']);
+    expect(readSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.2, 10.0.1.0/24 ' }).trustProxy).toBe('10.0.0.2,10.0.1.0/24');
   });
 
   it.each([
@@ -97,6 +100,8 @@ describe('limits and origins', () => {
     [{ ALLOWED_HOSTS: 'class.example:8080' }, /ALLOWED_HOSTS must list host names/],
     [{ UPLOADS_PER_ADDRESS: '0' }, /UPLOADS_PER_ADDRESS must be a whole number from 1/],
     [{ REDIS_URL: 'http://10.0.0.7:6379' }, /REDIS_URL must be an address such as redis:/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.0/24/8' }, /TRUST_PROXY must be the number of proxies/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

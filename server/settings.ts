@@ -1,4 +1,5 @@
 // Companion server settings: read and checked once at start from the environment, then passed in.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_GEMINI_API_BASE } from '../ai/gemini';
@@ -38,6 +39,8 @@ export interface ServerSettings {
   uploadsPerAddress: number;
   /** Redis shared by every server behind a load balancer for the per-address limit; empty: this server counts alone. */
   redisUrl: string;
+  /** Proxies whose X-Forwarded-For names the caller's address: false, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -142,6 +145,21 @@ function readHosts(raw: string | undefined): string[] {
   return items;
 }
 
+/** Empty: no proxy; a whole number: that many proxies in front; else a comma-separated list of addresses or ranges. */
+function readTrustProxy(raw: string | undefined): boolean | number | string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) return readWhole('TRUST_PROXY', text, 0, 1, 16);
+  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new Error(`TRUST_PROXY must be the number of proxies in front of the server, or their addresses such as 10.0.0.2,10.0.1.0/24; got "${item}".`);
+    }
+  }
+  return items.join(',');
+}
+
 function readRedisUrl(raw: string | undefined): string {
   const text = raw?.trim() ?? '';
   if (text === '') return '';
@@ -177,6 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     directApiBase: trimTrailingSlashes(env.VITE_GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
     uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
     redisUrl: readRedisUrl(env.REDIS_URL),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }
 
