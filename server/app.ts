@@ -314,7 +314,8 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     if (settings.geminiApiKey || callerKey(request)) return undefined;
     return reply.code(400).send({ error: NO_KEY });
   };
-  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
+  // A large answer keeps its place until the reply built from it has gone.
+  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch(reply.raw)) =>
     askGemini(request, reply, settings, apiKey, gemini, fetchImpl, (request.body as { uiLang?: Lang } | undefined)?.uiLang);
 
   app.register(async (api) => {
@@ -361,7 +362,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
           const placeholder = `vantelo-audio-${randomUUID()}`;
           const mime = normalizeAudioMime(mimeType);
           const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
-          const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }));
+          const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }, reply.raw));
           if (isFailure(answer)) return sendFailure(reply, answer);
           const parsed = parseModelJson(request, answer.text, uiLang);
           if (isFailure(parsed)) return reply.code(parsed.status).send({ error: parsed.error });
