@@ -80,8 +80,11 @@ function originOf(address: string | undefined): string | null {
 }
 
 /**
- * The pages' policy: our own files only, the inlined sheets and start-up script by hash, connections to our origin
- * and to the service's address of the direct route (the build's VITE_GEMINI_API_BASE, else the public one).
+ * The pages' policy: our own files only, the inlined sheets and start-up script by hash, connections to our origin,
+ * to the service's address of the direct route (the build's VITE_GEMINI_API_BASE, else the public one) and to the
+ * page's own blob: recordings. The screen's settings also let a student point it at another companion server (the
+ * class's own, at an address only the student knows), so connections may go to any http(s) address: what keeps an
+ * injected script from running is the script list, which stays our own files.
  */
 export function contentSecurityPolicy(hashes: { scripts: string[]; styles: string[] }, directApiBases: readonly (string | undefined)[]): string {
   const connect = new Set(["'self'"]);
@@ -96,7 +99,7 @@ export function contentSecurityPolicy(hashes: { scripts: string[]; styles: strin
     // Recordings, QR codes and downloads are shown from blob: addresses the page makes itself.
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    `connect-src ${[...connect].join(' ')}`,
+    `connect-src ${[...connect].join(' ')} blob: http: https:`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -84,6 +84,18 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ app }, use) => {
     await use(app.url);
   },
+
+  // Every page runs under the server's Content-Security-Policy: anything it refuses fails the test that met it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    const watch = (text: string) => {
+      if (/Content[- ]Security[- ]Policy/i.test(text)) refused.push(text);
+    };
+    page.on('console', (message) => watch(message.text()));
+    page.on('worker', (worker) => worker.on('console', (message) => watch(message.text())));
+    await use(page);
+    expect(refused, 'Content-Security-Policy violations').toEqual([]);
+  },
 });
 
 export { expect };
