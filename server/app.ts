@@ -142,7 +142,12 @@ function secretPattern(secret: string): RegExp {
 /** Removes the given secrets (in any spelling) and any `key=` query value from a text bound for a log line or an answer. */
 export function scrubSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret) out = out.replace(secretPattern(secret), REDACTED);
+  // Most lines hold no escape at all: then only the plain spelling, in any case, can be there.
+  const escapes = out.includes('%') || out.includes('\\');
+  const lower = escapes ? '' : out.toLowerCase();
+  for (const secret of secrets) {
+    if (secret && (escapes || lower.includes(secret.toLowerCase()))) out = out.replace(secretPattern(secret), REDACTED);
+  }
   return /key(=|%3d)/i.test(out) ? out.replace(/(key(?:=|%3d))[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
 }
 
@@ -523,6 +528,11 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
   app.addHook('preClose', (done) => {
     closing = true;
     app.server.closeIdleConnections();
+    // Answers still to come on busy connections say that the connection closes after them.
+    for (const socket of sockets) {
+      const response = (socket as Socket & { _httpMessage?: { headersSent: boolean; shouldKeepAlive: boolean } })._httpMessage;
+      if (response && !response.headersSent) response.shouldKeepAlive = false;
+    }
     const cutOff = setTimeout(() => {
       if (settings.shutdownGraceMs > 0) app.log.warn('requests still in flight after the grace time: closing their connections');
       cutConnections(app);
@@ -531,14 +541,10 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     app.server.once('close', () => clearTimeout(cutOff));
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
-  });
-  app.addHook('onResponse', async () => {
-    if (closing) app.server.closeIdleConnections();
-  });
 
   app.addHook('onResponse', async (request, reply) => {
+    // A kept-alive connection that just went idle while closing goes at once.
+    if (closing) app.server.closeIdleConnections();
     // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
     const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
     request.log[quiet ? 'debug' : 'info'](
