@@ -144,14 +144,15 @@ function watchPeaks(pids: number[]): () => number[] {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-/** `fresh` opens a new connection, which the cluster hands to its next worker. */
-function post(url: string, body: string | Buffer, fresh = false): Promise<{ status: number; ms: number }> {
+/** `fresh` opens a new connection, which the cluster hands to its next worker; `from` is the caller's loopback address. */
+function post(url: string, body: string | Buffer, fresh = false, from?: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   const target = new URL(url);
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(
       {
         agent: fresh ? false : agent,
+        ...(from ? { localAddress: from } : {}),
         host: target.hostname,
         port: target.port,
         method: 'POST',
@@ -221,7 +222,9 @@ async function latency(fake: Fake, server: Server): Promise<BenchFigure[]> {
   quietDirect.sort((a, b) => a - b);
   quietServer.sort((a, b) => a - b);
   const processes = describeProcesses(serverPids(server.process.pid ?? 0).length);
+  const cpu = await cpuPerRequest(fake, server, directBody);
   return [
+    cpu,
     {
       name: `/api/analyze p50 through the server (${processes}) vs the fake Gemini directly (${CLIENTS} clients, ${serverTimes.length} requests each way)`,
       value: p(serverTimes, 50),
@@ -240,6 +243,79 @@ async function latency(fake: Fake, server: Server): Promise<BenchFigure[]> {
       notes: `p99 ${p(quietServer, 99).toFixed(2)} ms through the server vs ${p(quietDirect, 99).toFixed(2)} ms directly`,
     },
   ];
+}
+
+/** CPU time (user and system) the processes have used so far, in ms, from /proc (10 ms ticks). */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * 10;
+}
+
+interface Bare {
+  url: string;
+  process: ChildProcess;
+}
+
+function startBare(target: string): Promise<Bare> {
+  const child = fork(resolve(here, 'bare-forward.ts'), [target], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolvePromise, reject) => {
+    child.once('exit', (code) => reject(new Error(`bare route exited early (${code})`)));
+    child.on('message', (message: { type: string; port?: number }) => {
+      if (message.type === 'ready') resolvePromise({ url: `http://127.0.0.1:${message.port}/forward`, process: child });
+    });
+  });
+}
+
+function stopBare(bare: Bare): Promise<void> {
+  return new Promise((done) => {
+    bare.process.removeAllListeners('exit');
+    bare.process.once('exit', () => done());
+    bare.process.send({ type: 'stop' });
+  });
+}
+
+const CPU_REQUESTS = 3000;
+
+/**
+ * The server's CPU per analysis request, all its processes together, against a bare Fastify route that forwards the
+ * same Gemini body to the same fake with Node's fetch: what the server's checks, prompts, parsing, limits and logging
+ * cost above the least any forwarding server must spend.
+ */
+async function cpuPerRequest(fake: Fake, server: Server, directBody: string): Promise<BenchFigure> {
+  const bare = await startBare(`${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`);
+  try {
+    const own = serverPids(server.process.pid ?? 0);
+    const barePids = [bare.process.pid ?? 0];
+    const viaServer = () => post(`${server.url}/api/analyze`, JSON.stringify({ text: LECTURE, uiLang: 'vi' }));
+    const viaBare = () => post(bare.url, directBody);
+    await load(WARMUP, viaBare);
+    let serverCpu = 0;
+    let bareCpu = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let before = cpuMs(barePids);
+      await load(CPU_REQUESTS, viaBare);
+      bareCpu += cpuMs(barePids) - before;
+      before = cpuMs(own);
+      await load(CPU_REQUESTS, viaServer);
+      serverCpu += cpuMs(own) - before;
+    }
+    const n = CPU_REQUESTS * ROUNDS;
+    return {
+      name: `server CPU per /api/analyze request (${describeProcesses(own.length)}, all processes) vs a bare Fastify route forwarding the same Gemini body to the same fake with Node's fetch (${CLIENTS} clients, ${n} requests each)`,
+      value: (serverCpu / n) * 1000,
+      baseline: (bareCpu / n) * 1000,
+      unit: 'µs',
+      targetRatio: 1.5,
+      notes: `CPU time from /proc (user + system); the server builds the prompt, checks origin, host, rate count and body, parses the model's JSON and logs a line per request`,
+    };
+  } finally {
+    await stopBare(bare);
+  }
 }
 
 function describeProcesses(pids: number): string {
@@ -312,8 +388,12 @@ function postRefusable(url: string, body: Buffer): Promise<{ status: number; ms:
   });
 }
 
-/** A class of sixty at the end of a lecture: as many 17 MB uploads at once, against a fake that answers each after 2 s. */
-async function classUploads(fake: Fake, server: Server, pids: number[], how: string): Promise<BenchFigure[]> {
+/**
+ * A class of sixty at the end of a lecture: as many 17 MB uploads at once, against a fake that answers each after 2 s.
+ * `oneAddress`: the class behind one school router (the server sees one address, capped at UPLOADS_PER_ADDRESS);
+ * otherwise each phone has its own address on the lecture hall's network.
+ */
+async function classUploads(fake: Fake, server: Server, pids: number[], how: string, oneAddress: boolean): Promise<BenchFigure[]> {
   const audio = audioBase64(CLASS_AUDIO_BYTES);
   const body = Buffer.from(JSON.stringify({ audioBase64: audio, mimeType: 'audio/webm;codecs=opus', uiLang: 'vi' }));
   const direct = geminiAudioBody(audio);
@@ -331,7 +411,7 @@ async function classUploads(fake: Fake, server: Server, pids: number[], how: str
     await sleep(300);
     const peaks = watchPeaks(pids);
     const started = performance.now();
-    const results = await Promise.all(Array.from({ length: CLASS_UPLOADS }, () => post(url, body, true)));
+    const results = await Promise.all(Array.from({ length: CLASS_UPLOADS }, (_, i) => post(url, body, true, oneAddress ? undefined : `127.0.0.${10 + i}`)));
     const total = performance.now() - started;
     const growth = peaks();
     const ok = results.filter((r) => r.status === 200).length;
@@ -339,14 +419,14 @@ async function classUploads(fake: Fake, server: Server, pids: number[], how: str
     const sequential = CLASS_UPLOADS * alone.ms;
     return [
       {
-        name: `${CLASS_UPLOADS} simultaneous ${mb(body.length).toFixed(1)} MiB transcription uploads, the fake answering each after ${FAKE_DELAY_MS / 1000} s: time until the last answer through the server vs the same ${CLASS_UPLOADS} requests sent to the fake directly (the ideal its own concurrency allows)`,
+        name: `${CLASS_UPLOADS} simultaneous ${mb(body.length).toFixed(1)} MiB transcription uploads ${oneAddress ? 'from one address (a class behind one router)' : 'from 60 addresses (phones on the hall\'s network)'}, the fake answering each after ${FAKE_DELAY_MS / 1000} s: time until the last answer through the server vs the same ${CLASS_UPLOADS} requests sent to the fake directly (the ideal its own concurrency allows)`,
         value: total,
         baseline: directTotal,
         unit: 'ms',
         notes: `${statuses}; vs ${CLASS_UPLOADS} sent one after another (${CLASS_UPLOADS} × ${alone.ms.toFixed(0)} ms for one alone = ${(sequential / 1000).toFixed(1)} s): ${(total / sequential).toFixed(3)}×; slowest single answer ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms`,
       },
       {
-        name: `peak server memory growth for those ${CLASS_UPLOADS} uploads vs the 600 MB target (${(mb(body.length * CLASS_UPLOADS)).toFixed(0)} MiB of bodies in all)`,
+        name: `peak server memory growth for those ${CLASS_UPLOADS} uploads ${oneAddress ? 'from one address' : 'from 60 addresses'} vs the 600 MB target (${(mb(body.length * CLASS_UPLOADS)).toFixed(0)} MiB of bodies in all)`,
         value: sum(growth) / 1e6,
         baseline: 600,
         unit: 'MB',
@@ -411,7 +491,8 @@ async function uploads(fake: Fake, server: Server): Promise<BenchFigure[]> {
     },
   ];
   figures.push(await hostileBody(server, pids, how));
-  figures.push(...(await classUploads(fake, server, pids, how)));
+  figures.push(...(await classUploads(fake, server, pids, how, false)));
+  figures.push(...(await classUploads(fake, server, pids, how, true)));
   if (server.process.exitCode !== null) throw new Error('the server died during the uploads');
   return figures;
 }

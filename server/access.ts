@@ -1,7 +1,9 @@
 // Who may spend the server's Gemini key: which pages' origins the AI routes serve, and how often one address may ask.
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings';
+import { ClusterRateStore } from './shared-limit';
 
 /**
  * Origins the packaged phone app's web view runs its pages from (Android over https and http, iOS's own scheme).
@@ -18,6 +20,17 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Pages that may see the server's own facts (its addresses, its package): no page at all, our own pages, the app,
+ * the public origin and listed origins; not a page that is let in only because the server has no key of its own.
+ */
+export function isOriginTrusted(origin: string | undefined, request: FastifyRequest, settings: ServerSettings): boolean {
+  if (origin === undefined || isOwnOrigin(origin, request)) return true;
+  if (settings.publicOrigin && origin === settings.publicOrigin) return true;
+  if (settings.allowedOrigins.includes(origin) || APP_ORIGINS.includes(origin)) return true;
+  return false;
 }
 
 /** The origins rule: with a key of its own the server serves its own pages, the app and any listed origins; without one, any page. */
@@ -49,17 +62,54 @@ export function refuseForeignOrigins(settings: ServerSettings) {
   };
 }
 
+/** Where the per-address counts live: this process alone, the cluster's primary, or Redis shared by every server. */
+export type RateCounting = { kind: 'process' } | { kind: 'cluster' } | { kind: 'redis'; url: string };
+
+export function rateCountingFor(settings: ServerSettings, processes: number): RateCounting {
+  if (settings.redisUrl) return { kind: 'redis', url: settings.redisUrl };
+  return processes > 1 ? { kind: 'cluster' } : { kind: 'process' };
+}
+
 /**
- * The per-address limit of the AI routes, counted over all of them together, health probes and preflights apart.
- * `processes` is how many server processes share the port: each counts its own share of the per-minute limit.
+ * The per-address limit of the AI routes, counted over all of them together, health probes and preflights apart,
+ * and over every process and server that shares the counts. A count that cannot be had (Redis or the primary not
+ * answering) lets the request through rather than take the class's server down with the counter; it is logged.
  */
-export async function registerRateLimit(api: FastifyInstance, settings: ServerSettings, processes: number): Promise<void> {
+export async function registerRateLimit(api: FastifyInstance, settings: ServerSettings, counting: RateCounting): Promise<void> {
   const perMinute = settings.rateLimitPerMinute;
-  const share = Math.max(1, Math.ceil(perMinute / Math.max(1, processes)));
+  let store: Record<string, unknown> = {};
+  if (counting.kind === 'cluster') store = { store: ClusterRateStore };
+  if (counting.kind === 'redis') {
+    const redis = new Redis(counting.url, {
+      // A request waits for its count at most this long; without Redis it goes on uncounted.
+      connectTimeout: 2000,
+      commandTimeout: 500,
+      maxRetriesPerRequest: 1,
+      enableOfflineQueue: false,
+      lazyConnect: true,
+    });
+    let reported = false;
+    redis.on('error', (error: Error) => {
+      if (reported) return;
+      reported = true;
+      api.log.warn({ err: { message: error.message } }, 'Redis for the shared rate limit is not reachable; requests go on uncounted');
+    });
+    redis.on('ready', () => {
+      reported = false;
+    });
+    api.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+    // Counting from the first request on; a Redis that is down delays the start by the connect timeout at most.
+    await redis.connect().catch(() => {});
+    store = { redis, nameSpace: 'vantelo-rate-' };
+  }
   await api.register(rateLimit, {
     global: false,
-    max: share,
+    max: perMinute,
     timeWindow: 60_000,
+    skipOnError: true,
+    ...store,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many requests from this address: at most ${perMinute} a minute. Try again in ${context.after}.`,

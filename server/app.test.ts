@@ -1,7 +1,8 @@
 // The companion server end to end in-process: site files, health, the AI routes against the fake Gemini, and log hygiene.
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -22,7 +23,7 @@ import {
   type FakeReply,
 } from '../tests/support/fake-gemini';
 import { buildApp, type BuildOptions } from './app';
-import { readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
+import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 
 let scratch = '';
 let distDir = '';
@@ -390,7 +391,7 @@ describe('transcription body limit', () => {
   it.each([
     ['a list of 1.5 million empty objects', () => `[${'{},'.repeat(500_000)}{}]`, /body must be object/],
     ['audio made of objects', () => `{"audioBase64":[${'{},'.repeat(500_000)}{}]}`, /audioBase64 must be string/],
-    ['a field of a newer screen made of objects', () => `{"uiLang":"vi","extra":[${'{},'.repeat(500_000)}{}]}`, /extra is too large/],
+    ['a field unknown to the server made of objects', () => `{"uiLang":"vi","extra":[${'{},'.repeat(500_000)}{}]}`, /additional properties \("extra"\)/],
   ])('refuses a transcription body of %s from its first bytes', async (_name, body, message) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body(), headers: { 'content-type': 'application/json' } });
@@ -407,7 +408,7 @@ describe('transcription body limit', () => {
   });
 
   it('cuts off a body slower than the minimum rate with 408, and serves the next upload', async () => {
-    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { minBytesPerSecond: 20_000, windowMs: 400 } }, { uploadSlots: 1 });
+    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { ...BODY_RATE, minBytesPerSecond: 20_000, windowMs: 400 } }, { uploadSlots: 1 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -449,6 +450,136 @@ describe('transcription body limit', () => {
       await quiet.close();
     }
   }, 60_000);
+});
+
+/** An upload sent at `bytesPerSecond` from `localAddress`, until `stop`; resolves with the status (0: cut without one). */
+function slowUpload(port: number, localAddress: string, bytesPerSecond: number, declared = 10 * 1024 * 1024): { answer: Promise<number>; stop: () => void } {
+  let stop = () => {};
+  const answer = new Promise<number>((resolve) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': String(declared) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.write('{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"');
+    const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(bytesPerSecond / 10))), 100);
+    stop = () => {
+      clearInterval(drip);
+      req.destroy();
+    };
+  });
+  return { answer, stop: () => stop() };
+}
+
+/** One small upload from `localAddress` on a connection of its own: its status and how long it took. */
+async function quickUpload(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
+  const started = Date.now();
+  const body = JSON.stringify(TRANSCRIBE);
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return { status, ms: Date.now() - started };
+}
+
+describe('places that slow senders cannot hold', () => {
+  it('64 senders just above the floor from one address leave places to another address, whose upload is answered at once', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const senders = Array.from({ length: 64 }, () => slowUpload(port, '127.0.0.1', 10 * 1024));
+    try {
+      await vi.waitFor(() => expect(gemini.requests).toHaveLength(0));
+      await new Promise((r) => setTimeout(r, 300));
+      const others = await Promise.all([quickUpload(port, '127.0.0.2'), quickUpload(port, '127.0.0.3'), quickUpload(port, '127.0.0.2')]);
+      expect(others.map((o) => o.status)).toEqual([200, 200, 200]);
+      expect(Math.max(...others.map((o) => o.ms))).toBeLessThan(5000);
+    } finally {
+      for (const sender of senders) sender.stop();
+    }
+  }, 20_000);
+
+  it('a freed place goes to the waiting upload of an address holding none before more of one that holds some', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 2 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const [holder, other] = [slowUpload(port, '127.0.0.1', 20 * 1024), slowUpload(port, '127.0.0.1', 20 * 1024)];
+    await new Promise((r) => setTimeout(r, 200));
+    const order: string[] = [];
+    const queued = [
+      quickUpload(port, '127.0.0.1').then(() => order.push('first address again')),
+      new Promise((r) => setTimeout(r, 100)).then(() => quickUpload(port, '127.0.0.2')).then(() => order.push('second address')),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    holder.stop();
+    await Promise.all(queued);
+    other.stop();
+    expect(order).toEqual(['second address', 'first address again']);
+  });
+
+  it('a body must be in by its deadline, however steadily it comes', async () => {
+    const { app, logs } = await build({ geminiApiKey: 'server-key', bodyRate: { ...BODY_RATE, minBytesPerSecond: 100 * 1024, windowMs: 60_000, deadlineMarginMs: 300, deadlineMaxMs: 60_000 } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    // 50 KB/s never trips the 20 s window, but 100 KB declared at 100 KB/s must be in within 1.3 s.
+    const sender = slowUpload(port, '127.0.0.1', 50 * 1024, 100 * 1024);
+    const started = Date.now();
+    expect(await sender.answer).toBe(408);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(logs()).toContain('not complete by its deadline');
+  });
+});
+
+describe('temporary files of uploads', () => {
+  const audio = 'QUJD'.repeat(4096);
+  it.each([
+    ['an unknown field right after the audio', `{"audioBase64":"${audio}","x":1}`, 400],
+    ['a byte that is not Base64 inside the audio', `{"audioBase64":"${audio}!"}`, 400],
+    ['broken JSON after the audio', `{"audioBase64":"${audio}" "mimeType":"a"}`, 400],
+    ['a missing field found at the end', `{"audioBase64":"${audio}","mimeType":"audio/webm"}`, 400],
+    ['a body past the route limit', `{"audioBase64":"${audio}${audio}"}`, 413],
+    ['a wrong piece after the audio', `{"audioBase64":"${audio}","mimeType":"audio/webm","uiLang":"vi","piece":{"index":2,"count":1,"startSec":0,"endSec":1}}`, 400],
+  ])('none is left after %s', async (_name, body, status) => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    const { app } = await build({ geminiApiKey: 'server-key', bodyLimitBytes: audio.length + 1000 }, { uploadDir });
+    const [folder] = await readdir(uploadDir);
+    // One chunk: the refusal comes while the file is still being opened.
+    const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(status);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await readdir(join(uploadDir, folder))).toEqual([]);
+  });
+
+  it('none is left after an answer, a Gemini failure or a caller that leaves during the call', async () => {
+    const uploadDir = await mkdtemp(join(scratch, 'uploads-'));
+    const { app } = await build({ geminiApiKey: 'server-key' }, { uploadDir });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as { port: number }).port;
+    const [folder] = await readdir(uploadDir);
+    const files = () => readdir(join(uploadDir, folder));
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
+    gemini.setDefault({ status: 500, body: { error: { code: 500, message: 'boom', status: 'INTERNAL' } } });
+    // A service failing inside is busy for the caller: 503.
+    expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(503);
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 5000 });
+    const controller = new AbortController();
+    const left = fetch(`http://127.0.0.1:${port}/api/transcribe`, { method: 'POST', body: JSON.stringify(TRANSCRIBE), headers: { 'content-type': 'application/json' }, signal: controller.signal }).catch(() => 'left');
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(4));
+    expect(await files()).toHaveLength(1);
+    controller.abort();
+    expect(await left).toBe('left');
+    await vi.waitFor(async () => expect(await files()).toEqual([]));
+  });
 });
 
 describe('the Gemini key', () => {
@@ -710,7 +841,7 @@ describe('who may use the AI routes', () => {
     ['the packaged app on iOS', 'capacitor://localhost', '192.168.1.20:8080', {}, 200],
     ['its public origin', 'https://vantelo.example', 'vantelo.example', { publicOrigin: 'https://vantelo.example' }, 200],
     ['someone else\'s page', 'https://elsewhere.example', '192.168.1.20:8080', {}, 403],
-    ['its own page under a domain name', 'https://class.school.example', 'class.school.example', {}, 200],
+    ['its own page under a listed host name', 'https://class.school.example', 'class.school.example', { allowedHosts: ['class.school.example'] }, 200],
     ['a page of another host on the same machine', 'http://192.168.1.20:3000', '192.168.1.20:8080', {}, 403],
     ['a listed origin', 'https://class.example', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 200],
     ['an unlisted origin when a list is set', 'https://localhost', '192.168.1.20:8080', { allowedOrigins: ['https://class.example'] }, 403],
@@ -728,6 +859,73 @@ describe('who may use the AI routes', () => {
       expect(preflight.statusCode).toBe(403);
     }
     expect((await app.inject({ url: '/api/health', headers })).statusCode).toBe(200);
+  });
+});
+
+describe('host names', () => {
+  it.each([
+    ['localhost with its port', 'localhost:8080', {}, 200],
+    ['a subdomain of localhost', 'app.localhost:8080', {}, 200],
+    ['loopback IPv4', '127.0.0.1:8080', {}, 200],
+    ['loopback IPv6', '[::1]:8080', {}, 200],
+    ['a LAN address', '192.168.1.20:8080', {}, 200],
+    ['the machine\'s own name', `${hostname()}:8080`, {}, 200],
+    ['the public origin\'s host', 'vantelo.example', { publicOrigin: 'https://vantelo.example' }, 200],
+    ['a listed host, in capitals and with a dot at the end', 'CLASS.example.:443', { allowedHosts: ['class.example'] }, 200],
+    ['any host when the list is *', 'anything.example', { allowedHosts: ['*'] }, 200],
+    ['a name of another site', 'attacker.example', {}, 403],
+    ['a name that only starts like a listed one', 'class.example.attacker.example', { allowedHosts: ['class.example'] }, 403],
+  ])('%s (%s) is answered %i, on pages and API routes alike', async (_name, host, overrides, status) => {
+    const { app } = await build(overrides);
+    for (const url of ['/', '/api/health']) {
+      const res = await app.inject({ url, headers: { host } });
+      expect(res.statusCode).toBe(status);
+      if (status === 403) expect(res.body).toMatch(/does not answer for the host name.*ALLOWED_HOSTS/);
+    }
+  });
+
+  it('refuses a page of another site reaching the server through a name of its own, before any route runs', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', allowedOrigins: ['https://class.example'] });
+    const res = await postJson(app, '/api/analyze', ANALYZE, { origin: 'http://rebound.attacker.example:8080', host: 'rebound.attacker.example:8080' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/rebound\.attacker\.example/);
+    expect(gemini.requests).toHaveLength(0);
+  });
+});
+
+describe('headers of a recording page', () => {
+  it('name the inline sheet and script of the built pages by hash, and keep frames, referrers and the microphone to ourselves', async () => {
+    const pageDir = await mkdtemp(join(scratch, 'dist-'));
+    const sheet = 'body{color:red}';
+    const script = 'document.documentElement.classList.add("x")';
+    await writeFile(join(pageDir, 'index.html'), `<!doctype html><style>${sheet}</style><script>${script}</script><script type="module" src="/assets/a.js"></script>`);
+    const { app } = await build({ distDir: pageDir, directApiBase: 'http://127.0.0.1:9/v1' });
+    const res = await app.inject('/');
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain(`style-src 'self' ${sha(sheet)}`);
+    expect(csp).toContain(`script-src 'self' ${sha(script)}`);
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:9 blob:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe');
+    expect(res.headers).toMatchObject({
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': expect.stringContaining('microphone=(self)'),
+      'cross-origin-opener-policy': 'same-origin',
+      'x-content-type-options': 'nosniff',
+    });
+    expect((await app.inject('/api/health')).headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('tell a page of another site only whether the server is up and whether it may use the server\'s key', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key', publicOrigin: 'https://vantelo.example', allowedOrigins: ['https://class.example'] });
+    const health = async (origin?: string) => (await app.inject({ url: '/api/health', headers: origin ? { origin } : {} })).json();
+    expect(await health('https://elsewhere.example')).toEqual({ ok: true, serverKeyConfigured: false });
+    for (const trusted of [undefined, 'https://class.example', 'https://vantelo.example', 'https://localhost']) {
+      expect(await health(trusted)).toMatchObject({ ok: true, serverKeyConfigured: true, publicOrigin: 'https://vantelo.example', apkDownloadUrl: '/Vantelo-AI.apk' });
+    }
+    const keyless = await build();
+    expect((await keyless.app.inject({ url: '/api/health', headers: { origin: 'https://elsewhere.example' } })).json()).toEqual({ ok: true, serverKeyConfigured: false });
   });
 });
 
@@ -803,5 +1001,34 @@ describe('log hygiene', () => {
     expect(logs).not.toContain(serverKey);
     expect(logs).not.toContain(callerKey);
     expect(logs).not.toContain(ANALYZE.text);
+  });
+
+  it('writes no key percent-encoded, \\u-escaped or lower-cased, and no query value of any name', async () => {
+    const serverKey = 'AIzaSyServerKey0123456789abcdefXYZ';
+    const { app, logs } = await build({ geminiApiKey: serverKey });
+    const hex = (char: string) => char.charCodeAt(0).toString(16).padStart(2, '0');
+    const forms = [
+      [...serverKey].map((c) => `%${hex(c).toUpperCase()}`).join(''),
+      [...serverKey].map((c) => `%${hex(c)}`).join(''),
+      [...serverKey].map((c) => `\\u00${hex(c)}`).join(''),
+      serverKey.toLowerCase(),
+      serverKey.toUpperCase(),
+    ];
+    // In a path as sent, and echoed back by Gemini into the failure that is logged.
+    for (const form of forms) {
+      await app.inject(`/nothing/${form}`);
+      // Both models fail inside: a 500 is busy, so the second model is asked too.
+      gemini.script({ status: 500, body: `internal: bad credential ${form}` }, { status: 500, body: `internal: bad credential ${form}` });
+      expect((await postJson(app, '/api/analyze', ANALYZE)).statusCode).toBe(503);
+    }
+    await app.inject('/api/health?q=lecture-secret-text&token=abc123&empty');
+    await app.inject('/nothing?q=lecture-secret-text');
+    const text = logs();
+    for (const form of forms) expect(text).not.toContain(form.replace(/\\/g, '\\\\'));
+    expect(text.toLowerCase()).not.toContain(serverKey.toLowerCase());
+    expect(text).not.toContain('lecture-secret-text');
+    expect(text).not.toContain('abc123');
+    expect(text).toContain('"url":"/nothing?q"');
+    expect(text).toContain('"url":"/nothing/[redacted]"');
   });
 });

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import compress from '@fastify/compress';
@@ -20,12 +21,13 @@ import {
   quizReplyFrom,
 } from '../ai/prompts';
 import type { ChatTurn, Lang } from '../ai/records';
-import { refuseForeignOrigins, registerRateLimit } from './access';
+import { isOriginAllowed, isOriginTrusted, rateCountingFor, refuseForeignOrigins, registerRateLimit, type RateCounting } from './access';
 import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
 import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
 import { smallJsonParser } from './json-body';
 import { createUploadGate, guardBodyRate } from './limits';
 import type { ServerSettings } from './settings';
+import { contentSecurityPolicy, inlineHashes, refuseForeignHosts, securityHeaders } from './guard';
 import { createGeminiTransport } from './transport';
 import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } from './upload';
 
@@ -43,6 +45,9 @@ export const UPLOAD_QUEUE_PER_SLOT = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
 
+/** The built pages, whose inline sheets and start-up script the policy names by hash. */
+const PAGES = ['index.html', KOREAN_INDEX, 'download.html'];
+
 export interface HealthReport {
   ok: boolean;
   serverKeyConfigured: boolean;
@@ -58,8 +63,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Uploads this process reads or forwards at once; several processes share `UPLOAD_SLOTS` between them. */
   uploadSlots?: number;
-  /** Server processes sharing the port (1 without a cluster): each enforces its share of the per-minute limit. */
+  /** Server processes sharing the port (1 without a cluster): they count the per-minute limit together. */
   processes?: number;
+  /** Where the per-address counts live; by default Redis with REDIS_URL, else the cluster's primary, else this process. */
+  rateCounting?: RateCounting;
   /** Where the folder for waiting uploads is made; the system's temporary folder by default. */
   uploadDir?: string;
 }
@@ -110,11 +117,46 @@ const chatSchema = {
 
 const REDACTED = '[redacted]';
 
-/** Removes the given secrets and any `key=` query value from a text bound for a log line or an answer. */
+const secretPatterns = new Map<string, RegExp>();
+
+/**
+ * A secret in any spelling a log line or an echo may hold: each character as itself in either case, percent-encoded
+ * or as a JSON \u escape (also with the backslash itself escaped), in any mix.
+ */
+function secretPattern(secret: string): RegExp {
+  let pattern = secretPatterns.get(secret);
+  if (pattern) return pattern;
+  const forms = [...secret].map((char) => {
+    const code = char.codePointAt(0) ?? 0;
+    const literal = char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    if (code > 0x7f) return literal;
+    const hex = code.toString(16).padStart(2, '0');
+    return `(?:${literal}|%${hex}|\\\\{1,2}u00${hex})`;
+  });
+  pattern = new RegExp(forms.join(''), 'gi');
+  if (secretPatterns.size > 64) secretPatterns.clear();
+  secretPatterns.set(secret, pattern);
+  return pattern;
+}
+
+/** Removes the given secrets (in any spelling) and any `key=` query value from a text bound for a log line or an answer. */
 export function scrubSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret && out.includes(secret)) out = out.split(secret).join(REDACTED);
-  return /key=/i.test(out) ? out.replace(/(key=)[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
+  // Most lines hold no escape at all: then only the plain spelling, in any case, can be there.
+  const escapes = out.includes('%') || out.includes('\\');
+  const lower = escapes ? '' : out.toLowerCase();
+  for (const secret of secrets) {
+    if (secret && (escapes || lower.includes(secret.toLowerCase()))) out = out.replace(secretPattern(secret), REDACTED);
+  }
+  return /key(=|%3d)/i.test(out) ? out.replace(/(key(?:=|%3d))[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
+}
+
+/** A requested address as logged: the path, and of its query only the names (a value may be a key or a person's text). */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const names = url.slice(at + 1).split('&').map((pair) => pair.split('=')[0]).filter(Boolean);
+  return `${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`;
 }
 
 /** Last-resort filter between the logger and its destination: no configured key and no `key=` value gets through. */
@@ -244,6 +286,8 @@ function clientMessage(error: FastifyError, request: FastifyRequest, status: num
     default:
       break;
   }
+  // The one server-side failure a caller can act on: this upload did not fit on the disk, try again later.
+  if (status === 507) return error.message;
   if (status >= 500) return 'Internal server error';
   if (error instanceof SyntaxError) return 'The request body is not valid JSON.';
   return error.message || 'Bad request';
@@ -267,13 +311,16 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     transport.close();
     store.close();
   });
-  const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs });
+  // Each process takes its share of the per-address cap, as of the slots: connections are spread evenly over them.
+  const perAddress = Math.max(1, Math.ceil(settings.uploadsPerAddress / Math.max(1, opts.processes ?? 1)));
+  const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs, perAddress });
   // Before a byte of a long upload is read: it could not be sent on anyway.
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (settings.geminiApiKey || callerKey(request)) return undefined;
     return reply.code(400).send({ error: NO_KEY, reason: 'key_missing' });
   };
-  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch) =>
+  // A large answer keeps its place until the reply built from it has gone.
+  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch(reply.raw)) =>
     askGemini(request, reply, settings, apiKey, gemini, fetchImpl, (request.body as { uiLang?: Lang } | undefined)?.uiLang);
 
   app.register(async (api) => {
@@ -292,27 +339,35 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     });
 
     api.addHook('onRequest', refuseUnreadable);
-    await registerRateLimit(api, settings, opts.processes ?? 1);
+    await registerRateLimit(api, settings, opts.rateCounting ?? rateCountingFor(settings, opts.processes ?? 1));
     api.setNotFoundHandler((request, reply) => notFound(app, request, reply));
 
-    api.get('/health', async () => healthReport(app, settings));
+    // Pages of other sites learn only that the server is up and whether they may use its key, not its addresses.
+    api.get('/health', async (request) => {
+      const report = await healthReport(app, settings);
+      if (isOriginTrusted(request.headers.origin, request, settings)) return report;
+      return { ok: report.ok, serverKeyConfigured: report.serverKeyConfigured && isOriginAllowed(request.headers.origin, request, settings) };
+    });
 
     // Its own context, so that only this route reads bodies with the streaming audio parser.
     await api.register(async (audio) => {
       audio.removeContentTypeParser('application/json');
       audio.addContentTypeParser('application/json', streamingTranscribeParser(store));
+      // Whatever ends the request (an answer, a refusal at any step, the caller leaving), its file goes with it.
+      audio.addHook('onRequest', async (request, reply) => {
+        reply.raw.once('close', () => store.discard(request.raw));
+      });
       audio.post<{ Body: TranscribeUpload }>(
         '/transcribe',
         { bodyLimit: settings.bodyLimitBytes, onRequest: [refuseWithoutKey, gate.admit] },
         async (request, reply) => {
           const { audio: upload, uiLang, mimeType, piece } = request.body;
-          reply.raw.once('close', () => store.remove(upload.path));
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
           const mime = normalizeAudioMime(mimeType);
           const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
-          const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }));
+          const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }, reply.raw));
           if (isFailure(answer)) return sendFailure(reply, answer);
           const parsed = parseModelJson(request, answer.text, uiLang);
           if (isFailure(parsed)) return sendFailure(reply, parsed);
@@ -419,6 +474,21 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
   });
 }
 
+const openSockets = new WeakMap<FastifyInstance, Set<Socket>>();
+const cutApps = new WeakSet<FastifyInstance>();
+
+/** Closes every connection still open, marking the close as one that cut requests off when there were any. */
+export function cutConnections(app: FastifyInstance): void {
+  // Idle ones are closed as soon as closing starts and after every answer: what is left has a request in it.
+  if ((openSockets.get(app)?.size ?? 0) > 0) cutApps.add(app);
+  app.server.closeAllConnections();
+}
+
+/** Whether closing had to cut requests off (after the grace time, or at a second signal): the exit code says so. */
+export function closeCutRequests(app: FastifyInstance): boolean {
+  return cutApps.has(app);
+}
+
 export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -430,6 +500,9 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
       stream: redactingStream(opts.logStream ?? process.stdout, settings.geminiApiKey),
     },
     bodyLimit: SMALL_BODY_LIMIT,
+    // Behind a load balancer: the caller's address, for the per-address limits, from the proxies named.
+    // (A number of hops is taken too, though the types leave it out.)
+    trustProxy: settings.trustProxy as boolean | string,
     // A wrong type is the caller's mistake to hear about, not something to coerce silently.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     schemaErrorFormatter: (errors, dataVar) => {
@@ -446,11 +519,26 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     forceCloseConnections: false,
   });
 
-  // Closing stops accepting at once; what is still in flight after the grace time has its connection cut.
+  // Closing stops accepting at once and drops idle kept-alive connections; answers still to come carry
+  // `Connection: close`, and what is still in flight after the grace time has its connection cut.
+  let closing = false;
+  const sockets = new Set<Socket>();
+  openSockets.set(app, sockets);
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   app.addHook('preClose', (done) => {
+    closing = true;
+    app.server.closeIdleConnections();
+    // Answers still to come on busy connections say that the connection closes after them.
+    for (const socket of sockets) {
+      const response = (socket as Socket & { _httpMessage?: { headersSent: boolean; shouldKeepAlive: boolean } })._httpMessage;
+      if (response && !response.headersSent) response.shouldKeepAlive = false;
+    }
     const cutOff = setTimeout(() => {
       if (settings.shutdownGraceMs > 0) app.log.warn('requests still in flight after the grace time: closing their connections');
-      app.server.closeAllConnections();
+      cutConnections(app);
     }, settings.shutdownGraceMs);
     cutOff.unref();
     app.server.once('close', () => clearTimeout(cutOff));
@@ -458,10 +546,12 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
   });
 
   app.addHook('onResponse', async (request, reply) => {
+    // A kept-alive connection that just went idle while closing goes at once.
+    if (closing) app.server.closeIdleConnections();
     // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
     const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
     request.log[quiet ? 'debug' : 'info'](
-      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
@@ -471,9 +561,11 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, smallJsonParser);
   app.addHook('preParsing', guardBodyRate(settings.bodyRate));
+  const headers = securityHeaders(contentSecurityPolicy(inlineHashes(settings.distDir, PAGES), [settings.directApiBase]));
   app.addHook('onRequest', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(headers);
   });
+  app.addHook('onRequest', refuseForeignHosts(settings));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -9,6 +9,8 @@ export interface GatePlan {
   queue: number;
   /** Longest wait for a slot before the upload is answered 503. */
   maxWaitMs: number;
+  /** Slots one address may hold at once; its further uploads wait, and those of other addresses go first. */
+  perAddress: number;
 }
 
 export interface UploadGate {
@@ -20,33 +22,71 @@ export interface UploadGate {
 
 const BUSY = 'The server is busy with other uploads; try again in a moment.';
 
+interface Waiting {
+  address: string;
+  admit: () => void;
+}
+
 /**
  * Slots are counted by upload, not by the length a header claims: since the audio goes to disk as it arrives, an
  * upload holds about the same memory whatever its size, and a header cannot reserve what the body never sends. A
  * waiting upload's body is not read, so it costs a socket and nothing more.
+ *
+ * One address holds at most `perAddress` slots and as many waiting places per slot as anyone: slow or hostile
+ * senders from one address cannot take the places of the others. A freed slot goes to the waiting upload whose
+ * address holds the fewest, the longest waiting first among equals.
  */
 export function createUploadGate(plan: GatePlan): UploadGate {
   let active = 0;
-  const queue: (() => void)[] = [];
+  const byAddress = new Map<string, number>();
+  const queue: Waiting[] = [];
+  const queuePerAddress = Math.max(1, Math.ceil((plan.queue / plan.slots) * plan.perAddress));
 
-  const release = () => {
-    const next = queue.shift();
-    if (next) next();
-    else active -= 1;
+  const holding = (address: string) => byAddress.get(address) ?? 0;
+  const take = (address: string) => {
+    active += 1;
+    byAddress.set(address, holding(address) + 1);
+  };
+  const give = (address: string) => {
+    active -= 1;
+    const left = holding(address) - 1;
+    if (left > 0) byAddress.set(address, left);
+    else byAddress.delete(address);
+  };
+  const queuedFrom = (address: string) => queue.reduce((n, w) => n + (w.address === address ? 1 : 0), 0);
+
+  /** Hands free slots to the waiting uploads, fewest slots held first. */
+  const dispatch = () => {
+    while (active < plan.slots && queue.length > 0) {
+      let best = -1;
+      for (let i = 0; i < queue.length; i += 1) {
+        const held = holding(queue[i].address);
+        if (held >= plan.perAddress) continue;
+        if (best < 0 || held < holding(queue[best].address)) best = i;
+      }
+      if (best < 0) return;
+      const [next] = queue.splice(best, 1);
+      take(next.address);
+      next.admit();
+    }
   };
 
-  const admit = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (active < plan.slots) {
-      active += 1;
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    const address = request.ip;
+    if (active < plan.slots && holding(address) < plan.perAddress && queue.length === 0) {
+      take(address);
     } else {
-      if (queue.length >= plan.queue) return reply.code(503).send({ error: BUSY });
+      if (queue.length >= plan.queue || queuedFrom(address) >= queuePerAddress) return reply.code(503).send({ error: BUSY });
       const outcome = await new Promise<'admitted' | 'gone' | 'late'>((resolve) => {
-        const admitted = () => {
-          cleanUp();
-          resolve('admitted');
+        const waiting: Waiting = {
+          address,
+          admit: () => {
+            cleanUp();
+            resolve('admitted');
+          },
         };
         const leave = (why: 'gone' | 'late') => {
-          const at = queue.indexOf(admitted);
+          const at = queue.indexOf(waiting);
           if (at >= 0) queue.splice(at, 1);
           cleanUp();
           resolve(why);
@@ -58,17 +98,23 @@ export function createUploadGate(plan: GatePlan): UploadGate {
           reply.raw.removeListener('close', onClose);
         };
         reply.raw.once('close', onClose);
-        queue.push(admitted);
+        queue.push(waiting);
+        // A slot may be free for this one even though others wait (their addresses hold their share).
+        dispatch();
       });
-      // A slot handed to this upload is already counted in `active`.
+      // A slot handed to this upload is already counted.
       if (outcome === 'gone') return reply;
       if (outcome === 'late') return reply.code(503).send({ error: BUSY });
       if (reply.raw.destroyed) {
-        release();
+        give(address);
+        dispatch();
         return reply;
       }
     }
-    reply.raw.once('close', release);
+    reply.raw.once('close', () => {
+      give(address);
+      dispatch();
+    });
     return undefined;
   };
 
@@ -79,6 +125,18 @@ export interface BodyRate {
   /** Bodies slower than this over a whole window are cut off. */
   minBytesPerSecond: number;
   windowMs: number;
+  /**
+   * The whole body must be in within its declared size at `minBytesPerSecond` plus this margin, and never later
+   * than `deadlineMaxMs`: a sender just above the floor cannot keep its place for hours.
+   */
+  deadlineMarginMs: number;
+  deadlineMaxMs: number;
+}
+
+/** How long a body of `declaredBytes` (NaN when not declared) may take at most. */
+export function bodyDeadlineMs(rate: BodyRate, declaredBytes: number): number {
+  if (!Number.isFinite(declaredBytes)) return rate.deadlineMaxMs;
+  return Math.min(rate.deadlineMaxMs, rate.deadlineMarginMs + (declaredBytes / rate.minBytesPerSecond) * 1000);
 }
 
 /**
@@ -93,6 +151,21 @@ export function guardBodyRate(rate: BodyRate) {
     const socket = request.raw.socket as { bytesRead?: number; destroy?: () => void } | null;
     if (!socket || typeof socket.bytesRead !== 'number' || request.raw.complete) return;
     const samples: { at: number; bytes: number }[] = [{ at: Date.now(), bytes: socket.bytesRead }];
+    const started = socket.bytesRead;
+
+    const cutOff = (why: string, message: string) => {
+      stop();
+      request.log.warn({ url: request.url.split('?')[0], receivedBytes: (socket.bytesRead ?? 0) - started, minBytesPerSecond: rate.minBytesPerSecond }, why);
+      if (!reply.sent && !reply.raw.headersSent) {
+        reply.hijack();
+        const body = JSON.stringify({ error: message });
+        reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+        reply.raw.end(body, () => socket.destroy?.());
+      } else {
+        socket.destroy?.();
+      }
+    };
+
     const timer = setInterval(() => {
       if (request.raw.complete || reply.raw.destroyed) return stop();
       const now = Date.now();
@@ -101,20 +174,19 @@ export function guardBodyRate(rate: BodyRate) {
       while (samples.length > 1 && now - samples[1].at >= rate.windowMs) samples.shift();
       const first = samples[0];
       if (now - first.at < rate.windowMs || bytes - first.bytes >= minPerWindow) return;
-      stop();
-      request.log.warn({ url: request.url, receivedBytes: bytes, minBytesPerSecond: rate.minBytesPerSecond }, 'request body too slow; connection closed');
-      if (!reply.sent && !reply.raw.headersSent) {
-        reply.hijack();
-        const body = JSON.stringify({ error: `The upload came in too slowly (under ${Math.round(rate.minBytesPerSecond / 1024)} KB/s); try again on a better connection.` });
-        reply.raw.writeHead(408, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
-        reply.raw.end(body, () => socket.destroy?.());
-      } else {
-        socket.destroy?.();
-      }
+      cutOff('request body too slow; connection closed', `The upload came in too slowly (under ${Math.round(rate.minBytesPerSecond / 1024)} KB/s); try again on a better connection.`);
     }, checkEveryMs);
     timer.unref();
+    const header = request.headers['content-length'];
+    const deadlineMs = bodyDeadlineMs(rate, header === undefined ? Number.NaN : Number(header));
+    const deadline = setTimeout(() => {
+      if (request.raw.complete || reply.raw.destroyed) return stop();
+      cutOff('request body not complete by its deadline; connection closed', `The upload took longer than ${Math.round(deadlineMs / 1000)} s; try again on a better connection.`);
+    }, deadlineMs);
+    deadline.unref();
     const stop = () => {
       clearInterval(timer);
+      clearTimeout(deadline);
       request.raw.removeListener('end', stop);
       reply.raw.removeListener('close', stop);
     };

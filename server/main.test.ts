@@ -1,10 +1,10 @@
 // The server as `npm start` runs it, in its own process: a cluster that answers, replaces a dead worker and stops on a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { get, request } from 'node:http';
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, get, request } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
 import type { HealthReport } from './app';
@@ -184,6 +184,257 @@ describe('graceful shutdown', () => {
       expect(await inFlight).toBe(200);
       expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
     } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+});
+
+/** Whether anything accepts connections on the port. */
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+function uploadFolders(dir: string): string[] {
+  return readdirSync(dir).filter((name) => name.startsWith('vantelo-uploads-'));
+}
+
+/** The process and all its descendants, from /proc. */
+function descendants(pid: number): number[] {
+  const out: number[] = [];
+  const walk = (p: number) => {
+    let kids: number[] = [];
+    try {
+      kids = readdirSync(`/proc/${p}/task`).flatMap((task) => readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number));
+    } catch {
+      return;
+    }
+    for (const kid of kids) {
+      out.push(kid);
+      walk(kid);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+describe('npm start under a supervisor', () => {
+  let gemini: FakeGemini;
+  let scratch = '';
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+    scratch = mkdtempSync(join(tmpdir(), 'vantelo-npm-start-'));
+  });
+  afterAll(async () => {
+    await gemini.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  function npm(script: string, port: number, extra: Record<string, string> = {}): Started {
+    const child = spawn('npm', ['run', '--silent', script], {
+      cwd: ROOT,
+      // Its own process group, as a terminal would give it: a Ctrl-C can then be sent to the whole group.
+      detached: true,
+      env: { ...process.env, GEMINI_API_KEY: '', LOG_LEVEL: 'warn', PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', TMPDIR: scratch, GEMINI_API_BASE: gemini.url, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    return { child, output: () => text, exited };
+  }
+
+  it('the build, then a server that a SIGTERM to npm stops: nothing left running or listening, no upload folder left', async () => {
+    const port = await freePort();
+    const server = npm('start', port);
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`), 40_000);
+      const processes = descendants(server.child.pid ?? 0);
+      expect(processes.length).toBeGreaterThanOrEqual(3);
+      expect(uploadFolders(scratch)).toHaveLength(2);
+      server.child.kill('SIGTERM');
+      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      await waitFor('every process to end', () => processes.every((pid) => !isAlive(pid)) || undefined);
+      expect(await listensOn(port)).toBe(false);
+      expect(uploadFolders(scratch)).toEqual([]);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-(server.child.pid ?? 0), 'SIGKILL');
+    }
+  }, 60_000);
+
+  it('a Ctrl-C to the whole group (npm passes it on too) is one request: the answer in flight still comes, then all stop', async () => {
+    gemini.reset();
+    gemini.setDefault({ status: 200, body: textAnswer(JSON.stringify({ viTranslation: 'Bản dịch' })), delayMs: 1500 });
+    const port = await freePort();
+    const server = npm('serve', port);
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port}`), 20_000);
+      const inFlight = analyze(port);
+      await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
+      process.kill(-(server.child.pid ?? 0), 'SIGINT');
+      expect(await inFlight).toBe(200);
+      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      expect(await listensOn(port)).toBe(false);
+      expect(uploadFolders(scratch)).toEqual([]);
+    } finally {
+      if (server.child.exitCode === null) process.kill(-(server.child.pid ?? 0), 'SIGKILL');
+    }
+  }, 30_000);
+});
+
+/** A GET on a kept-alive connection; resolves with the status and the Connection header of the answer. */
+function keptAlive(port: number, agent: Agent, path = '/api/health'): Promise<{ status: number; connection: string }> {
+  return new Promise((done, fail) => {
+    get({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => done({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }));
+    }).on('error', fail);
+  });
+}
+
+describe('stopping with kept-alive clients', () => {
+  let gemini: FakeGemini;
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+  });
+  afterAll(() => gemini.close());
+
+  it.each(['1', '2'])('with WORKERS=%s, an idle kept-alive client does not hold the exit; a busy one is told to close', async (workers) => {
+    gemini.reset();
+    gemini.setDefault({ status: 200, body: textAnswer(JSON.stringify({ viTranslation: 'Bản dịch' })), delayMs: 800 });
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: workers, GEMINI_API_BASE: gemini.url });
+    const idle = new Agent({ keepAlive: true });
+    const busy = new Agent({ keepAlive: true });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port}`), 15_000);
+      // Several idle connections, so that each worker holds some.
+      await Promise.all(Array.from({ length: 4 }, () => keptAlive(port, idle)));
+      expect((await keptAlive(port, busy)).connection).toBe('keep-alive');
+      const inFlight = new Promise<{ status: number; connection: string }>((done, fail) => {
+        const body = JSON.stringify({ text: '오늘은 마케팅을 배웁니다.', uiLang: 'vi' });
+        const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', agent: busy, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-gemini-key': 'caller-key' } }, (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }));
+        });
+        req.on('error', fail);
+        req.end(body);
+      });
+      await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
+      const stopped = Date.now();
+      server.child.kill('SIGTERM');
+      expect(await inFlight).toEqual({ status: 200, connection: 'close' });
+      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 3000))])).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(3000);
+    } finally {
+      idle.destroy();
+      busy.destroy();
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it.each(['1', '2'])('with WORKERS=%s, exits 1 when the grace time ran out and a request had to be cut', async (workers) => {
+    gemini.reset();
+    gemini.setDefault({ status: 200, body: textAnswer('{}'), delayMs: 20_000 });
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: workers, GEMINI_API_BASE: gemini.url, SHUTDOWN_GRACE_SECONDS: '1' });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port}`), 15_000);
+      const cut = analyze(port);
+      await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
+      server.child.kill('SIGTERM');
+      expect(await cut).toBe(0);
+      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))])).toBe(1);
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 30_000);
+});
+
+describe('a worker that dies', () => {
+  it('leaves no connection unanswered: those handed to it are served by another worker', async () => {
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: '2' });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`), 15_000);
+      for (let round = 0; round < 3; round += 1) {
+        const [victim] = workerPids(server.child.pid ?? 0);
+        // New connections all along, some of them handed to the worker as it dies.
+        const outcomes = Array.from({ length: 40 }, (_, i) =>
+          new Promise<string>((done) => setTimeout(done, i * 5)).then(
+            () =>
+              new Promise<string>((done) => {
+                const req = get({ host: '127.0.0.1', port, path: '/api/health', agent: false, timeout: 8000 }, (res) => {
+                  res.resume();
+                  res.on('end', () => done(String(res.statusCode)));
+                });
+                req.on('timeout', () => {
+                  req.destroy();
+                  done('no answer');
+                });
+                req.on('error', () => done('refused'));
+              }),
+          ),
+        );
+        setTimeout(() => process.kill(victim, 'SIGKILL'), 60);
+        const results = await Promise.all(outcomes);
+        expect(results).not.toContain('no answer');
+        expect(results.filter((r) => r === '200').length).toBeGreaterThan(30);
+        await waitFor('the replacement', () => workerPids(server.child.pid ?? 0).length === 2 && server.output().split('now serves in place').length > round + 1, 10_000);
+      }
+    } finally {
+      if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
+describe('the per-address limit of a cluster', () => {
+  let gemini: FakeGemini;
+  beforeAll(async () => {
+    gemini = await startFakeGemini();
+  });
+  afterAll(() => gemini.close());
+
+  it('is one count over all workers: a kept-alive connection gets the whole limit, and then no other connection gets more', async () => {
+    const port = await freePort();
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', GEMINI_API_BASE: gemini.url, RATE_LIMIT_PER_MINUTE: '10' });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port} (2 worker processes)`), 15_000);
+      const body = JSON.stringify({ text: '오늘은 마케팅을 배웁니다.', uiLang: 'vi' });
+      const post = (viaAgent: Agent | false) =>
+        new Promise<number>((done, fail) => {
+          const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', agent: viaAgent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-gemini-key': 'caller-key' } }, (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          });
+          req.on('error', fail);
+          req.end(body);
+        });
+      const sameConnection: number[] = [];
+      for (let i = 0; i < 12; i += 1) sameConnection.push(await post(agent));
+      expect(sameConnection).toEqual([...Array(10).fill(200), 429, 429]);
+      // Fresh connections reach both workers: the count is the same for them.
+      expect(await Promise.all(Array.from({ length: 4 }, () => post(false)))).toEqual([429, 429, 429, 429]);
+      expect(gemini.requests).toHaveLength(10);
+    } finally {
+      agent.destroy();
       if (server.child.exitCode === null) server.child.kill('SIGKILL');
     }
   }, 30_000);

@@ -3,7 +3,8 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, lanOriginFor, UPLOAD_SLOTS } from './app';
+import type { Socket } from 'node:net';
+import { buildApp, closeCutRequests, cutConnections, lanOriginFor, UPLOAD_SLOTS } from './app';
 import { superviseWorkers, uploadSlotsPerWorker, type WorkerCommand, type WorkerReport } from './cluster';
 import { PROJECT_ROOT, readSettings, readWorkerCount, type ServerSettings } from './settings';
 
@@ -40,32 +41,43 @@ async function serve(settings: ServerSettings, uploadSlots: number, processes: n
 }
 
 /**
- * Closes the app once, however many of the triggers fire, then ends the process. Closing stops accepting at once and
- * lets requests in flight finish for up to `graceMs`; then, or at a second signal, their connections are cut.
+ * A signal this soon after the first is the same request: a Ctrl-C reaches the whole process group, and npm passes
+ * the one it gets on to us as well. Only a later one means "now".
  */
-function closer(getApp: () => FastifyInstance | null, graceMs: number): (reason: string) => void {
-  let closing = false;
-  return (reason) => {
+const SAME_REQUEST_MS = 500;
+
+/**
+ * Closes the app once, however many of the triggers fire, then ends the process. Closing stops accepting at once and
+ * lets requests in flight finish for up to `graceMs`; then, or when asked again, their connections are cut and the
+ * process exits 1, so a supervisor can tell that requests were lost.
+ */
+function closer(getApp: () => FastifyInstance | null): { close: (reason: string) => void; cut: (reason: string) => void } {
+  let closingSince = 0;
+  const cut = (reason: string) => {
     const app = getApp();
-    if (closing) {
-      if (app && reason.startsWith('SIG')) {
-        app.log.warn({ reason }, 'asked again: closing the connections still open');
-        app.server.closeAllConnections();
-      }
+    if (!app || !closingSince) return;
+    app.log.warn({ reason }, 'asked again: closing the connections still open');
+    cutConnections(app);
+  };
+  const close = (reason: string) => {
+    const app = getApp();
+    if (closingSince) {
+      if (reason.startsWith('SIG') && Date.now() - closingSince > SAME_REQUEST_MS) cut(reason);
       return;
     }
-    closing = true;
+    closingSince = Date.now();
     if (!app) process.exit(0);
     // The app cuts what is still in flight after the grace time itself (see buildApp).
-    app.log.info({ reason, graceSeconds: graceMs / 1000 }, 'shutting down: finishing the requests in flight');
+    app.log.info({ reason }, 'shutting down: finishing the requests in flight');
     app.close().then(
-      () => process.exit(0),
+      () => process.exit(closeCutRequests(app) ? 1 : 0),
       (error: unknown) => {
         console.error('Vantelo AI server: shutdown failed', messageOf(error));
         process.exit(1);
       },
     );
   };
+  return { close, cut };
 }
 
 async function runSingle(settings: ServerSettings): Promise<void> {
@@ -77,7 +89,7 @@ async function runSingle(settings: ServerSettings): Promise<void> {
     process.exit(1);
   }
   printReady(settings, served.port, served.lanOrigin, 1);
-  const close = closer(() => served.app, settings.shutdownGraceMs);
+  const { close } = closer(() => served.app);
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
 }
@@ -86,12 +98,19 @@ async function runWorker(): Promise<void> {
   let app: FastifyInstance | null = null;
   // The environment is the primary's, already checked there.
   const settings = readSettings();
-  const close = closer(() => app, settings.shutdownGraceMs);
+  const { close, cut } = closer(() => app);
   // Listening before the app exists: a close asked for during start-up must not be lost.
-  process.on('message', (command: WorkerCommand) => {
+  process.on('message', (command: WorkerCommand, socket?: Socket) => {
     if (command?.type === 'close') close('asked by the primary');
+    if (command?.type === 'cut') cut('asked again by the primary');
+    // A connection the primary had handed to a worker that died before taking it: served here instead.
+    if (command?.type === 'orphan' && socket) {
+      if (app) app.server.emit('connection', socket);
+      else socket.destroy();
+    }
   });
-  // Ctrl-C reaches every process of the group, and an orphaned worker has no one to serve for.
+  // Ctrl-C reaches every process of the group (the primary tells the workers too), and an orphaned worker has no
+  // one to serve for. A second request comes through the primary, which counts the signals.
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
   process.once('disconnect', () => close('primary gone'));

@@ -20,7 +20,12 @@ describe('readSettings', () => {
       rateLimitPerMinute: 600,
       allowedOrigins: [],
       shutdownGraceMs: 120_000,
-      bodyRate: { minBytesPerSecond: 8192, windowMs: 20_000 },
+      bodyRate: { minBytesPerSecond: 8192, windowMs: 20_000, deadlineMarginMs: 30_000, deadlineMaxMs: 1_200_000 },
+      allowedHosts: [],
+      directApiBase: 'https://generativelanguage.googleapis.com',
+      uploadsPerAddress: 32,
+      redisUrl: '',
+      trustProxy: false,
     });
     expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
   });
@@ -74,12 +79,30 @@ describe('limits and origins', () => {
     expect(readSettings({ ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
   });
 
+  it('reads the allowed hosts, the per-address upload cap, the shared store and the address pages call directly', () => {
+    expect(readSettings({ ALLOWED_HOSTS: ' Class.example. , vantelo.school.lan', UPLOADS_PER_ADDRESS: '4', REDIS_URL: ' redis://10.0.0.7:6379 ', VITE_GEMINI_API_BASE: 'http://127.0.0.1:9/' })).toMatchObject({
+      allowedHosts: ['class.example', 'vantelo.school.lan'],
+      uploadsPerAddress: 4,
+      redisUrl: 'redis://10.0.0.7:6379',
+      directApiBase: 'http://127.0.0.1:9',
+    });
+    expect(readSettings({ ALLOWED_HOSTS: '*' }).allowedHosts).toEqual(['*']);
+    expect(readSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readSettings({ TRUST_PROXY: ' 10.0.0.2, 10.0.1.0/24 ' }).trustProxy).toBe('10.0.0.2,10.0.1.0/24');
+  });
+
   it.each([
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be a whole number from 1/],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number from 0 to 3600/],
     [{ ALLOWED_ORIGINS: 'class.example' }, /ALLOWED_ORIGINS must list origins/],
     [{ ALLOWED_ORIGINS: 'https://class.example/app' }, /ALLOWED_ORIGINS must list origins/],
     [{ ALLOWED_ORIGINS: '*,https://class.example' }, /ALLOWED_ORIGINS must list origins/],
+    [{ ALLOWED_HOSTS: 'https://class.example' }, /ALLOWED_HOSTS must list host names/],
+    [{ ALLOWED_HOSTS: 'class.example:8080' }, /ALLOWED_HOSTS must list host names/],
+    [{ UPLOADS_PER_ADDRESS: '0' }, /UPLOADS_PER_ADDRESS must be a whole number from 1/],
+    [{ REDIS_URL: 'http://10.0.0.7:6379' }, /REDIS_URL must be an address such as redis:/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
+    [{ TRUST_PROXY: '10.0.0.0/24/8' }, /TRUST_PROXY must be the number of proxies/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

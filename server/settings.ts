@@ -1,4 +1,5 @@
 // Companion server settings: read and checked once at start from the environment, then passed in.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_GEMINI_API_BASE, GEMINI_MODELS } from '../ai/gemini';
@@ -30,8 +31,18 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** How long requests in flight get to finish after SIGTERM before the connections are closed. */
   shutdownGraceMs: number;
-  /** Request bodies arriving slower than this over a whole window are cut off with 408. */
-  bodyRate: { minBytesPerSecond: number; windowMs: number };
+  /** Request bodies arriving slower than this over a whole window, or not complete by their deadline, are cut off with 408. */
+  bodyRate: { minBytesPerSecond: number; windowMs: number; deadlineMarginMs: number; deadlineMaxMs: number };
+  /** Host names besides localhost, the machine's name, PUBLIC_ORIGIN's host and IP addresses; ['*'] for any. */
+  allowedHosts: string[];
+  /** The Gemini address the built pages call directly with a personal key (the build's VITE_GEMINI_API_BASE). */
+  directApiBase: string;
+  /** Transcription uploads one address may have in progress at once, over all processes; others wait their turn. */
+  uploadsPerAddress: number;
+  /** Redis shared by every server behind a load balancer for the per-address limit; empty: this server counts alone. */
+  redisUrl: string;
+  /** Proxies whose X-Forwarded-For names the caller's address: false, a number of hops, or addresses and ranges. */
+  trustProxy: boolean | number | string;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -60,10 +71,23 @@ const DEFAULT_SHUTDOWN_GRACE_SECONDS = 120;
  * A phone on a crowded lecture-hall network still sends tens of KB a second; a sender below 8 KB/s for 20 s
  * would need over half an hour for one lecture and is far more likely holding a place on purpose.
  */
-export const BODY_RATE = { minBytesPerSecond: 8 * 1024, windowMs: 20_000 };
+export const BODY_RATE = {
+  minBytesPerSecond: 8 * 1024,
+  windowMs: 20_000,
+  // The whole body, at that rate, within its size plus half a minute: a 3 MB piece of a lecture gets seven minutes.
+  deadlineMarginMs: 30_000,
+  // However large: 100 MB in 20 minutes is 85 KB/s, which a phone on a weak network still sends.
+  deadlineMaxMs: 20 * 60_000,
+};
 
 /** 65,536 output tokens of Korean and Vietnamese JSON are well under 1 MB; 16 MB is far above any real answer. */
 export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Half of the 64 upload places: one address alone (a class behind one school router) still has many, and slow or
+ * hostile senders from one address leave the other half to everyone else.
+ */
+const DEFAULT_UPLOADS_PER_ADDRESS = 32;
 
 /** Each process holds its own memory; beyond a few, requests wait on Gemini rather than on our CPU. */
 const DEFAULT_WORKERS_CAP = 4;
@@ -124,6 +148,46 @@ function readModels(raw: string | undefined): string[] {
   return items;
 }
 
+/** A comma-separated list of host names (no scheme, no port); "*" alone means any. */
+function readHosts(raw: string | undefined): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean);
+  if (items.length === 1 && items[0] === '*') return ['*'];
+  for (const item of items) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(item)) {
+      throw new Error(`ALLOWED_HOSTS must list host names such as class.example or vantelo.school.lan (no scheme, no port), or be "*"; got "${item}".`);
+    }
+  }
+  return items;
+}
+
+/** Empty: no proxy; a whole number: that many proxies in front; else a comma-separated list of addresses or ranges. */
+function readTrustProxy(raw: string | undefined): boolean | number | string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return false;
+  if (/^\d+$/.test(text)) return readWhole('TRUST_PROXY', text, 0, 1, 16);
+  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split('/');
+    if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits))) {
+      throw new Error(`TRUST_PROXY must be the number of proxies in front of the server, or their addresses such as 10.0.0.2,10.0.1.0/24; got "${item}".`);
+    }
+  }
+  return items.join(',');
+}
+
+function readRedisUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return '';
+  let protocol = '';
+  try {
+    protocol = new URL(text).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error('REDIS_URL must be an address such as redis://10.0.0.7:6379 or rediss://user:password@cache.example:6380.');
+  return text;
+}
+
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
@@ -143,6 +207,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
     shutdownGraceMs: readWhole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600) * 1000,
     bodyRate: { ...BODY_RATE },
+    allowedHosts: readHosts(env.ALLOWED_HOSTS),
+    directApiBase: trimTrailingSlashes(env.VITE_GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
+    uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
+    redisUrl: readRedisUrl(env.REDIS_URL),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }
 

@@ -24,15 +24,56 @@ type Piece = string | Splice['file'];
 export interface TransportOptions {
   /** Answers longer than this are not read: the request is cut off and fails with `ANSWER_TOO_LARGE`. */
   answerLimitBytes: number;
+  /** Answers past `LARGE_ANSWER_BYTES` read and held at once; further large ones wait, their stream paused. */
+  largeAnswers?: number;
 }
 
+/**
+ * A real answer (transcript, translation, pairs and vocabulary of a 15-minute piece) is well under this; an answer
+ * past it is large and needs one of the few places for large answers. Each costs several times its size while it
+ * is parsed, checked and sent on, so a handful at once would take hundreds of MB.
+ */
+export const LARGE_ANSWER_BYTES = 1024 * 1024;
+/** With the 16 MB answer cap: at most 32 MB of large answers read at once, about 150 MB with their copies. */
+export const LARGE_ANSWERS = 2;
+
+/** What an answer is held for: its place for a large answer is given back when this closes (the caller's reply). */
+export type Holder = { once: (event: 'close', listener: () => void) => unknown; readonly closed?: boolean };
+
 export interface GeminiTransport {
-  fetch: typeof fetch;
+  /** `holder`: until when a large answer keeps its place; without one, until the answer is read. */
+  fetch: (holder?: Holder) => typeof fetch;
   /** The same client, writing `splice.value` where the body holds the JSON string `splice.placeholder`. */
-  fetchSplicing: (splice: Splice) => typeof fetch;
+  fetchSplicing: (splice: Splice, holder?: Holder) => typeof fetch;
+  /** Large answers being read or held, and waiting. */
+  largeAnswers: () => { held: number; waiting: number };
   /** Drops the kept-alive sockets; the server calls it when it closes. */
   close: () => void;
 }
+
+/** The places for large answers: taken in order of asking, each given back once. */
+function createAnswerPlaces(count: number) {
+  let held = 0;
+  const waiting: (() => void)[] = [];
+  const take = (then: () => void) => {
+    if (held < count) {
+      held += 1;
+      then();
+    } else waiting.push(then);
+  };
+  const giveBack = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else held -= 1;
+  };
+  const forget = (then: () => void) => {
+    const at = waiting.indexOf(then);
+    if (at >= 0) waiting.splice(at, 1);
+  };
+  return { take, giveBack, forget, state: () => ({ held, waiting: waiting.length }) };
+}
+
+type AnswerPlaces = ReturnType<typeof createAnswerPlaces>;
 
 function headerRecord(init: RequestInit | undefined): Record<string, string> {
   const given = init?.headers;
@@ -103,8 +144,11 @@ function describeBytes(bytes: number): string {
   return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
 }
 
-/** The whole answer, unless it runs past `limit`: then the exchange is cut off, so no more of it is even received. */
-function readAll(res: IncomingMessage, limit: number, cutOff: (error: Error) => void): Promise<Buffer> {
+/**
+ * The whole answer, unless it runs past `limit`: then the exchange is cut off, so no more of it is even received.
+ * An answer growing past `LARGE_ANSWER_BYTES` waits, paused, for a place for large answers, kept until `holder` closes.
+ */
+function readAll(req: ClientRequest, res: IncomingMessage, limit: number, cutOff: (error: Error) => void, places: AnswerPlaces, holder: Holder | undefined): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(res.headers['content-length']);
     const tooLarge = () =>
@@ -118,11 +162,39 @@ function readAll(res: IncomingMessage, limit: number, cutOff: (error: Error) => 
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
+    let place: 'none' | 'waiting' | 'held' | 'given back' = 'none';
+    const giveBack = () => {
+      if (place === 'held') places.giveBack();
+      place = 'given back';
+    };
+    const granted = () => {
+      if (settled) {
+        place = 'held';
+        return giveBack();
+      }
+      place = 'held';
+      // Kept while the caller parses and sends the answer on: that is when its copies exist.
+      if (holder && !holder.closed) holder.once('close', giveBack);
+      else keptUntilRead = true;
+      res.resume();
+    };
+    let keptUntilRead = !holder;
+    // A failed answer builds nothing: its place goes back at once.
+    const settle = (read = false) => {
+      settled = true;
+      if (place === 'waiting') places.forget(granted);
+      if (!read || keptUntilRead || place !== 'held') giveBack();
+    };
     res.on('data', (chunk: Buffer) => {
       if (settled) return;
       received += chunk.length;
+      if (place === 'none' && (received > LARGE_ANSWER_BYTES || declared > LARGE_ANSWER_BYTES)) {
+        place = 'waiting';
+        res.pause();
+        places.take(granted);
+      }
       if (received > limit) {
-        settled = true;
+        settle();
         chunks.length = 0;
         const error = tooLarge();
         cutOff(error);
@@ -132,20 +204,23 @@ function readAll(res: IncomingMessage, limit: number, cutOff: (error: Error) => 
       chunks.push(chunk);
     });
     res.on('end', () => {
-      settled = true;
+      settle(true);
       resolve(Buffer.concat(chunks, received));
     });
     res.on('error', (error) => {
       if (settled) return;
-      settled = true;
+      settle();
       reject(error);
     });
-    // A connection closed in the middle of the answer ends the response without 'end' (and, in some versions, without 'error').
-    res.on('close', () => {
+    // A connection closed in the middle of the answer ends the response without 'end' (and, in some versions, without
+    // 'error'); a paused one, waiting for its place, may not even close: the request's own close says it.
+    const closedEarly = () => {
       if (settled) return;
-      settled = true;
+      settle();
       reject(new Error('the connection closed before the answer was complete'));
-    });
+    };
+    res.on('close', closedEarly);
+    req.once('close', closedEarly);
   });
 }
 
@@ -178,8 +253,9 @@ function answerOf(res: IncomingMessage, bytes: Buffer): Response {
 export function createGeminiTransport(options: TransportOptions): GeminiTransport {
   const httpAgent = new HttpAgent({ keepAlive: true });
   const httpsAgent = new HttpsAgent({ keepAlive: true });
+  const places = createAnswerPlaces(options.largeAnswers ?? LARGE_ANSWERS);
 
-  const send = (input: string | URL | Request, init: RequestInit | undefined, splice: Splice | null): Promise<Response> => {
+  const send = (input: string | URL | Request, init: RequestInit | undefined, splice: Splice | null, holder: Holder | undefined): Promise<Response> => {
     if (typeof input !== 'string' && !(input instanceof URL)) {
       return Promise.reject(new TypeError('This client takes an address, not a Request.'));
     }
@@ -205,7 +281,7 @@ export function createGeminiTransport(options: TransportOptions): GeminiTranspor
           headers: { ...headerRecord(init), 'content-length': String(length) },
         },
         (res) => {
-          readAll(res, options.answerLimitBytes, (error) => req.destroy(error)).then((bytes) => resolve(answerOf(res, bytes)), reject);
+          readAll(req, res, options.answerLimitBytes, (error) => req.destroy(error), places, holder).then((bytes) => resolve(answerOf(res, bytes)), reject);
         },
       );
       req.on('error', reject);
@@ -229,8 +305,9 @@ export function createGeminiTransport(options: TransportOptions): GeminiTranspor
   };
 
   return {
-    fetch: ((input, init) => send(input, init, null)) as typeof fetch,
-    fetchSplicing: (splice) => ((input, init) => send(input, init, splice)) as typeof fetch,
+    fetch: (holder) => ((input, init) => send(input, init, null, holder)) as typeof fetch,
+    fetchSplicing: (splice, holder) => ((input, init) => send(input, init, splice, holder)) as typeof fetch,
+    largeAnswers: places.state,
     close: () => {
       httpAgent.destroy();
       httpsAgent.destroy();

@@ -3,11 +3,11 @@
 // shape is refused at the first byte that shows it, before anything is built from it.
 //
 // The body is one JSON object: `audioBase64` (a string of Base64), `mimeType` (a short string), `uiLang` ("vi" or
-// "ko"), optionally `piece` (which part of a longer recording this is), and any further fields of a newer screen,
-// which are read (up to a small size each) and ignored.
+// "ko") and optionally `piece` (which part of a longer recording this is). Any other field is refused at its name:
+// reading unknown fields would cost far more CPU per byte than the audio does.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdtempSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
+import { open as fsOpen, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,25 +37,262 @@ export interface TranscribeUpload {
 
 /**
  * Where uploads wait for their Gemini call: one private folder per process, removed when the server closes. Its name
- * carries the process id, so a later start can sweep the folders of a process that was killed before it could.
+ * carries the process id and start time, so a later start can sweep the folders of a process that was killed before
+ * it could, and tell them from a live process that got the same id since.
  */
 export interface UploadStore {
-  newPath: () => string;
-  remove: (path: string) => void;
+  /**
+   * A file for one upload of `declaredBytes` (NaN when unknown), tied to `request`: it is removed when `discard` is
+   * called for the request, whatever happened to the upload. Throws a 507 error when the disk has no room for it.
+   */
+  begin: (request: IncomingMessage, declaredBytes: number) => UploadFile;
+  /** Removes the request's file, if it has one; safe to call more than once. */
+  discard: (request: IncomingMessage) => void;
+  /** The folder, for tests and the primary's sweep. */
+  dir: string;
   close: () => void;
+}
+
+export interface UploadFile {
+  path: string;
+  /** Writes a run; false when the caller should wait for `onDrain`. */
+  write: (run: Buffer) => boolean;
+  onDrain: (then: () => void) => void;
+  /** Called once when writing fails (507 for a full disk, else 500). */
+  onError: (listener: (error: Error) => void) => void;
+  /** Flushes and closes the file; `then` runs once every byte is on disk, and not at all after an error. */
+  end: (then: () => void) => void;
+  /** Whether anything was written. */
+  started: () => boolean;
+}
+
+const DISK_FULL = 'The server has no room left for this upload; try again in a few minutes.';
+
+/** A refusal for lack of disk space: only this upload fails, the others go on. */
+export function diskFullError(cause?: Error): Error {
+  return Object.assign(new Error(DISK_FULL, { cause }), { statusCode: 507, code: 'VANTELO_DISK_FULL' });
+}
+
+function isNoSpace(error: Error): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** Free bytes where the uploads go, or Infinity where the system cannot tell. */
+function freeBytes(dir: string): number {
+  try {
+    const info = statfsSync(dir);
+    return info.bavail * info.bsize;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** Bytes queued for the disk per upload before the socket is paused. */
+const WRITE_QUEUE_BYTES = 256 * 1024;
+
+interface Entry {
+  path: string;
+  declared: number;
+  written: number;
+  started: number;
+  removed: boolean;
+  /** Waiting for room after ENOSPC: resolves true to try again, false to give up. */
+  stalled: ((retry: boolean) => void) | null;
+  /** Resolves once the file is closed (or was never opened). */
+  closed: Promise<void>;
+  stop: () => void;
 }
 
 export function createUploadStore(parent = tmpdir()): UploadStore {
   sweepAbandonedUploads(parent);
-  const dir = mkdtempSync(join(parent, `${UPLOAD_DIR_PREFIX}${process.pid}-`));
+  const dir = mkdtempSync(join(parent, `${UPLOAD_DIR_PREFIX}${process.pid}-${processStartTime(process.pid) ?? 'x'}-`));
+  const open = new Map<IncomingMessage, Entry>();
+
+  /** Bytes the uploads in progress have announced but not written yet: the disk must keep room for them. */
+  const promised = () => {
+    let total = 0;
+    for (const entry of open.values()) if (Number.isFinite(entry.declared)) total += Math.max(0, entry.declared - entry.written);
+    return total;
+  };
+
+  /**
+   * A full disk under uploads of unknown length: they all meet ENOSPC together. Each waits for room; once every
+   * upload still writing waits, the youngest gives up (it has the least to lose), its file goes, the others try again.
+   */
+  let freeing = 0;
+  const settleStalls = () => {
+    // A file on its way out frees room: the stalled ones try again then (wakeStalled) before anyone gives up.
+    if (freeing > 0) return;
+    const entries = [...open.values()].filter((e) => !e.removed);
+    if (entries.length === 0 || entries.some((e) => e.stalled === null)) return;
+    const youngest = entries.reduce((a, b) => (b.started > a.started ? b : a));
+    const giveUp = youngest.stalled;
+    youngest.stalled = null;
+    giveUp?.(false);
+  };
+  const wakeStalled = () => {
+    for (const entry of open.values()) {
+      const retry = entry.stalled;
+      entry.stalled = null;
+      retry?.(true);
+    }
+  };
+
+  const discard = (request: IncomingMessage) => {
+    const entry = open.get(request);
+    if (!entry || entry.removed) return;
+    entry.removed = true;
+    open.delete(request);
+    entry.stop();
+    freeing += 1;
+    // A file still opening would appear after an unlink: it is removed once its handle has let go.
+    void entry.closed
+      .then(() => unlink(entry.path))
+      .catch(() => {})
+      .then(() => {
+        freeing -= 1;
+        wakeStalled();
+        settleStalls();
+      });
+  };
+
+  const begin = (request: IncomingMessage, declaredBytes: number): UploadFile => {
+    // The Base64 text goes to disk as it is: the declared length is about what the file will take.
+    if (Number.isFinite(declaredBytes) && declaredBytes > freeBytes(dir) - promised()) throw diskFullError();
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let handle: Promise<FileHandle> | null = null;
+    let writing = false;
+    let ending: (() => void) | null = null;
+    let failure: ((error: Error) => void) | null = null;
+    let failed = false;
+    const drains: (() => void)[] = [];
+    let markClosed = () => {};
+    const entry: Entry = {
+      path: join(dir, `${randomUUID()}.b64`),
+      declared: declaredBytes,
+      written: 0,
+      started: performance.now(),
+      removed: false,
+      stalled: null,
+      closed: Promise.resolve(),
+      stop: () => {
+        queue.length = 0;
+        const retry = entry.stalled;
+        entry.stalled = null;
+        retry?.(false);
+        // A pump at work closes the file when it sees the entry removed; an idle one is closed here.
+        if (!writing && handle) void handle.then(closeFile, () => {});
+      },
+    };
+    open.set(request, entry);
+
+    const fail = (error: Error) => {
+      if (failed || entry.removed) return;
+      failed = true;
+      failure?.(isNoSpace(error) ? diskFullError(error) : Object.assign(error, { statusCode: 500 }));
+    };
+    const closeFile = async (fh: FileHandle) => {
+      await fh.close().catch(() => {});
+      markClosed();
+    };
+    const waitForRoom = () =>
+      new Promise<boolean>((resolve) => {
+        entry.stalled = resolve;
+        settleStalls();
+      });
+    const pump = async () => {
+      if (writing || !handle) return;
+      writing = true;
+      let fh: FileHandle;
+      try {
+        fh = await handle;
+      } catch (error) {
+        writing = false;
+        return fail(error as Error);
+      }
+      try {
+        while (queue.length > 0 && !entry.removed) {
+          const run = queue[0];
+          let done = 0;
+          try {
+            ({ bytesWritten: done } = await fh.write(run, 0, run.length, entry.written));
+          } catch (error) {
+            if (!isNoSpace(error as Error) || !(await waitForRoom())) throw error;
+            continue;
+          }
+          entry.written += done;
+          if (done < run.length) queue[0] = run.subarray(done);
+          else {
+            queue.shift();
+            queued -= run.length;
+            if (queued <= WRITE_QUEUE_BYTES / 2) for (const then of drains.splice(0)) then();
+          }
+        }
+      } catch (error) {
+        fail(error as Error);
+      } finally {
+        writing = false;
+      }
+      if (entry.removed || failed) return void closeFile(fh);
+      if (ending && queue.length === 0) {
+        const then = ending;
+        ending = null;
+        await closeFile(fh);
+        then();
+      }
+    };
+    return {
+      path: entry.path,
+      write: (run) => {
+        if (!handle) {
+          handle = fsOpen(entry.path, 'wx', 0o600);
+          entry.closed = new Promise<void>((resolve) => (markClosed = resolve));
+          // Opening may fail before anything closes: the closing then is at once.
+          handle.catch(() => markClosed());
+        }
+        queue.push(run);
+        queued += run.length;
+        void pump();
+        return queued < WRITE_QUEUE_BYTES;
+      },
+      onDrain: (then) => void drains.push(then),
+      onError: (listener) => {
+        failure = listener;
+      },
+      end: (then) => {
+        ending = then;
+        void pump();
+      },
+      started: () => handle !== null,
+    };
+  };
+
   return {
-    newPath: () => join(dir, `${randomUUID()}.b64`),
-    remove: (path) => void unlink(path).catch(() => {}),
-    close: () => rmSync(dir, { recursive: true, force: true }),
+    begin,
+    discard,
+    dir,
+    close: () => {
+      for (const request of [...open.keys()]) discard(request);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
 const UPLOAD_DIR_PREFIX = 'vantelo-uploads-';
+
+/** The process's start time in clock ticks since boot (Linux), so a reused process id is not taken for the process. */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: the fields are counted after its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' || fields[0] === 'X' ? null : fields[19];
+  } catch {
+    return null;
+  }
+}
 
 function isRunning(pid: number): boolean {
   try {
@@ -67,12 +304,23 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Whether the folder's process still runs: same id, not a zombie, and (where the system tells) the same start time. */
+function ownerRuns(pid: number, startTime: string | undefined): boolean {
+  if (!isRunning(pid)) return false;
+  if (!existsSync('/proc/self/stat')) return true;
+  const now = processStartTime(pid);
+  // A zombie has exited; only its parent has not collected it yet.
+  if (now === null) return !existsSync(`/proc/${pid}`);
+  return startTime === undefined || startTime === 'x' || startTime === now;
+}
+
 /**
  * Removes upload folders whose process no longer runs: a server killed hard (out of memory, SIGKILL) leaves its
  * folder behind, and a class's audio of up to 100 MB a request would otherwise fill the disk over a few crashes.
+ * A process that has exited but is not collected yet, or whose id now belongs to another process, is gone too.
  * Folders of running processes, and names that carry no process id, are left alone.
  */
-export function sweepAbandonedUploads(parent: string): void {
+export function sweepAbandonedUploads(parent: string, alsoGone: readonly number[] = []): void {
   let names: string[];
   try {
     names = readdirSync(parent);
@@ -80,10 +328,11 @@ export function sweepAbandonedUploads(parent: string): void {
     return;
   }
   for (const name of names) {
-    const match = name.startsWith(UPLOAD_DIR_PREFIX) ? /^(\d+)-/.exec(name.slice(UPLOAD_DIR_PREFIX.length)) : null;
+    const match = name.startsWith(UPLOAD_DIR_PREFIX) ? /^(\d+)-(?:(\d+|x)-)?/.exec(name.slice(UPLOAD_DIR_PREFIX.length)) : null;
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid === process.pid || !(pid > 0) || isRunning(pid)) continue;
+    if (pid === process.pid || !(pid > 0)) continue;
+    if (!alsoGone.includes(pid) && ownerRuns(pid, match[2])) continue;
     try {
       rmSync(join(parent, name), { recursive: true, force: true });
     } catch {
@@ -93,9 +342,10 @@ export function sweepAbandonedUploads(parent: string): void {
 }
 
 const MIME_MAX_CHARS = 200;
-/** Raw bytes kept of any value but the audio: far above a real field, far below anything that costs memory. */
-const FIELD_MAX_BYTES = 64 * 1024;
+/** Raw bytes kept of a field's value (the audio apart): far above a real field, far below anything that costs memory. */
+const FIELD_MAX_BYTES = 1024;
 const KEY_MAX_BYTES = 256;
+const KNOWN_FIELDS = new Set(['audioBase64', 'mimeType', 'uiLang', 'piece']);
 
 /** A refusal in the words of the schema errors of the other routes. */
 function invalid(message: string): Error {
@@ -125,17 +375,24 @@ function refusePrototypeKeys(key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * The app takes lectures of up to four hours and never cuts a piece shorter than ten seconds (see capture/cutters.ts):
+ * at most 1,440 pieces. The seconds get a quarter of an hour over, for a recording stopped a little late.
+ */
+export const MAX_PIECES = (4 * 3600) / 10;
+export const MAX_PIECE_SECONDS = 4 * 3600 + 15 * 60;
+
 function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PIECES;
 }
 
 function isSeconds(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_PIECE_SECONDS;
 }
 
 /** The optional `piece`: an object of whole numbers index ≤ count and seconds start < end; any other shape is refused. */
 export function readPiece(value: unknown): PieceInfo {
-  const fault = 'body/piece must be { index, count, startSec, endSec } with 1 ≤ index ≤ count and 0 ≤ startSec < endSec';
+  const fault = `body/piece must be { index, count, startSec, endSec } with 1 ≤ index ≤ count ≤ ${MAX_PIECES} and 0 ≤ startSec < endSec ≤ ${MAX_PIECE_SECONDS}`;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalid(fault);
   const { index, count, startSec, endSec } = value as Record<string, unknown>;
   if (!isCount(index) || !isCount(count) || index > count || !isSeconds(startSec) || !isSeconds(endSec) || endSec <= startSec) {
@@ -256,6 +513,7 @@ export function createBodyReader(writeAudio: (run: Buffer) => void) {
           } catch {
             throw notJson();
           }
+          if (!KNOWN_FIELDS.has(key)) throw invalid(`body must NOT have additional properties (${JSON.stringify(key.slice(0, 40))})`);
           state = 'colon';
           i = j;
           break;
@@ -274,7 +532,6 @@ export function createBodyReader(writeAudio: (run: Buffer) => void) {
             state = 'audio';
             break;
           }
-          if (key === '__proto__' || key === 'constructor') throw notJson();
           startRaw();
           depth = 0;
           inString = false;
@@ -342,7 +599,7 @@ export function createBodyReader(writeAudio: (run: Buffer) => void) {
               }
             } else if (depth === 0 && !isSpace(b)) scalar = true;
           }
-          keepRaw(chunk, i, j, key === 'mimeType' || key === 'uiLang' || key === 'piece' ? 1024 : FIELD_MAX_BYTES, what);
+          keepRaw(chunk, i, j, FIELD_MAX_BYTES, what);
           if (!done) return;
           finishField();
           i = j;
@@ -396,21 +653,24 @@ export function streamingTranscribeParser(store: UploadStore) {
       done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
       return;
     }
-    const path = store.newPath();
-    let file: WriteStream | null = null;
+    let upload: UploadFile;
+    try {
+      upload = store.begin(request.raw, declared);
+    } catch (error) {
+      // Refused before a byte is read: the answer closes the connection rather than read the rest.
+      done(error as Error);
+      return;
+    }
+    upload.onError((error) => fail(error));
     let received = 0;
     let finished = false;
     let waitingForDisk = false;
 
     const writeAudio = (run: Buffer) => {
-      if (!file) {
-        file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
-        file.on('error', (error) => fail(Object.assign(error, { statusCode: 500 })));
-      }
-      if (!file.write(run) && !waitingForDisk) {
+      if (!upload.write(run) && !waitingForDisk) {
         waitingForDisk = true;
         payload.pause();
-        file.once('drain', () => {
+        upload.onDrain(() => {
           waitingForDisk = false;
           payload.resume();
         });
@@ -424,12 +684,12 @@ export function streamingTranscribeParser(store: UploadStore) {
       payload.removeListener('error', onError);
       payload.removeListener('close', onClose);
     };
+    // Also after a success: the file lives until the answer has gone (the route's close hook discards it again).
     const fail = (error: Error) => {
       if (finished) return;
       finished = true;
       cleanUp();
-      if (file) file.destroy();
-      store.remove(path);
+      store.discard(request.raw);
       // The rest of a refused body is not worth reading: the answer closes the connection.
       payload.resume();
       done(error);
@@ -456,19 +716,16 @@ export function streamingTranscribeParser(store: UploadStore) {
       } catch (error) {
         return fail(error as Error);
       }
-      finished = true;
+      if (!upload.started()) return fail(invalid('body/audioBase64 is empty'));
       cleanUp();
       const { audioBytes, ...rest } = fields;
-      const body: TranscribeUpload = { ...rest, audio: { path, bytes: audioBytes } };
-      // Only handed on once every byte is on disk.
-      const written = file as WriteStream | null;
-      if (!written) return done(invalid('body/audioBase64 is empty'));
-      written.removeAllListeners('error');
-      written.once('error', (error) => {
-        store.remove(path);
-        done(Object.assign(error, { statusCode: 500 }));
+      const body: TranscribeUpload = { ...rest, audio: { path: upload.path, bytes: audioBytes } };
+      // Only handed on once every byte is on disk; a write that fails meanwhile still fails the request.
+      upload.end(() => {
+        if (finished) return;
+        finished = true;
+        done(null, body);
       });
-      written.end(() => done(null, body));
     }
 
     function onError(error: Error): void {

@@ -86,9 +86,17 @@ export const test = base.extend<Fixtures>({
   },
 
   // The build talks to Google's address (the direct route, the key check): it is answered by this test's fake.
+  // Every page runs under the server's Content-Security-Policy: anything it refuses fails the test that met it.
   page: async ({ page, app }, use) => {
     await routeGoogleToFake(page, app.gemini);
+    const refused: string[] = [];
+    const watch = (text: string) => {
+      if (/Content[- ]Security[- ]Policy/i.test(text)) refused.push(text);
+    };
+    page.on('console', (message) => watch(message.text()));
+    page.on('worker', (worker) => worker.on('console', (message) => watch(message.text())));
     await use(page);
+    expect(refused, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

@@ -1,0 +1,92 @@
+// Uploads on a disk that fills up: only the upload that does not fit fails, with 507 and a message a person can act
+// on; the others are answered. A small tmpfs stands for the full disk (mounting it needs root, as CI runs).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
+import { buildApp } from './app';
+import { readSettings } from './settings';
+
+const DISK_BYTES = 4 * 1024 * 1024;
+/** Each about 1.5 MB: two fit on the disk, four do not. */
+const AUDIO = 'QUJD'.repeat(380_000);
+
+let mountPoint = '';
+let gemini: FakeGemini;
+let app: FastifyInstance;
+let port = 0;
+
+beforeAll(async () => {
+  if (process.getuid?.() !== 0) throw new Error('server/disk.test.ts mounts a small tmpfs to fill: run it as root (CI does)');
+  mountPoint = mkdtempSync(join(tmpdir(), 'vantelo-small-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', mountPoint]);
+  gemini = await startFakeGemini({ recordBodies: false });
+  // Answers come late, so that every upload is on the disk at once.
+  gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 600 });
+  app = await buildApp(
+    { ...readSettings({}), host: '127.0.0.1', port: 0, geminiApiKey: 'server-key', geminiApiBase: gemini.url, distDir: join(mountPoint, 'no-dist'), shutdownGraceMs: 0 },
+    { uploadDir: mountPoint, logStream: new Writable({ write: (_c, _e, done) => done() }) },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as { port: number }).port;
+});
+
+afterAll(async () => {
+  await app?.close();
+  await gemini?.close();
+  if (mountPoint) {
+    execFileSync('umount', [mountPoint]);
+    rmSync(mountPoint, { recursive: true, force: true });
+  }
+});
+
+function upload(withLength: boolean): Promise<{ status: number; error?: string }> {
+  const body = Buffer.from(JSON.stringify({ audioBase64: AUDIO, mimeType: 'audio/webm', uiLang: 'vi' }));
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, method: 'POST', path: '/api/transcribe', agent: false, headers: { 'content-type': 'application/json', ...(withLength ? { 'content-length': body.length } : {}) } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, error: (JSON.parse(text) as { error?: string }).error }));
+      },
+    );
+    // A refused upload's connection is closed while the rest is still being sent: the answer is what counts.
+    req.on('error', (error) => (req.writableEnded ? undefined : reject(error)));
+    // Sent in slices, as a phone would: the uploads fill the disk together.
+    let at = 0;
+    const pump = () => {
+      while (at < body.length && !req.destroyed) {
+        const next = body.subarray(at, at + 256 * 1024);
+        at += next.length;
+        if (!req.write(next)) return void req.once('drain', pump);
+      }
+      req.end();
+    };
+    pump();
+  });
+}
+
+const files = () => readdirSync(mountPoint).flatMap((dir) => readdirSync(join(mountPoint, dir)));
+
+describe('a full disk', () => {
+  it.each([
+    ['with declared lengths, refused before they are read', true],
+    ['sent chunked, refused when the disk runs out under them', false],
+  ])('fails only the uploads that do not fit, with 507: four at once %s', async (_name, withLength) => {
+    const results = await Promise.all(Array.from({ length: 4 }, () => upload(withLength)));
+    const statuses = results.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(withLength ? 2 : 1);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 507)).toBe(true);
+    expect(statuses).toContain(507);
+    for (const r of results.filter((x) => x.status === 507)) expect(r.error).toMatch(/no room left for this upload/);
+    expect(files()).toEqual([]);
+    // With the disk free again, the next one goes through.
+    expect((await upload(withLength)).status).toBe(200);
+  }, 20_000);
+});
