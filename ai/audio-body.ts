@@ -9,14 +9,15 @@ import { sliceEnds } from './slices';
 /** Text to put in place of a placeholder string when the body is built. */
 export interface AudioSplice {
   placeholder: string;
-  audioBase64: string;
+  /** The Base64 text itself, or a Blob of it (a long lecture's piece, never held whole as text). */
+  audioBase64: string | Blob;
 }
 
 /** Covers all that JSON.stringify escapes (quote, backslash, controls, lone surrogates); Base64 holds none of it. */
 const NEEDS_CARE = /["\\\p{Cc}\p{Cs}]/u;
 
 /** A placeholder that no prompt, setting or lecture can contain by chance. */
-export function audioSplice(audioBase64: string): AudioSplice {
+export function audioSplice(audioBase64: string | Blob): AudioSplice {
   const random = new Uint8Array(16);
   crypto.getRandomValues(random);
   const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -56,7 +57,8 @@ export async function spliceAudioBody(json: string, splice: AudioSplice): Promis
   const quoted = JSON.stringify(splice.placeholder);
   const at = json.indexOf(quoted);
   if (at < 0 || json.indexOf(quoted, at + 1) >= 0) throw new Error('The request body must hold the audio placeholder exactly once.');
-  const audio = await jsonStringParts(splice.audioBase64);
+  // Base64 holds nothing JSON escapes: a Blob of it goes in as it is.
+  const audio = typeof splice.audioBase64 === 'string' ? await jsonStringParts(splice.audioBase64) : [splice.audioBase64];
   return new Blob([json.slice(0, at + 1), ...audio, json.slice(at + quoted.length - 1)], { type: 'application/json' });
 }
 
@@ -72,4 +74,35 @@ export function splicingFetch(splice: AudioSplice): typeof fetch {
     if (built?.text !== body) built = { text: body, blob: spliceAudioBody(body, splice) };
     return fetch(input, { ...init, body: await built.blob });
   };
+}
+
+/** Bytes encoded per step: a multiple of 3, so that the steps' texts join into one Base64 text. */
+const BASE64_STEP = 3 * 256 * 1024;
+
+type ToBase64 = (this: Uint8Array) => string;
+
+/**
+ * Standard Base64 of the blob's bytes as a Blob of text, made a slice at a time: the page holds one slice and its
+ * text (about 1.75 MB), never the piece and its whole text at once.
+ */
+export async function base64Blob(blob: Blob): Promise<Blob> {
+  const toBase64 = (Uint8Array.prototype as { toBase64?: ToBase64 }).toBase64;
+  const parts: Blob[] = [];
+  for (let at = 0; at < blob.size; at += BASE64_STEP) {
+    const slice = blob.slice(at, at + BASE64_STEP);
+    parts.push(new Blob([typeof toBase64 === 'function' ? toBase64.call(new Uint8Array(await slice.arrayBuffer())) : await dataUrlBase64(slice)]));
+  }
+  return new Blob(parts, { type: 'text/plain' });
+}
+
+function dataUrlBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
 }

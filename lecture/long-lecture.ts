@@ -17,13 +17,26 @@ import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
-import type { AudioSource } from '../audio/source';
+import type { AudioSource, DecodePiece } from '../audio/source';
 import { attachToLecture } from '../keep/keeper';
 import { PIECE_SECONDS } from './limits';
+import { decodeForListening } from './listen';
 import './pieces.css';
 
 /** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
 export const MAX_PARALLEL_PIECES = 3;
+
+/**
+ * Pieces in flight on this device: each is held while it is sent (a 15-minute piece of phone audio is up to 24 MB),
+ * so a phone that reports 2 GB or less sends one at a time and one of 4 GB or less two; others, and browsers that
+ * do not say, MAX_PARALLEL_PIECES.
+ */
+export function parallelPieces(deviceMemoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory): number {
+  if (typeof deviceMemoryGb !== 'number' || !(deviceMemoryGb > 0)) return MAX_PARALLEL_PIECES;
+  if (deviceMemoryGb <= 2) return 1;
+  if (deviceMemoryGb <= 4) return Math.min(2, MAX_PARALLEL_PIECES);
+  return MAX_PARALLEL_PIECES;
+}
 /** Attempts of one piece while the service answers 429/503 or the connection drops. */
 const MAX_ATTEMPTS = 4;
 const BACKOFF_BASE_MS = 1000;
@@ -59,7 +72,8 @@ export function adoptBackgroundPieces(recording: Blob, pieces: BackgroundPiece[]
   background.set(recording, pieces);
 }
 
-export type Encoder = (blob: Blob) => Promise<string>;
+/** A piece's Base64, as text or as a Blob of text (held outside the page's heap while it waits and is sent). */
+export type Encoder = (blob: Blob) => Promise<string | Blob>;
 
 export interface Limiter {
   acquire: (signal: AbortSignal) => Promise<void>;
@@ -168,6 +182,8 @@ export interface PieceContext {
   limiter: Limiter;
   signal: AbortSignal;
   count: number;
+  /** Decodes a search window, so that a cut answer's halves meet in a pause heard (lecture/listen.ts). */
+  decode?: DecodePiece;
 }
 
 /**
@@ -176,7 +192,7 @@ export interface PieceContext {
  */
 export async function transcribeSpan(ctx: PieceContext, index: number, startSec: number, endSec: number, splits = 0): Promise<Segment[]> {
   const { signal, limiter } = ctx;
-  let audio: string | null = null;
+  let audio: string | Blob | null = null;
   for (let attempt = 0; ; attempt++) {
     await limiter.acquire(signal);
     let held = true;
@@ -201,7 +217,7 @@ export async function transcribeSpan(ctx: PieceContext, index: number, startSec:
         // Halves meet at a pause near the middle, so no sentence is cut in two.
         const half = (endSec - startSec) / 2;
         const reach = Math.min(60, half / 2);
-        const middle = await quietPoint(ctx.source, startSec + half - reach, startSec + half + reach);
+        const middle = await quietPoint(ctx.source, startSec + half - reach, startSec + half + reach, ctx.decode);
         const cut = middle > startSec && middle < endSec ? middle : startSec + half;
         const halves = await Promise.all([
           transcribeSpan(ctx, index, startSec, cut, splits + 1),
@@ -378,7 +394,7 @@ async function sendSegments(run: LongRunState, todo: Segment[], lang: Lang, enco
   const progress: Progress = { done, total, phase: 'pieces', started, lang };
   showProgress(progress);
   const ticker = setInterval(() => showProgress(progress), 1000);
-  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(MAX_PARALLEL_PIECES), signal: controller.signal, count: total };
+  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(parallelPieces()), signal: controller.signal, count: total, decode: decodeForListening };
   try {
     const results = await Promise.all(
       todo.map(async (segment) => {
@@ -455,7 +471,7 @@ export async function runLongTranscription(blob: Blob, source: AudioSource, enco
   const lang = state.lang;
   const early = background.get(blob) ?? [];
   background.delete(blob);
-  const spans: PieceSpan[] = await choosePieces(source, PIECE_SECONDS, early.length ? early[early.length - 1].endSec : 0);
+  const spans: PieceSpan[] = await choosePieces(source, PIECE_SECONDS, early.length ? early[early.length - 1].endSec : 0, decodeForListening);
   const run: LongRunState = {
     blob,
     source,

@@ -216,7 +216,11 @@ export interface Dict {
   toastAudioTooLarge: string;
   // parts of the screen fetched on first use
   toastPartUnavailable: string;
-
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: string;
+  toastAudioCodec: (codec: string) => string;
+  toastAudioCannotCut: (format: string, minutes: number) => string;
+  toastAudioPartial: (minutes: number) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -442,6 +446,11 @@ const vi: Dict = {
   toastAudioUnsupported: 'File lớn hơn 24MB chỉ nhận ở dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
   toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
   toastPartUnavailable: 'Chưa tải được phần này của ứng dụng (mạng yếu hoặc mất kết nối). Hãy kiểm tra mạng rồi bấm lại.',
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: 'File này không phải file âm thanh mà ứng dụng nhận (WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF). Không có gì được gửi đi.',
+  toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. Không có gì được gửi đi.`,
+  toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. Không có gì được gửi đi.`,
+  toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
 };
 
 const ko: Dict = {
@@ -655,6 +664,11 @@ const ko: Dict = {
   toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
   toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
   toastPartUnavailable: '앱의 이 부분을 불러오지 못했습니다(네트워크가 약하거나 끊김). 연결을 확인한 뒤 다시 눌러 주세요.',
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: '이 파일은 앱이 받는 오디오 파일(WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF)이 아닙니다. 아무것도 보내지 않았습니다.',
+  toastAudioCodec: (codec) => `이 파일은 ${codec} 코덱이라 앱이 읽거나 보낼 수 없습니다. MP3, M4A(AAC), WAV 또는 OGG로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
+  toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
+  toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
