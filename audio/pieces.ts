@@ -24,7 +24,7 @@ export interface PieceSpan {
 const FRAME_SECONDS = 0.02;
 /** A quieter stretch shorter than this is a gap between words, not a pause. */
 const MIN_PAUSE_SECONDS = 0.15;
-/** Speech less than this much louder than the window's quietest tenth: nothing heard to tell pauses by. */
+/** Speech less than this much louder than the window's quietest frames: nothing heard to tell pauses by. */
 const MIN_CONTRAST_DB = 6;
 
 /** Loudness in dB (of full scale) per frame of FRAME_SECONDS. */
@@ -52,13 +52,13 @@ export interface QuietStretch {
 
 /**
  * Stretches of at least MIN_PAUSE_SECONDS clearly quieter than the speech around them, longest first, in seconds
- * from the first frame. Quiet is judged against the window itself (its quietest tenth is the room, its loudest
- * tenth the voice), so a loud room or a quiet speaker moves the line with them; a lone louder frame (a click, a
- * breath) does not end a pause.
+ * from the first frame. Quiet is judged against the window itself (its quietest 3 % is the room, as pauses may
+ * be few; its loudest tenth the voice), so a loud room or a quiet speaker moves the line with them; a lone louder
+ * frame (a click, a breath) does not end a pause.
  */
 export function quietStretches(levels: Float32Array): QuietStretch[] {
   if (levels.length === 0) return [];
-  const floor = levelAt(levels, 0.1);
+  const floor = levelAt(levels, 0.03);
   const voice = levelAt(levels, 0.9);
   if (voice - floor < MIN_CONTRAST_DB) return [];
   const line = floor + Math.max(3, (voice - floor) * 0.3);
@@ -121,19 +121,20 @@ export async function heardQuietPoint(source: AudioSource, fromSec: number, toSe
 function quietestCut(source: AudioSource, levels: Float32Array, start: number, fromSec: number, toSec: number): number | null {
   let best: number | null = null;
   let bestLevel = Number.POSITIVE_INFINITY;
-  for (let at = source.snap(fromSec), steps = 0; at <= toSec && steps < 20000; steps++) {
+  let previous = Number.NaN;
+  for (let f = 0; f < levels.length; f++) {
+    const at = source.snap(start + f * FRAME_SECONDS);
+    if (at === previous || !(at > fromSec) || at > toSec) continue;
+    previous = at;
     const frame = Math.round((at - start) / FRAME_SECONDS);
     let sum = 0;
     let count = 0;
-    for (let f = Math.max(0, frame - 2); f <= Math.min(levels.length - 1, frame + 2); f++, count++) sum += 10 ** (levels[f] / 10);
+    for (let k = Math.max(0, frame - 2); k <= Math.min(levels.length - 1, frame + 2); k++, count++) sum += 10 ** (levels[k] / 10);
     const level = count ? sum / count : Number.POSITIVE_INFINITY;
-    if (at > fromSec && level <= bestLevel) {
+    if (level <= bestLevel) {
       bestLevel = level;
       best = at;
     }
-    const next = source.snap(at + 0.001);
-    if (!(next > at)) break;
-    at = next;
   }
   return best;
 }
