@@ -444,6 +444,16 @@ function analysisOf(run: LongRunState, lang: Lang): LectureAnalysis {
   };
 }
 
+/**
+ * The lecture is in the history now: a recording made here stays on the device with that entry. A picked file long
+ * enough to be cut is not copied into the device's storage (hundreds of MB on a phone that needs room to record):
+ * the original stays where the student picked it, and the history keeps its text.
+ */
+function keepWithLecture(run: LongRunState): void {
+  if (typeof File !== 'undefined' && run.blob instanceof File) return;
+  attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
+}
+
 function showResult(run: LongRunState, lang: Lang): void {
   const t = I18N[lang];
   const result = analysisOf(run, lang);
@@ -454,8 +464,7 @@ function showResult(run: LongRunState, lang: Lang): void {
     state.activeSampleKey = '';
   }
   renderAnalysis(result, true);
-  // The lecture is in the history now: its recording stays on the device with that entry.
-  attachToLecture(run.blob, byId<HTMLTextAreaElement>('lectureInput')?.value.trim() ?? '', run.mime);
+  keepWithLecture(run);
   const missing = run.segments.filter((segment) => segment.error !== undefined).length;
   showPartial(lang, missing);
   if (missing > 0) showToast(t.pieceMissingCount(missing));
