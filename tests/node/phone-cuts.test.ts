@@ -64,8 +64,8 @@ describe('lectures from phones, speech under room noise', { timeout: 180_000 }, 
     }
   });
 
-  it('an M4A with its index at the start, cut off at 70 %, keeps what it holds and says how much is missing', async () => {
-    const bytes = await encodeWav(lecture.wav, PHONE_FORMATS['M4A AAC 64k mono, index at the start (iPhone)'].args);
+  it.each<keyof typeof PHONE_FORMATS>(['M4A AAC 64k mono, index at the start (iPhone)', 'MP3 VBR'])('%s cut off at 70 % keeps what it holds and says how much is missing', async (format) => {
+    const bytes = await encodeWav(lecture.wav, PHONE_FORMATS[format].args);
     const source = await opened(bytes.subarray(0, Math.floor(bytes.length * 0.7)));
     expect(source.durationSec).toBeGreaterThan(lecture.durationSec * 0.6);
     expect(source.durationSec).toBeLessThan(lecture.durationSec * 0.75);
