@@ -78,31 +78,46 @@ export function splicingFetch(splice: AudioSplice): typeof fetch {
 
 /** Bytes encoded per step: a multiple of 3, so that the steps' texts join into one Base64 text. */
 const BASE64_STEP = 3 * 256 * 1024;
+const BASE64_CODES = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 
-type ToBase64 = (this: Uint8Array) => string;
-
-/**
- * Standard Base64 of the blob's bytes as a Blob of text, made a slice at a time: the page holds one slice and its
- * text (about 1.75 MB), never the piece and its whole text at once.
- */
-export async function base64Blob(blob: Blob): Promise<Blob> {
-  const toBase64 = (Uint8Array.prototype as { toBase64?: ToBase64 }).toBase64;
-  const parts: Blob[] = [];
-  for (let at = 0; at < blob.size; at += BASE64_STEP) {
-    const slice = blob.slice(at, at + BASE64_STEP);
-    parts.push(new Blob([typeof toBase64 === 'function' ? toBase64.call(new Uint8Array(await slice.arrayBuffer())) : await dataUrlBase64(slice)]));
+/** Standard Base64 of `bytes` written into `out` (at least 4/3 as long); returns the length written. */
+export function base64Into(bytes: Uint8Array, out: Uint8Array): number {
+  let o = 0;
+  let i = 0;
+  for (const whole = bytes.length - (bytes.length % 3); i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = BASE64_CODES[(n >> 6) & 63];
+    out[o++] = BASE64_CODES[n & 63];
   }
-  return new Blob(parts, { type: 'text/plain' });
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = two ? BASE64_CODES[(n >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return o;
 }
 
-function dataUrlBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const text = typeof reader.result === 'string' ? reader.result : '';
-      resolve(text.slice(text.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
+type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Standard Base64 of the blob's bytes as a Blob of text, made a slice at a time (one task each) into one reused
+ * buffer, each read slice freed at once: the page holds about 1.75 MB however long the piece, and leaves no
+ * garbage behind for the collector (three 24 MB pieces in flight would otherwise leave hundreds of MB).
+ */
+export async function base64Blob(blob: Blob): Promise<Blob> {
+  const parts: Blob[] = [];
+  const out = new Uint8Array((BASE64_STEP / 3) * 4);
+  for (let at = 0; at < blob.size; at += BASE64_STEP) {
+    if (at > 0) await nextTask();
+    const buffer = (await blob.slice(at, at + BASE64_STEP).arrayBuffer()) as Transferable;
+    const length = base64Into(new Uint8Array(buffer), out);
+    parts.push(new Blob([out.subarray(0, length)]));
+    if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  }
+  return new Blob(parts, { type: 'text/plain' });
 }

@@ -16,14 +16,10 @@ export const decodeForListening: DecodePiece = async (piece) => {
     const context = new Offline(1, 1, LISTEN_RATE);
     const decoded = await context.decodeAudioData(await piece.arrayBuffer());
     const samples = decoded.getChannelData(0);
-    // A second channel is mixed in: a lecturer on one side of a stereo file is still heard.
-    if (decoded.numberOfChannels > 1) {
-      const mixed = new Float32Array(samples.length);
-      for (let c = 0; c < decoded.numberOfChannels; c++) {
-        const channel = decoded.getChannelData(c);
-        for (let i = 0; i < mixed.length; i++) mixed[i] += channel[i] / decoded.numberOfChannels;
-      }
-      return { rate: decoded.sampleRate, samples: mixed };
+    // Other channels are mixed into the first, in place (no copy): a lecturer on one side of a stereo file is still heard.
+    for (let c = 1; c < decoded.numberOfChannels; c++) {
+      const channel = decoded.getChannelData(c);
+      for (let i = 0; i < samples.length; i++) samples[i] += channel[i];
     }
     return { rate: decoded.sampleRate, samples };
   } catch {
