@@ -5,7 +5,6 @@
 // A failed run loses nothing: the lecture box, the audio and the history stay as they were, so the student
 // simply presses the button again. The AI requests, the cutting and the long-lecture run are fetched when a run
 // first needs them, not at start-up.
-import { base64Blob } from '../ai/audio-body';
 import { fetchOperations } from '../ai/fetch-operations';
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
@@ -246,8 +245,8 @@ export async function runAudioTranscription(): Promise<void> {
       } else if (needsPieces(blob, source)) {
         const long = await requirePart(() => import('../lecture/long-lecture'));
         // Each piece's Base64 is a Blob made a slice at a time: the page never holds a piece and its text together.
-        long.setRetryEncoder(base64Blob);
-        await long.runLongTranscription(blob, source, base64Blob, mime);
+        long.setRetryEncoder(long.encodePiece);
+        await long.runLongTranscription(blob, source, long.encodePiece, mime);
         return;
       }
     }

@@ -6,6 +6,7 @@
 // the pure helpers the tests use. A piece that still fails costs only its own span: the rest is shown, the span is
 // marked with its times in the transcript, and the student can retry just that. Cancel stops every request in
 // flight and leaves the screen and the history as they were.
+import { base64Blob } from '../ai/audio-body';
 import { CONNECTION_FAILED, isCutError } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/operations';
@@ -74,6 +75,9 @@ export function adoptBackgroundPieces(recording: Blob, pieces: BackgroundPiece[]
 
 /** A piece's Base64, as text or as a Blob of text (held outside the page's heap while it waits and is sent). */
 export type Encoder = (blob: Blob) => Promise<string | Blob>;
+
+/** A piece's Base64 as a Blob of text made a slice at a time (ai/audio-body.ts): what a long run sends. */
+export const encodePiece: Encoder = base64Blob;
 
 export interface Limiter {
   acquire: (signal: AbortSignal) => Promise<void>;

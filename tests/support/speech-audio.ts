@@ -158,3 +158,53 @@ export async function statedSeconds(bytes: Uint8Array): Promise<number> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * A long phone recording made cheaply: `lecture` encoded once (as ADTS AAC or CBR MP3 frames, which stand alone)
+ * and its frames repeated `times`; AAC goes into an M4A with its index at the end, as Android leaves it.
+ * `unitSec` is the encoded length of one repetition, so the lecture's sentences repeat every `unitSec`.
+ */
+export async function repeatedPhoneFile(lecture: SpeechLecture, kind: 'm4a' | 'mp3', times: number, bitrate: string): Promise<{ bytes: Buffer; unitSec: number }> {
+  const { mp3Frame } = await import('../../audio/mp3');
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-phone-'));
+  try {
+    const args =
+      kind === 'm4a'
+        ? ['-ac', '2', '-ar', '48000', '-c:a', 'aac', '-b:a', bitrate, '-f', 'adts']
+        : ['-ac', '2', '-ar', '44100', '-c:a', 'libmp3lame', '-b:a', bitrate, '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3'];
+    const unit = await encodeWav(lecture.wav, args);
+    let frames = 0;
+    let samples = 0;
+    let rate = 48000;
+    for (let at = 0; at + 7 <= unit.length; frames++) {
+      if (kind === 'm4a') {
+        at += ((unit[at + 3] & 3) << 11) | (unit[at + 4] << 3) | (unit[at + 5] >> 5);
+        samples += 1024;
+      } else {
+        const frame = mp3Frame(unit, at);
+        if (!frame) break;
+        at += frame.length;
+        samples += frame.samples;
+        rate = frame.rate;
+      }
+    }
+    const unitSec = samples / rate;
+    const joined = join(dir, 'joined');
+    await writeFile(joined, Buffer.concat(Array.from({ length: times }, () => unit)));
+    if (kind === 'mp3') return { bytes: await readFile(joined), unitSec };
+    const out = join(dir, 'lecture.m4a');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'aac', '-i', joined, '-c', 'copy', '-f', 'mp4', out]);
+    return { bytes: await readFile(out), unitSec };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The sentences of `lecture` repeated every `unitSec` up to `durationSec`. */
+export function repeatedSentences(lecture: SpeechLecture, unitSec: number, durationSec: number): { startSec: number; endSec: number }[] {
+  const out: { startSec: number; endSec: number }[] = [];
+  for (let base = 0; base < durationSec; base += unitSec) {
+    for (const s of lecture.sentences) out.push({ startSec: base + s.startSec, endSec: base + s.endSec });
+  }
+  return out;
+}
