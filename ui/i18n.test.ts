@@ -22,6 +22,8 @@ describe('I18N', () => {
       'recoveryFound', 'toastOldAudioDropped', 'audioStorageUsed',
       // long lectures in pieces
       'pieceProgressLabel', 'pieceMissingSpan', 'pieceMissingCount',
+      // audio files told by their bytes
+      'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {
