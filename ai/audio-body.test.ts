@@ -1,6 +1,6 @@
 // Audio request bodies as Blobs: the bytes sent are those of a plain JSON.stringify, whatever the text and its length.
 import { describe, expect, it, vi } from 'vitest';
-import { audioSplice, spliceAudioBody, splicingFetch } from './audio-body';
+import { audioSplice, base64Blob, spliceAudioBody, splicingFetch } from './audio-body';
 
 const SLICE = 1 << 20;
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
@@ -74,4 +74,21 @@ describe('splicingFetch', () => {
       vi.unstubAllGlobals();
     }
   });
+});
+
+describe('base64Blob', () => {
+  const STEP = 3 * 256 * 1024;
+  it.each([0, 1, 2, 3, 4, 5, STEP - 1, STEP, STEP + 1, STEP + 2, 2 * STEP + 5])('%i bytes give the same text as a whole-buffer encoder', async (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + (i >> 8)) & 255);
+    const text = await (await base64Blob(new Blob([bytes]))).text();
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+it('a Blob of Base64 goes into the body as it is, byte for byte what JSON.stringify gives of its text', async () => {
+  const base64 = Buffer.from(Uint8Array.from({ length: 5000 }, (_, i) => i & 255)).toString('base64');
+  const splice = audioSplice(new Blob([base64]));
+  const body = await spliceAudioBody(JSON.stringify({ mimeType: 'audio/aac', audioBase64: splice.placeholder, uiLang: 'vi' }), splice);
+  expect(await body.text()).toBe(JSON.stringify({ mimeType: 'audio/aac', audioBase64: base64, uiLang: 'vi' }));
+  expect(body.type).toBe('application/json');
 });

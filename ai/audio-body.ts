@@ -9,14 +9,15 @@ import { sliceEnds } from './slices';
 /** Text to put in place of a placeholder string when the body is built. */
 export interface AudioSplice {
   placeholder: string;
-  audioBase64: string;
+  /** The Base64 text itself, or a Blob of it (a long lecture's piece, never held whole as text). */
+  audioBase64: string | Blob;
 }
 
 /** Covers all that JSON.stringify escapes (quote, backslash, controls, lone surrogates); Base64 holds none of it. */
 const NEEDS_CARE = /["\\\p{Cc}\p{Cs}]/u;
 
 /** A placeholder that no prompt, setting or lecture can contain by chance. */
-export function audioSplice(audioBase64: string): AudioSplice {
+export function audioSplice(audioBase64: string | Blob): AudioSplice {
   const random = new Uint8Array(16);
   crypto.getRandomValues(random);
   const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -56,7 +57,8 @@ export async function spliceAudioBody(json: string, splice: AudioSplice): Promis
   const quoted = JSON.stringify(splice.placeholder);
   const at = json.indexOf(quoted);
   if (at < 0 || json.indexOf(quoted, at + 1) >= 0) throw new Error('The request body must hold the audio placeholder exactly once.');
-  const audio = await jsonStringParts(splice.audioBase64);
+  // Base64 holds nothing JSON escapes: a Blob of it goes in as it is.
+  const audio = typeof splice.audioBase64 === 'string' ? await jsonStringParts(splice.audioBase64) : [splice.audioBase64];
   return new Blob([json.slice(0, at + 1), ...audio, json.slice(at + quoted.length - 1)], { type: 'application/json' });
 }
 
@@ -72,4 +74,50 @@ export function splicingFetch(splice: AudioSplice): typeof fetch {
     if (built?.text !== body) built = { text: body, blob: spliceAudioBody(body, splice) };
     return fetch(input, { ...init, body: await built.blob });
   };
+}
+
+/** Bytes encoded per step: a multiple of 3, so that the steps' texts join into one Base64 text. */
+const BASE64_STEP = 3 * 256 * 1024;
+const BASE64_CODES = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+
+/** Standard Base64 of `bytes` written into `out` (at least 4/3 as long); returns the length written. */
+export function base64Into(bytes: Uint8Array, out: Uint8Array): number {
+  let o = 0;
+  let i = 0;
+  for (const whole = bytes.length - (bytes.length % 3); i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = BASE64_CODES[(n >> 6) & 63];
+    out[o++] = BASE64_CODES[n & 63];
+  }
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const n = (bytes[i] << 16) | (two ? bytes[i + 1] << 8 : 0);
+    out[o++] = BASE64_CODES[n >> 18];
+    out[o++] = BASE64_CODES[(n >> 12) & 63];
+    out[o++] = two ? BASE64_CODES[(n >> 6) & 63] : 61;
+    out[o++] = 61;
+  }
+  return o;
+}
+
+type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+
+/**
+ * Standard Base64 of the blob's bytes as a Blob of text, made a slice at a time (one task each) into one reused
+ * buffer, each read slice freed at once: the page holds about 1.75 MB however long the piece, and leaves no
+ * garbage behind for the collector (three 24 MB pieces in flight would otherwise leave hundreds of MB).
+ */
+export async function base64Blob(blob: Blob): Promise<Blob> {
+  const parts: Blob[] = [];
+  const out = new Uint8Array((BASE64_STEP / 3) * 4);
+  for (let at = 0; at < blob.size; at += BASE64_STEP) {
+    if (at > 0) await nextTask();
+    const buffer = (await blob.slice(at, at + BASE64_STEP).arrayBuffer()) as Transferable;
+    const length = base64Into(new Uint8Array(buffer), out);
+    parts.push(new Blob([out.subarray(0, length)]));
+    if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  }
+  return new Blob(parts, { type: 'text/plain' });
 }

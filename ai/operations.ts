@@ -114,7 +114,7 @@ export async function aiTranscribeAudio(audioBase64: string, mimeType: string): 
  * One piece of a long lecture: the transcription request with the piece's place. Same routes and answer as
  * `aiTranscribeAudio`; `signal` cancels it.
  */
-export async function aiTranscribePiece(audioBase64: string, mimeType: string, place: PiecePlace, signal?: AbortSignal): Promise<LectureAnalysis> {
+export async function aiTranscribePiece(audioBase64: string | Blob, mimeType: string, place: PiecePlace, signal?: AbortSignal): Promise<LectureAnalysis> {
   const mime = normalizeAudioMime(mimeType);
   const lang = state.lang;
   const route = chooseAiRoute();

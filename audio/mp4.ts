@@ -37,6 +37,8 @@ interface Mp4Samples {
   ticks: Uint32Array | Float64Array;
   timescale: number;
   durationSec: number;
+  /** Seconds the moov lists beyond the end of a cut-off file. */
+  missingSec?: number;
   /** The 7-byte ADTS header of a frame of `length` bytes, audio included, written at `at`. */
   adts: (out: Uint8Array, at: number, length: number) => void;
 }
@@ -58,6 +60,19 @@ type Mp4Trak = {
     };
   };
 };
+
+const CODEC_NAMES: Record<string, string> = { alac: 'ALAC', samr: 'AMR', sawb: 'AMR-WB', 'ac-3': 'AC-3', 'ec-3': 'E-AC-3', Opus: 'Opus', fLaC: 'FLAC', '.mp3': 'MP3' };
+
+function codecName(type: string): string {
+  return CODEC_NAMES[type] ?? type.trim().toUpperCase();
+}
+
+/** The table's first `kept` samples, and how much of `fullSec` the rest would have held. */
+function truncated(table: Mp4Samples, kept: number, fullSec: number): Mp4Samples {
+  const ticks = table.ticks.subarray(0, kept);
+  const durationSec = ticks[kept - 1] / table.timescale + (kept > 1 ? (ticks[kept - 1] - ticks[kept - 2]) / table.timescale : 0);
+  return { ...table, offsets: table.offsets.subarray(0, kept), sizes: table.sizes.subarray(0, kept), ticks, durationSec, missingSec: Math.max(0, fullSec - durationSec) };
+}
 
 /**
  * The first AAC track's sample table, from the moov box alone, as columns. mp4box parses the boxes; the table
@@ -91,7 +106,9 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
     const entry = stbl?.stsd?.entries?.[0];
     const config = entry?.esds?.esd?.descs?.[0]?.descs?.[0]?.data;
     const timescale = trak.mdia?.mdhd?.timescale ?? 0;
-    if (entry?.type !== 'mp4a' || !config || config.length < 2 || !timescale) return 'unreadable';
+    // Another codec in the same container (ALAC, AMR…) is named, not called damaged.
+    if (entry?.type && entry.type !== 'mp4a') return `codec:${codecName(entry.type)}`;
+    if (!config || config.length < 2 || !timescale) return 'unreadable';
     let objectType = config[0] >> 3;
     const rateIndex = ((config[0] & 7) << 1) | (config[1] >> 7);
     const channels = (config[1] >> 3) & 15;
@@ -153,6 +170,11 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
       if (j > 0) dts += runDeltas[timeRun] ?? 0;
       const offset = chunkOffsets[chunk - 1];
       if (offset === undefined || sizes[j] > 8191 - 7 || dts > lastTick) return 'unreadable';
+      // A file cut off (a copy that stopped, a card pulled) keeps the samples it still holds.
+      if (offset + inChunk + sizes[j] > blob.size) {
+        if (j === 0) return 'unreadable';
+        return truncated(out, j, lastTick / timescale);
+      }
       out.offsets[j] = offset + inChunk;
       out.sizes[j] = sizes[j];
       out.ticks[j] = dts;
@@ -162,7 +184,6 @@ async function mp4Samples(blob: Blob): Promise<Mp4Samples | CutProblem> {
     const lastSec = out.ticks[last] / timescale;
     const frameSec = count > 1 ? lastSec - out.ticks[last - 1] / timescale : 1024 / ADTS_RATES[rateIndex];
     out.durationSec = lastSec + frameSec;
-    if (out.offsets[last] + out.sizes[last] > blob.size) return 'unreadable';
     return out;
   } finally {
     release(head);
@@ -212,6 +233,7 @@ export async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<
     durationSec,
     pieceMime: 'audio/aac',
     bytesPerSec: blob.size / durationSec,
+    ...(table.missingSec !== undefined && table.missingSec > 1 ? { missingSec: table.missingSec } : {}),
     activity: bucketsFrom(Float32Array.from(buckets)),
     snap: (sec) => {
       const i = sampleAt(sec);

@@ -125,6 +125,18 @@ export async function oggSource(blob: Blob, pace: () => Promise<void>): Promise<
     return lo;
   };
 
+  /** The header pages with the OpusHead's pre-skip set to 0 (the first page, its checksum made again). */
+  const headerWithoutPreSkip = async (): Promise<Blob> => {
+    const page = await readSlice(blob, offset[0], offset[0] + pageSize[0]);
+    const body = 27 + page[26];
+    page[body + 10] = 0;
+    page[body + 11] = 0;
+    const view = new DataView(page.buffer);
+    view.setUint32(22, 0, true);
+    view.setUint32(22, oggCrc(page), true);
+    return new Blob([page, blob.slice(offset[0] + pageSize[0], headerEnd)]);
+  };
+
   return {
     format: 'ogg',
     durationSec,
@@ -138,11 +150,13 @@ export async function oggSource(blob: Blob, pace: () => Promise<void>): Promise<
     write: async (startSec, endSec) => {
       const a = pageAt(startSec);
       const b = endSec >= durationSec ? audioCount : pageAt(endSec);
-      const header = blob.slice(0, headerEnd);
+      // A later piece starts mid-stream: the samples its decoder would drop as the header's pre-skip are audio the
+      // piece before ended on, so its header says 0 and its granules count from the samples before its first page.
+      const header = a === 0 || preSkip === 0 ? blob.slice(0, headerEnd) : await headerWithoutPreSkip();
       if (b <= a) return new Blob([header], { type: 'audio/ogg' });
       // Granules count from the piece's own start; pages are numbered on from the headers, and the last one ends the
       // stream. Every page changes, so the pages are read and rewritten, a bounded run at a time.
-      const base = a === 0 ? 0 : Math.round(starts[a] * rate);
+      const base = a === 0 ? 0 : Math.round(starts[a] * rate) + preSkip;
       const parts: Blob[] = [header];
       for (let i = a; i < b; ) {
         let j = i + 1;

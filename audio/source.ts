@@ -18,14 +18,19 @@ export const READ_STEP = 256 * 1024;
 
 export type AudioFormat = 'webm' | 'ogg' | 'mp3' | 'wav' | 'mp4';
 
-/** Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, or no audio at all. */
-export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty';
+/**
+ * Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, no audio at all, or a
+ * codec we do not cut inside a container we do (`codec:ALAC`, `codec:AMR`).
+ */
+export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty' | `codec:${string}`;
 
 export interface AudioSource {
   format: AudioFormat;
   durationSec: number;
-  /** Media type of the pieces. */
+  /** Media type of the pieces, as the service spells it. */
   pieceMime: string;
+  /** Seconds a cut-off file is missing at its end, where the file tells (what it holds is still cut and sent). */
+  missingSec?: number;
   /** Average bytes per second, to keep pieces within MAX_PIECE_BYTES. */
   bytesPerSec: number;
   /** Loudness per bucket of BUCKET_SECONDS from `fromSec` on (any scale; lower is quieter). */
@@ -35,6 +40,12 @@ export interface AudioSource {
   /** The span's audio as a file of its own. */
   write: (startSec: number, endSec: number) => Promise<Blob>;
 }
+
+/**
+ * Decodes a self-contained piece (what `write` gives) to mono samples; null when it cannot. The page passes the
+ * browser's own decoder: audio/ never decodes itself, so it stays free of the DOM.
+ */
+export type DecodePiece = (piece: Blob) => Promise<{ rate: number; samples: Float32Array } | null>;
 
 /** Gives the page a turn when the current task has run for 8 ms: indexing a 3-hour file never freezes it. */
 export function makePacer(budgetMs = 8): () => Promise<void> {

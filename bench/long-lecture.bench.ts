@@ -13,18 +13,24 @@
 // the last piece is written, against a collected heap before it. Garbage counts: a phone holds it until the
 // collector runs. Chromium gives exact figures only with --enable-precise-memory-info; what stays after a forced
 // collection (the index and the pieces themselves) is a note.
+import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { createServer as createViteServer } from 'vite';
 import type * as Opener from '../audio/open';
 import type * as Pieces from '../audio/pieces';
+import type { AudioSource } from '../audio/source';
 import type * as Intake from '../capture/intake';
+import type * as AudioBody from '../ai/audio-body';
+import type * as Listen from '../lecture/listen';
 import type * as Long from '../lecture/long-lecture';
 import type * as StateModule from '../core/state';
 import { PROJECT_ROOT } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import { startFakeGemini } from '../tests/support/fake-gemini';
 import { longM4a, recorderWebm } from '../tests/support/long-audio';
+import { repeatedPhoneFile, speechLecture } from '../tests/support/speech-audio';
 import type { BenchFigure } from './report';
 
 const DELAY_PER_AUDIO_SECOND_MS = 1;
@@ -166,6 +172,7 @@ export async function run(): Promise<BenchFigure[]> {
       const afterStop = performance.now() - stopped;
       return { liveMs, recordedMs: source.durationSec * 1000, cutMs: webm.cutMs, cutLongest, heapPeakMb: webm.heapPeakMb, retainedMb: webm.retainedMb, largestMb: webm.largestMb, fileMb: blob.size / MB, pieces: spans.length, onePiece, sequential, parallel, afterStop, m4a: m4aSummary };
     }, { paths, phoneParts });
+    const phoneFigures = await phoneFiles(browser, page, origin);
     const round = (n: number) => Math.round(n * 10) / 10;
     return [
       { name: 'recorded 3 h lecture, pieces sent while recording: stop to result (baseline: one 15-min piece alone)', value: round(figures.afterStop), unit: 'ms', baseline: round(figures.onePiece), targetRatio: 1.5 },
@@ -177,10 +184,191 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'cutting: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.heapPeakMb), unit: 'MB', baseline: round(figures.largestMb * 2), targetRatio: 1, notes: `after a forced collection ${round(figures.retainedMb)} MB stay (index and pieces)` },
       { name: `cutting a 2 h phone M4A (${round(figures.m4a.fileMb)} MB) into ${figures.m4a.pieces} pieces, index and every piece written (baseline: one piece sent)`, value: round(figures.m4a.cutMs), unit: 'ms', baseline: round(figures.onePiece), notes: `longest main-thread task ${round(figures.m4a.longest)} ms` },
       { name: 'cutting the M4A: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.m4a.heapPeakMb), unit: 'MB', baseline: round(figures.m4a.largestMb * 2), targetRatio: 1, notes: `after a forced collection ${round(figures.m4a.retainedMb)} MB stay (index and pieces)` },
+      ...phoneFigures,
     ];
   } finally {
     await browser.close();
     await vite.close();
     await gemini.close();
   }
+}
+
+const MB = 1048576;
+const PART = 8 * MB;
+
+/** Resident memory of the browser's renderer processes, in MB, as Linux counts it. */
+async function rendererRssMb(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let total = 0;
+    for (const process of processInfo.filter((info) => info.type === 'renderer')) {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    }
+    return total;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Samples the renderers' memory every 100 ms while `work` runs: growth at the peak over the start, in MB. */
+async function rssGrowth<T>(browser: Awaited<ReturnType<typeof chromium.launch>>, work: () => Promise<T>): Promise<{ result: T; growthMb: number }> {
+  const before = await rendererRssMb(browser);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await rendererRssMb(browser));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    const result = await work();
+    return { result, growthMb: peak - before };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
+}
+
+interface PhaseFigures {
+  ms: number;
+  longest: number;
+  heapPeakMb: number;
+}
+
+/**
+ * The phone formats whose bytes do not follow loudness: a 2-hour M4A (AAC 160 kbit/s stereo, about 145 MB) and a
+ * 2.5-hour CBR MP3 (128 kbit/s), speech under room noise repeated from one generated minute. Per file: reading it
+ * once in the page (the baseline), cutting by the byte signal and by listening, the envelope decoding alone, cuts
+ * inside a pause, and sending every piece three at a time with its Base64 as a Blob or as one text.
+ */
+async function phoneFiles(browser: Awaited<ReturnType<typeof chromium.launch>>, page: Page, origin: string): Promise<BenchFigure[]> {
+  const minute = await speechLecture(60);
+  const files = {
+    m4a: { ...(await repeatedPhoneFile(minute, 'm4a', 120, '168k')), mime: 'audio/mp4', label: '2 h phone M4A (AAC 168k stereo)' },
+    mp3: { ...(await repeatedPhoneFile(minute, 'mp3', 150, '128k')), mime: 'audio/mpeg', label: '2.5 h CBR MP3 (128k)' },
+  };
+  await page.route('**/bench-phone-file/*/*', (route) => {
+    const [, name, part] = new URL(route.request().url()).pathname.split('/').slice(-3);
+    const bytes = files[name as keyof typeof files].bytes;
+    return route.fulfill({ body: bytes.subarray(Number(part) * PART, (Number(part) + 1) * PART), headers: { 'Content-Type': 'application/octet-stream' } });
+  });
+  const paths = {
+    opener: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/open.ts'),
+    pieces: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/pieces.ts'),
+    listen: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/listen.ts'),
+    long: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/long-lecture.ts'),
+    body: origin + '/@fs' + resolve(PROJECT_ROOT, 'ai/audio-body.ts'),
+    intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
+  };
+  // Page helpers shared by the phases below, each phase one evaluate so that the renderers can be sampled around it.
+  await page.evaluate(async (paths) => {
+    const w = globalThis as unknown as Record<string, unknown>;
+    w.benchModules = {
+      ...((await import(paths.opener)) as typeof Opener),
+      ...((await import(paths.pieces)) as typeof Pieces),
+      ...((await import(paths.listen)) as typeof Listen),
+      ...((await import(paths.long)) as typeof Long),
+      ...((await import(paths.body)) as typeof AudioBody),
+      ...((await import(paths.intake)) as typeof Intake),
+    };
+    const longTasks: number[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    const collect = async () => {
+      (globalThis as unknown as { gc?: () => void }).gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      (globalThis as unknown as { gc?: () => void }).gc?.();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    w.benchPhase = async (work: () => Promise<unknown>) => {
+      await collect();
+      const before = memory();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, memory())), 20);
+      longTasks.length = 0;
+      const started = performance.now();
+      const result = await work();
+      const ms = performance.now() - started;
+      peak = Math.max(peak, memory());
+      clearInterval(sampler);
+      // Let a long task of the last step be reported.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { ms, longest: Math.max(0, ...longTasks), heapPeakMb: (peak - before) / 1048576, result };
+    };
+  }, paths);
+
+  const figures: BenchFigure[] = [];
+  const round = (n: number) => Math.round(n * 10) / 10;
+  for (const [name, file] of Object.entries(files)) {
+    const parts = Math.ceil(file.bytes.length / PART);
+    type Phases = { read: PhaseFigures; bytes: PhaseFigures & { result: number[] }; heard: PhaseFigures & { result: number[] }; envelope: PhaseFigures; largestMb: number; durationSec: number };
+    const phases = (await page.evaluate(async ({ name, parts, mime }) => {
+      const w = globalThis as unknown as Record<string, unknown>;
+      const m = w.benchModules as typeof Opener & typeof Pieces & typeof Listen;
+      const phase = w.benchPhase as <T>(work: () => Promise<T>) => Promise<PhaseFigures & { result: T }>;
+      const blobs: Blob[] = [];
+      for (let part = 0; part < parts; part++) blobs.push(await (await fetch(`/bench-phone-file/${name}/${part}`)).blob());
+      const blob = new Blob(blobs, { type: mime });
+      w.benchBlob = blob;
+      const read = await phase(async () => {
+        for (let at = 0; at < blob.size; at += 1048576 * 8) await blob.slice(at, at + 1048576 * 8).arrayBuffer();
+        return 0;
+      });
+      let largest = 0;
+      const cut = async (decode?: typeof m.decodeForListening) => {
+        const source = await m.openAudioSource(blob);
+        if (typeof source === 'string') throw new Error(source);
+        const spans = await m.choosePieces(source, 900, 0, decode);
+        for (const span of spans) largest = Math.max(largest, (await source.write(span.startSec, span.endSec)).size);
+        w.benchSource = source;
+        w.benchSpans = spans;
+        return spans.slice(1).map((span) => span.startSec);
+      };
+      const bytes = await phase(() => cut());
+      const heard = await phase(() => cut(m.decodeForListening));
+      const source = w.benchSource as AudioSource;
+      const envelope = await phase(() => m.choosePieces(source, 900, 0, m.decodeForListening));
+      return { read, bytes, heard, envelope: { ...envelope, result: undefined }, largestMb: largest / 1048576, durationSec: source.durationSec };
+    }, { name, parts, mime: file.mime })) as Phases;
+
+    // Sending every piece, three at a time (a device that does not report its memory), each piece's Base64 as a
+    // Blob of text built a slice at a time, against the same pieces with their Base64 as one text (as before).
+    const send = async (asBlob: boolean) =>
+      rssGrowth(browser, () =>
+        page.evaluate(async (asBlob) => {
+          const w = globalThis as unknown as Record<string, unknown>;
+          const m = w.benchModules as typeof Long & typeof AudioBody & typeof Intake;
+          const phase = w.benchPhase as <T>(work: () => Promise<T>) => Promise<PhaseFigures & { result: T }>;
+          const source = w.benchSource as Parameters<typeof m.transcribeSpan>[0]['source'];
+          const spans = w.benchSpans as { index: number; startSec: number; endSec: number }[];
+          const ctx = { source, encode: asBlob ? m.base64Blob : m.blobToBase64, limiter: m.createLimiter(m.MAX_PARALLEL_PIECES), signal: new AbortController().signal, count: spans.length };
+          return phase(() => Promise.all(spans.map((span) => m.transcribeSpan(ctx, span.index, span.startSec, span.endSec))).then(() => 0));
+        }, asBlob),
+      );
+    const asText = await send(false);
+    const asBlob = await send(true);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as Record<string, unknown>;
+      w.benchSource = w.benchSpans = w.benchBlob = undefined;
+    });
+
+    const sentences = (await import('../tests/support/speech-audio')).repeatedSentences(minute, file.unitSec, phases.durationSec);
+    const inPause = (cuts: number[]) => cuts.filter((sec) => !sentences.some((s) => sec > s.startSec && sec < s.endSec)).length;
+    const cuts = phases.heard.result.length;
+    figures.push(
+      { name: `${file.label}: cuts inside a pause by listening (baseline: all ${cuts} cuts)`, value: inPause(phases.heard.result), unit: 'cuts', baseline: cuts, notes: `by the byte signal: ${inPause(phases.bytes.result)} of ${phases.bytes.result.length}` },
+      { name: `${file.label}: cutting by listening, index, choice and every piece (baseline: reading the file once in the page)`, value: round(phases.heard.ms), unit: 'ms', baseline: round(phases.read.ms), notes: `by the byte signal ${round(phases.bytes.ms)} ms; longest task ${round(phases.heard.longest)} ms (bytes ${round(phases.bytes.longest)} ms)` },
+      { name: `${file.label}: envelope decoding added, choosing the cuts by listening (baseline: reading the file once)`, value: round(phases.envelope.ms), unit: 'ms', baseline: round(phases.read.ms), notes: `longest task ${round(phases.envelope.longest)} ms; heap growth at its peak ${round(phases.envelope.heapPeakMb)} MB` },
+      { name: `${file.label}: longest main-thread task while cutting by listening (baseline: the 50 ms long-task line)`, value: round(Math.max(phases.heard.longest, phases.envelope.longest)), unit: 'ms', baseline: 50, targetRatio: 1 },
+      { name: `${file.label}: cutting by listening, JS heap growth at its peak (baseline: the largest piece, ${round(phases.largestMb)} MB)`, value: round(phases.heard.heapPeakMb), unit: 'MB', baseline: round(phases.largestMb), targetRatio: 3 },
+      { name: `${file.label}: sending every piece 3 at a time, JS heap growth at its peak (baseline: the largest piece)`, value: round(asBlob.result.heapPeakMb), unit: 'MB', baseline: round(phases.largestMb), targetRatio: 3, notes: `Base64 as one text, as before: ${round(asText.result.heapPeakMb)} MB; longest task ${round(asBlob.result.longest)} ms (as text ${round(asText.result.longest)} ms)` },
+      { name: `${file.label}: sending every piece 3 at a time, renderer memory growth (baseline: 250 MB)`, value: round(asBlob.growthMb), unit: 'MB', baseline: 250, targetRatio: 1, notes: `Base64 as one text, as before: ${round(asText.growthMb)} MB` },
+    );
+  }
+  return figures;
 }

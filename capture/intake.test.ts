@@ -88,9 +88,29 @@ describe('titleFromFileName', () => {
   });
 });
 
+/** A 16-bit mono WAV of `dataBytes` of samples (a quiet hiss), at `rate`. */
+function wavBytes(dataBytes: number, rate = 8000): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(44 + dataBytes);
+  const view = new DataView(out.buffer);
+  out.set(new TextEncoder().encode('RIFF'), 0);
+  view.setUint32(4, 36 + dataBytes, true);
+  out.set(new TextEncoder().encode('WAVEfmt '), 8);
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  out.set(new TextEncoder().encode('data'), 36);
+  view.setUint32(40, dataBytes, true);
+  for (let i = 44; i < Math.min(out.length, 44 + 4000); i++) out[i] = (i * 37) % 7;
+  return out;
+}
+
 describe('handleAudioOrTextFile', () => {
-  const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
-  const base64Of300 = Buffer.from(bytes).toString('base64');
+  const bytes = wavBytes(300);
+  const base64OfWav = Buffer.from(bytes).toString('base64');
 
   it.each([
     {
@@ -130,17 +150,17 @@ describe('handleAudioOrTextFile', () => {
       title: 'Tiêu đề trước',
     },
     {
-      what: 'an audio file without a type is sent as audio/mp4',
+      what: 'an audio file without a type or extension is told by its bytes: a WAV goes as audio/wav',
       file: () => new File([bytes], 'memo'),
       aiReady: true,
       box: '',
-      request: { path: '/api/transcribe', body: { mimeType: 'audio/mp4', audioBase64: base64Of300 } },
+      request: { path: '/api/transcribe', body: { mimeType: 'audio/wav', audioBase64: base64OfWav } },
       toasts: [vi_.toastAudioDone],
       title: 'memo',
     },
     {
       what: 'a file of exactly 24 MiB is taken',
-      file: () => new File([new Uint8Array(MAX_FILE_BYTES)], 'full.webm', { type: 'audio/webm' }),
+      file: () => new File([wavBytes(MAX_FILE_BYTES - 44, 48000)], 'full.wav', { type: 'audio/wav' }),
       aiReady: false,
       box: '',
       request: null,
@@ -160,7 +180,8 @@ describe('handleAudioOrTextFile', () => {
     await settle();
 
     expect(box().value).toBe(c.box);
-    expect(toasts).toEqual(c.toasts);
+    // The offline notice comes after a health probe and the samples' fetch, which may outlast the button's run.
+    await vi.waitFor(() => expect(toasts).toEqual(c.toasts));
     // The title the lecture is filed under: the drawn run's, or the one a waiting audio carries.
     const waiting = state.recordedBlob && !c.request ? state.recordedBlob : null;
     expect(waiting ? audioTitle(waiting) : state.currentTitle).toBe(c.title);
@@ -192,10 +213,16 @@ describe('handleAudioOrTextFile', () => {
     expect(barShown()).toBe(false);
   });
 
+  const flacHead = new TextEncoder().encode('fLaC');
+  const amr = () => new Uint8Array([...new TextEncoder().encode('#!AMR\n'), ...Array.from({ length: 3200 }, (_, i) => (i % 32 === 0 ? 0x3c : 0))]);
   it.each([
-    ['not audio though typed so', () => new File([new Uint8Array(MAX_FILE_BYTES + 1).fill(0x41)], 'bai-giang.mp3', { type: 'audio/mpeg' }), vi_.toastAudioUnreadable],
-    ['a type we do not cut', () => new File([new Uint8Array(MAX_FILE_BYTES + 1)], 'bai-giang.flac', { type: 'audio/flac' }), vi_.toastAudioUnsupported],
-  ])('above 24 MiB, a file %s gets a clear notice; nothing is sent and nothing changes', async (_name, file, notice) => {
+    ['not audio though typed so, above 24 MiB', () => new File([new Uint8Array(MAX_FILE_BYTES + 1).fill(0x41)], 'bai-giang.mp3', { type: 'audio/mpeg' }), vi_.toastAudioNotAudio],
+    ['a PDF picked through "all files"', () => new File(['%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'], 'de-cuong.pdf', { type: 'application/pdf' }), vi_.toastAudioNotAudio],
+    ['AMR named .m4a', () => new File([amr()], 'ghi-am.m4a', { type: 'audio/mp4' }), vi_.toastAudioCodec('AMR')],
+    ['a WAV cut off in its header', () => new File([wavBytes(0).slice(0, 30)], 'hong.wav', { type: 'audio/wav' }), vi_.toastAudioUnreadable],
+    ['of zero bytes', () => new File([], 'empty.webm', { type: 'audio/webm' }), 'Không đọc được bản ghi âm hoặc file âm thanh (file trống hoặc không còn trên máy). Hãy thử lại hoặc chọn lại file.'],
+    ['above 24 MiB in a format we send whole but do not cut', () => new File([flacHead, new Uint8Array(MAX_FILE_BYTES)], 'bai-giang.flac', { type: 'audio/flac' }), vi_.toastAudioCannotCut('FLAC', 15)],
+  ])('a file %s gets a clear notice; nothing is sent and nothing changes', async (_name, file, notice) => {
     serveAi(true);
     const earlier = new Blob(['earlier'], { type: 'audio/webm' });
     Object.assign(state, { recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
@@ -215,19 +242,10 @@ describe('handleAudioOrTextFile', () => {
     box().value = '실시간 미리보기';
     await handleAudioOrTextFile(new File([bytes], 'clip.m4a', { type: 'audio/x-m4a' }));
     await settle();
-    expect(sent[0].body.mimeType).toBe('audio/mp4');
+    // The bytes are a WAV, whatever the name and type say.
+    expect(sent[0].body.mimeType).toBe('audio/wav');
     expect(box().value).toBe('실시간 미리보기');
     expect(document.getElementById('viTranslationText')?.textContent).toBe('Chỉ có bản dịch');
-  });
-
-  it('reports an empty audio file as unreadable without asking the AI', async () => {
-    serveAi(true);
-    await handleAudioOrTextFile(new File([], 'empty.webm', { type: 'audio/webm' }));
-    await settle();
-    expect(sent).toEqual([]);
-    const shown = document.getElementById('viTranslationText')?.textContent ?? '';
-    expect(shown.startsWith('⚠️ Không đọc được')).toBe(true);
-    expect(toasts.at(-1)).toBe(shown);
   });
 });
 

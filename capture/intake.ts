@@ -41,7 +41,65 @@ function cutProblemText(lang: Lang, problem: CutProblem): string {
   if (problem === 'noAudio') return t.toastAudioNoTrack;
   if (problem === 'empty') return t.toastAudioEmpty;
   if (problem === 'unsupported') return t.toastAudioUnsupported;
+  if (problem.startsWith('codec:')) return t.toastAudioCodec(problem.slice('codec:'.length));
   return t.toastAudioUnreadable;
+}
+
+/** Names of the kinds the service takes whole but we do not cut, as the notice shows them. */
+const UNCUT_NAMES: Record<string, string> = { flac: 'FLAC', aiff: 'AIFF', aac: 'AAC' };
+
+/** The length the browser's player reads from a file, in seconds; null when it cannot tell within a few seconds. */
+function mediaDuration(file: Blob, timeoutMs = 5000): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (typeof URL.createObjectURL !== 'function') return resolve(null);
+    const media = document.createElement('audio');
+    const url = URL.createObjectURL(file);
+    let done = false;
+    const finish = (seconds: number | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      media.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(seconds);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    media.preload = 'metadata';
+    media.onloadedmetadata = () => finish(Number.isFinite(media.duration) ? media.duration : null);
+    media.onerror = () => finish(null);
+    media.src = url;
+  });
+}
+
+type PickedAudio = { mime: string; missingSec?: number } | { refusal: string };
+
+/**
+ * What a picked file is, by its first bytes: sent as the service spells its type, or refused with a notice before
+ * anything changes (not audio, a codec the service does not take, too long to send whole in a format we cannot
+ * cut). A file we cut is opened now: its run reuses the source. Null when the cutting code cannot be fetched.
+ */
+async function judgePickedAudio(file: File, lang: Lang): Promise<PickedAudio | null> {
+  const t = I18N[lang];
+  if (file.size === 0) return { refusal: READ_FAILED[lang].audio };
+  const cutters = await loadPart(() => import('../audio/open'));
+  if (!cutters) return null;
+  const kind = await cutters.sniffAudio(file);
+  if (kind === null) return { refusal: t.toastAudioNotAudio };
+  const mime = cutters.SERVICE_MIME[kind];
+  if (mime === null) return { refusal: t.toastAudioCodec(kind.toUpperCase()) };
+  if (cutters.CUT_FORMATS.includes(kind)) {
+    const source = await cutters.openAudioSource(file);
+    if (typeof source === 'string') return { refusal: cutProblemText(lang, source) };
+    if (source.durationSec > MAX_LECTURE_SECONDS) return { refusal: t.toastLectureTooLong };
+    openedSources.set(file, source);
+    return { mime, missingSec: source.missingSec };
+  }
+  // FLAC, AIFF, raw AAC go whole or not at all: above one piece's length no request could hold the transcript.
+  const seconds = file.size > MAX_FILE_BYTES ? null : await mediaDuration(file);
+  if (file.size > MAX_FILE_BYTES || (seconds !== null && seconds > PIECE_SECONDS + 1)) {
+    return { refusal: t.toastAudioCannotCut(UNCUT_NAMES[kind] ?? kind.toUpperCase(), Math.round(PIECE_SECONDS / 60)) };
+  }
+  return { mime };
 }
 
 /** The audio needs pieces: longer than one piece, or too big for one request. */
@@ -216,8 +274,9 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
         throw new Error(t.toastLectureTooLong);
       } else if (needsPieces(blob, source)) {
         const long = await requirePart(() => import('../lecture/long-lecture'));
-        long.setRetryEncoder(blobToBase64);
-        await long.runLongTranscription(blob, source, blobToBase64, mime, run);
+        // Each piece's Base64 is a Blob made a slice at a time: the page never holds a piece and its text together.
+        long.setRetryEncoder(long.encodePiece);
+        await long.runLongTranscription(blob, source, long.encodePiece, mime, run);
         return;
       }
     }
@@ -332,20 +391,15 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
     showToast(text ? t.toastFileTooLarge : t.toastAudioTooLarge);
     return;
   }
-  if (!text && file.size > MAX_FILE_BYTES) {
-    // Too big for one request: it must be cut, so it is read (in slices) before anything on screen changes.
-    const cutters = await loadPart(() => import('../audio/open'));
-    if (!cutters) return;
-    const source = await cutters.openAudioSource(file, file.type, file.name);
-    if (typeof source === 'string') {
-      showToast('⚠️ ' + cutProblemText(lang, source));
+  let picked: PickedAudio | null = null;
+  if (!text) {
+    // Judged by its bytes (read in slices) before anything on screen changes.
+    picked = await judgePickedAudio(file, lang);
+    if (!picked) return;
+    if ('refusal' in picked) {
+      showToast('⚠️ ' + picked.refusal);
       return;
     }
-    if (source.durationSec > MAX_LECTURE_SECONDS) {
-      showToast('⚠️ ' + t.toastLectureTooLong);
-      return;
-    }
-    openedSources.set(file, source);
   }
   const title = titleFromFileName(file.name) || t.newSessionDefaultTitle;
   if (text) {
@@ -371,8 +425,9 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   setAudioTitle(file, title);
   state.activeSampleKey = '';
   state.recordedBlob = file;
-  state.recordedMime = normalizeAudioMime(file.type || 'audio/mp4');
+  state.recordedMime = picked && 'mime' in picked ? picked.mime : normalizeAudioMime(file.type || 'audio/mp4');
   showAudioPreview(file);
+  if (picked && 'mime' in picked && picked.missingSec) showToast('⚠️ ' + t.toastAudioPartial(Math.max(1, Math.round(picked.missingSec / 60))));
   void runAudioTranscription();
 }
 

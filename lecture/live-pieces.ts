@@ -14,6 +14,7 @@ import type { AudioSource } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
 import type * as LongLecture from './long-lecture';
 import type { BackgroundPiece, Encoder, Limiter } from './long-lecture';
+import { decodeForListening } from './listen';
 import { addRecordingListener, type RecordingListener } from './recording-events';
 
 interface PieceParts {
@@ -71,12 +72,13 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
     const source: AudioSource | string = await openAudioSource(blob, recording.mime);
     if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS / 2) return;
     const target = start + recording.pieceSeconds;
-    const cut = await quietPoint(source, target - Math.min(60, recording.pieceSeconds / 4), target);
+    // Placed by listening, as the cuts of a picked file are.
+    const cut = await quietPoint(source, target - Math.min(60, recording.pieceSeconds / 4), target, decodeForListening);
     const endSec = cut > start ? cut : target;
     const index = recording.pieces.length + 1;
     // How many pieces there will be is not known yet: at least one more, since the lecture goes on.
     recording.limiter ??= loaded.long.createLimiter(BACKGROUND_PARALLEL);
-    const context = { source, encode, limiter: recording.limiter, signal: recording.controller.signal, count: index + 1 };
+    const context = { source, encode, limiter: recording.limiter, signal: recording.controller.signal, count: index + 1, decode: decodeForListening };
     const result = loaded.long.transcribeSpan(context, index, start, endSec);
     result.catch(() => {});
     recording.pieces.push({ startSec: start, endSec, result, controller: recording.controller });

@@ -1,5 +1,6 @@
 // Pieces of a long lecture against the (fake) service on the direct route: a 500 is waited out and retried, an
 // answer cut at MAX_TOKENS before any text or caught in a loop is split, and a missing span is one notice line.
+// Pieces in flight follow the device: a phone with little memory holds fewer pieces at once.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initState, state } from '../core/state';
 import type { AudioSource } from '../audio/source';
@@ -16,7 +17,7 @@ import {
 } from '../tests/support/fake-gemini-dom';
 import { formatLectureTime } from '../ai/prompts';
 import { I18N } from '../ui/i18n';
-import { createLimiter, mergeSegments, runLongTranscription, setRetryEncoder, transcribeSpan, type PieceContext } from './long-lecture';
+import { createLimiter, MAX_PARALLEL_PIECES, mergeSegments, parallelPieces, runLongTranscription, setRetryEncoder, transcribeSpan, type PieceContext } from './long-lecture';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -112,5 +113,19 @@ describe('the whole-lecture request', () => {
     expect(fake.requests.slice(before).every((r) => !r.piece)).toBe(true);
     expect(retry.hidden).toBe(true);
     expect(document.getElementById('summaryList')?.children.length).toBeGreaterThan(0);
+  });
+});
+
+describe('parallelPieces', () => {
+  it.each<[number | undefined, number]>([
+    [0.5, 1],
+    [2, 1],
+    [3, 2],
+    [4, 2],
+    [8, MAX_PARALLEL_PIECES],
+    [undefined, MAX_PARALLEL_PIECES],
+    [Number.NaN, MAX_PARALLEL_PIECES],
+  ])('a device reporting %s GB sends %i at a time', (memory, pieces) => {
+    expect(parallelPieces(memory)).toBe(pieces);
   });
 });

@@ -7,6 +7,7 @@
 // marked with its times in the transcript, and the student can retry just that. Cancel stops every request in
 // flight and leaves the screen and the history as they were.
 import { describeFailure } from '../ai/failures';
+import { base64Blob } from '../ai/audio-body';
 import { CONNECTION_FAILED, isCutError } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import { aiLectureOverview, aiTranscribePiece, type AiFailure } from '../ai/operations';
@@ -21,12 +22,25 @@ import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
 import { deliverTranscription, giveTypedTextBack } from './run-result';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
-import type { AudioSource } from '../audio/source';
+import type { AudioSource, DecodePiece } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
+import { decodeForListening } from './listen';
 import './pieces.css';
 
 /** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
 export const MAX_PARALLEL_PIECES = 3;
+
+/**
+ * Pieces in flight on this device: each is held while it is sent (a 15-minute piece of phone audio is up to 24 MB),
+ * so a phone that reports 2 GB or less sends one at a time and one of 4 GB or less two; others, and browsers that
+ * do not say, MAX_PARALLEL_PIECES.
+ */
+export function parallelPieces(deviceMemoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory): number {
+  if (typeof deviceMemoryGb !== 'number' || !(deviceMemoryGb > 0)) return MAX_PARALLEL_PIECES;
+  if (deviceMemoryGb <= 2) return 1;
+  if (deviceMemoryGb <= 4) return Math.min(2, MAX_PARALLEL_PIECES);
+  return MAX_PARALLEL_PIECES;
+}
 /** Attempts of one piece while the service answers 429/500/503/504 or the connection drops. */
 const MAX_ATTEMPTS = 4;
 const BACKOFF_BASE_MS = 1000;
@@ -62,7 +76,11 @@ export function adoptBackgroundPieces(recording: Blob, pieces: BackgroundPiece[]
   background.set(recording, pieces);
 }
 
-export type Encoder = (blob: Blob) => Promise<string>;
+/** A piece's Base64, as text or as a Blob of text (held outside the page's heap while it waits and is sent). */
+export type Encoder = (blob: Blob) => Promise<string | Blob>;
+
+/** A piece's Base64 as a Blob of text made a slice at a time (ai/audio-body.ts): what a long run sends. */
+export const encodePiece: Encoder = base64Blob;
 
 export interface Limiter {
   acquire: (signal: AbortSignal) => Promise<void>;
@@ -181,6 +199,8 @@ export interface PieceContext {
   limiter: Limiter;
   signal: AbortSignal;
   count: number;
+  /** Decodes a search window, so that a cut answer's halves meet in a pause heard (lecture/listen.ts). */
+  decode?: DecodePiece;
 }
 
 /**
@@ -189,7 +209,7 @@ export interface PieceContext {
  */
 export async function transcribeSpan(ctx: PieceContext, index: number, startSec: number, endSec: number, splits = 0): Promise<Segment[]> {
   const { signal, limiter } = ctx;
-  let audio: string | null = null;
+  let audio: string | Blob | null = null;
   for (let attempt = 0; ; attempt++) {
     await limiter.acquire(signal);
     let held = true;
@@ -214,7 +234,7 @@ export async function transcribeSpan(ctx: PieceContext, index: number, startSec:
         // Halves meet at a pause near the middle, so no sentence is cut in two.
         const half = (endSec - startSec) / 2;
         const reach = Math.min(60, half / 2);
-        const middle = await quietPoint(ctx.source, startSec + half - reach, startSec + half + reach);
+        const middle = await quietPoint(ctx.source, startSec + half - reach, startSec + half + reach, ctx.decode);
         const cut = middle > startSec && middle < endSec ? middle : startSec + half;
         const halves = await Promise.all([
           transcribeSpan(ctx, index, startSec, cut, splits + 1),
@@ -422,7 +442,7 @@ async function sendSegments(run: LongRunState, todo: Segment[], lang: Lang, enco
   const progress: Progress = { done, total, phase: 'pieces', started, lang };
   showProgress(progress);
   const ticker = setInterval(() => showProgress(progress), 1000);
-  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(MAX_PARALLEL_PIECES), signal: controller.signal, count: total };
+  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(parallelPieces()), signal: controller.signal, count: total, decode: decodeForListening };
   try {
     const results = await Promise.all(
       todo.map(async (segment) => {
@@ -478,7 +498,10 @@ function analysisOf(run: LongRunState, lang: Lang): LectureAnalysis {
 
 function showResult(run: LongRunState, lang: Lang, lecture: LectureRun): void {
   const result = analysisOf(run, lang);
-  const delivered = deliverTranscription(lecture, result, run.mime);
+  // A picked file long enough to be cut is not copied into the device's storage (hundreds of MB on a phone that
+  // needs room to record): the original stays where the student picked it, and the history keeps its text.
+  const keepAudio = !(typeof File !== 'undefined' && run.blob instanceof File);
+  const delivered = deliverTranscription(lecture, result, run.mime, keepAudio);
   // Notices in the language the student has now, which may have changed during a long run.
   const t = I18N[state.lang];
   const failed = run.segments.filter((segment) => segment.error !== undefined);
@@ -517,7 +540,7 @@ async function runLong(blob: Blob, source: AudioSource, encode: Encoder, mime: s
   const lang = state.lang;
   const early = background.get(blob) ?? [];
   background.delete(blob);
-  const spans: PieceSpan[] = await choosePieces(source, PIECE_SECONDS, early.length ? early[early.length - 1].endSec : 0);
+  const spans: PieceSpan[] = await choosePieces(source, PIECE_SECONDS, early.length ? early[early.length - 1].endSec : 0, decodeForListening);
   const run: LongRunState = {
     blob,
     source,

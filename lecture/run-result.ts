@@ -37,9 +37,10 @@ export type Delivery = 'drawn' | 'boxKept' | 'filed';
 
 /**
  * Files and shows the transcription `result` of `run` (throws, changing nothing, when it is no record). The
- * history entry takes the transcript, the run's title and this analysis; the audio stays with that entry.
+ * history entry takes the transcript, the run's title and this analysis; the audio stays with that entry unless
+ * `keepAudio` is false.
  */
-export function deliverTranscription(run: LectureRun, result: unknown, mime: string): Delivery {
+export function deliverTranscription(run: LectureRun, result: unknown, mime: string, keepAudio = true): Delivery {
   const raw = typeof result === 'object' && result !== null ? (result as { koreanTranscript?: unknown }).koreanTranscript : undefined;
   const transcript = typeof raw === 'string' ? raw : '';
   run.text = transcript.trim();
@@ -48,7 +49,7 @@ export function deliverTranscription(run: LectureRun, result: unknown, mime: str
   showRunResult(result, run, draw);
   if (run.audio && run.text) {
     typedBefore.delete(run.audio);
-    attachToLecture(run.audio, run.text, mime);
+    if (keepAudio) attachToLecture(run.audio, run.text, mime);
   }
   if (!draw) return 'filed';
   // The lecture on screen is this recording's: its sentences play from it, and the marks made while it ran show.

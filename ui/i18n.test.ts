@@ -30,6 +30,8 @@ describe('I18N', () => {
       'markCount', 'unclearPrompt', 'toastAnkiSaved',
       // accessible names and spoken states
       'modePillName', 'quizWrongResult', 'notesNoMatch', 'qrImageName', 'notesShowMore',
+      // audio files told by their bytes
+      'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -302,6 +302,11 @@ export interface Dict {
   notesNoMatch: (query: string, total: number) => string;
   qrImageName: (address: string) => string;
   notesShowMore: (left: number) => string;
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: string;
+  toastAudioCodec: (codec: string) => string;
+  toastAudioCannotCut: (format: string, minutes: number) => string;
+  toastAudioPartial: (minutes: number) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -623,6 +628,11 @@ const vi: Dict = {
   notesNoMatch: (query, total) => `Không có ghi chú nào khớp với “${query}”. Sổ tay có ${total} ghi chú.`,
   qrImageName: (address) => `Mã QR dẫn tới ${address}`,
   notesShowMore: (left) => `Xem thêm ghi chú (còn ${left})`,
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: 'File này không phải file âm thanh mà ứng dụng nhận (WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF). Không có gì được gửi đi.',
+  toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. Không có gì được gửi đi.`,
+  toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. Không có gì được gửi đi.`,
+  toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
 };
 
 const ko: Dict = {
@@ -930,6 +940,11 @@ const ko: Dict = {
   notesNoMatch: (query, total) => `“${query}”와(과) 일치하는 노트가 없습니다. 저장된 노트는 ${total}개입니다.`,
   qrImageName: (address) => `${address}(으)로 연결되는 QR 코드`,
   notesShowMore: (left) => `노트 더 보기 (${left}개 남음)`,
+  // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
+  toastAudioNotAudio: '이 파일은 앱이 받는 오디오 파일(WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF)이 아닙니다. 아무것도 보내지 않았습니다.',
+  toastAudioCodec: (codec) => `이 파일은 ${codec} 코덱이라 앱이 읽거나 보낼 수 없습니다. MP3, M4A(AAC), WAV 또는 OGG로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
+  toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
+  toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { builtInReply, errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
+import { tinyWav, toneAudio } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
 
 const vi = I18N.vi;
@@ -324,12 +325,10 @@ test.describe('with a server key', () => {
   const notJson: FakeReply = { status: 200, body: textAnswer('Xin lỗi, tôi không thể trả lời.') };
   const notARecord: FakeReply = { status: 200, body: textAnswer('["một", "danh sách"]') };
   const unreadableAudio: FakeReply = { status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Unable to process input audio.') };
-  const notAudio = { name: 'khong-phai-am-thanh.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('đây là chữ, không phải âm thanh') };
-  const realLooking = { name: 'bai-giang.webm', mimeType: 'audio/webm', buffer: Buffer.alloc(4096, 7) };
+  const realLooking = { name: 'bai-giang.wav', mimeType: 'audio/wav', buffer: tinyWav(4096) };
 
   for (const c of [
-    { what: 'a picked "audio" file that is not audio', run: 'audio', file: notAudio, replies: [unreadableAudio], shows: vi.failBadRequest, detail: /Unable to process input audio/ },
-    { what: 'a zero-byte audio file', run: 'audio', file: { ...realLooking, buffer: Buffer.alloc(0) }, replies: [], shows: /^Không đọc được/, detail: null },
+    { what: 'audio the service cannot process', run: 'audio', file: realLooking, replies: [unreadableAudio], shows: vi.failBadRequest, detail: /Unable to process input audio/ },
     { what: 'an AI answer that is not JSON', run: 'audio', file: realLooking, replies: [notJson], shows: vi.failUnreadableAnswer, detail: /^AI trả về JSON không hợp lệ/ },
     { what: 'an AI answer that is JSON but no record', run: 'audio', file: realLooking, replies: [notARecord], shows: /^Kết quả AI không phải/, detail: null },
     { what: 'a Gemini outage', run: 'audio', file: realLooking, replies: [OVERLOADED_REPLY, OVERLOADED_REPLY], shows: vi.failBusy, detail: /overloaded/ },
@@ -370,6 +369,26 @@ test.describe('with a server key', () => {
   }
 });
 
+test.describe('picked files told by their bytes', () => {
+  for (const c of [
+    { what: 'a PDF picked through "all files"', file: () => ({ name: 'de-cuong.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n') }), notice: vi.toastAudioNotAudio },
+    { what: 'text named and typed as MP3', file: () => ({ name: 'khong-phai-am-thanh.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('đây là chữ, không phải âm thanh') }), notice: vi.toastAudioNotAudio },
+    {
+      what: 'a 40-minute FLAC (sent whole or not at all, too long for one request)',
+      file: async () => ({ name: 'bai-giang.flac', mimeType: 'audio/flac', buffer: await flacOfSilence(40 * 60) }),
+      notice: vi.toastAudioCannotCut('FLAC', 15),
+    },
+  ]) {
+    test(`${c.what} is refused with a notice that says why; nothing is sent, nothing changes`, async ({ page, app }) => {
+      await page.goto('/');
+      await page.locator('#fileUploadInput').setInputFiles(await c.file());
+      await expect(page.locator('#toast')).toHaveText('⚠️ ' + c.notice, { timeout: 15_000 });
+      expect(app.gemini.requests).toHaveLength(0);
+      await expect(page.locator('#audioPreviewBar')).not.toHaveClass(/visible/);
+    });
+  }
+});
+
 test.describe('with only a personal key and no server', () => {
   test('a picked audio file goes straight to Gemini as JSON carrying its Base64', async ({ page }) => {
     await page.addInitScript(() => {
@@ -391,7 +410,7 @@ test.describe('with only a personal key and no server', () => {
     });
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
-    const audio = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
+    const audio = await toneAudio({ tones: [1], toneSeconds: 2, gapSeconds: 0 }, 'm4a');
     await page.locator('#fileUploadInput').setInputFiles({ name: 'bai-giang.m4a', mimeType: 'audio/mp4', buffer: audio });
 
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
@@ -569,3 +588,20 @@ test.describe('without any AI route', () => {
     expect(app.gemini.requests).toHaveLength(0);
   });
 });
+
+/** `seconds` of silence as FLAC: long, yet small. Written to a file, so that its header states its length. */
+async function flacOfSilence(seconds: number): Promise<Buffer> {
+  const { execFile } = await import('node:child_process');
+  const { promisify } = await import('node:util');
+  const { mkdtemp, readFile, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const dir = await mkdtemp(join(tmpdir(), 'vantelo-flac-'));
+  try {
+    const out = join(dir, 'lecture.flac');
+    await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `anullsrc=r=8000:cl=mono:d=${seconds}`, '-c:a', 'flac', out]);
+    return await readFile(out);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

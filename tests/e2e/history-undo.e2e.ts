@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { UNDO_MS } from '../../records/history';
 import { I18N } from '../../ui/i18n';
 import { textAnswer } from '../support/fake-gemini';
+import { tinyWav } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
 
 const vi = I18N.vi;
@@ -38,7 +39,7 @@ const LECTURES = ['첫 번째 강의의 받아쓰기입니다.', '두 번째 강
 async function twoLecturesWithAudio(page: Page, app: { gemini: { script: (...r: { status: number; body: unknown }[]) => void } }) {
   for (const [i, transcript] of LECTURES.entries()) {
     app.gemini.script({ status: 200, body: textAnswer(JSON.stringify({ koreanTranscript: transcript, viTranslation: `Bản dịch ${i + 1}`, sentences: [] })) });
-    await page.locator('#fileUploadInput').setInputFiles({ name: `bai-${i + 1}.webm`, mimeType: 'audio/webm', buffer: Buffer.alloc(60_000, i + 1) });
+    await page.locator('#fileUploadInput').setInputFiles({ name: `bai-${i + 1}.wav`, mimeType: 'audio/wav', buffer: tinyWav(60_000 - 44, i) });
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 10_000 });
   }
   await expect.poll(async () => (await storedAudio(page)).filter((r) => r.historyId !== null && r.bytes > 0).length).toBe(2);

@@ -6,6 +6,7 @@ import { titleFromLectureText } from '../../capture/intake';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { builtInReply, FAKE_KOREAN_TRANSCRIPT, type FakeRequest } from '../support/fake-gemini';
+import { tinyWav } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
 
 const vi = I18N.vi;
@@ -159,7 +160,7 @@ test.describe('with a server key and answers that take a while', () => {
   test('analyse during a transcription: refused; the transcript is filed under the file, the typed text stays and is analysed after', async ({ page, app }) => {
     const box = page.locator('#lectureInput');
     await box.fill('');
-    await page.locator('#fileUploadInput').setInputFiles({ name: 'bai-giang.webm', mimeType: 'audio/webm', buffer: Buffer.alloc(4096, 7) });
+    await page.locator('#fileUploadInput').setInputFiles({ name: 'bai-giang.wav', mimeType: 'audio/wav', buffer: tinyWav(4096) });
     await expectBusy(page, true);
     await box.fill(THIRD);
     // A press that reaches the button anyway starts nothing.

@@ -49,7 +49,8 @@ test.describe('through the companion server', () => {
     await expect(page.locator('#pieceProgress')).toBeHidden();
     const pieces = app.gemini.requests.filter((request) => request.piece);
     expect(pieces.map((request) => request.piece?.index).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(upTo(12).map((i) => i + 1));
-    for (const request of pieces) expect(request.audioSeconds ?? 0).toBeLessThanOrEqual(15 * 60 + 1);
+    // A piece may run up to 30 s over to end in a pause (the middle of one, as heard), never more.
+    for (const request of pieces) expect(request.audioSeconds ?? 0).toBeLessThanOrEqual(15 * 60 + 30);
     // One whole-lecture request, and the vocabulary it wrote is on screen.
     expect(app.gemini.requests).toHaveLength(13);
     await expect(page.locator('#keywordsWrap')).toContainText('문단');

@@ -112,3 +112,26 @@ export async function audioPackets(bytes: Uint8Array): Promise<{ ms: number; siz
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * A 16-bit mono WAV at 8 kHz whose data is `dataBytes` long: real audio by its bytes (a quiet hiss), for tests that
+ * pick a file and only need it taken as audio. `seed` makes files of the same size differ.
+ */
+export function tinyWav(dataBytes: number, seed = 0): Buffer {
+  const data = Buffer.alloc(dataBytes);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + seed) % 7;
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(8000, 24);
+  head.writeUInt32LE(16000, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
