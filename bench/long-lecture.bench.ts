@@ -23,7 +23,7 @@ import type * as Pieces from '../audio/pieces';
 import type { AudioSource } from '../audio/source';
 import type * as Intake from '../capture/intake';
 import type * as AudioBody from '../ai/audio-body';
-import type * as Listen from '../lecture/listen';
+import type * as Listen from '../lecture/pause-decoder';
 import type * as Long from '../lecture/long-lecture';
 import type * as StateModule from '../core/state';
 import { PROJECT_ROOT } from '../server/settings';
@@ -258,7 +258,7 @@ async function phoneFiles(browser: Awaited<ReturnType<typeof chromium.launch>>, 
   const paths = {
     opener: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/open.ts'),
     pieces: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/pieces.ts'),
-    listen: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/listen.ts'),
+    listen: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/pause-decoder.ts'),
     long: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/long-lecture.ts'),
     body: origin + '/@fs' + resolve(PROJECT_ROOT, 'ai/audio-body.ts'),
     intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),

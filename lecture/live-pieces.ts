@@ -14,7 +14,7 @@ import type { AudioSource } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
 import type * as LongLecture from './long-lecture';
 import type { BackgroundPiece, Encoder, Limiter } from './long-lecture';
-import { decodeForListening } from './listen';
+import { decodeForListening } from './pause-decoder';
 import { addRecordingListener, type RecordingListener } from './recording-events';
 
 interface PieceParts {

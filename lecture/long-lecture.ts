@@ -24,7 +24,7 @@ import { deliverTranscription, giveTypedTextBack } from './run-result';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
 import type { AudioSource, DecodePiece } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
-import { decodeForListening } from './listen';
+import { decodeForListening } from './pause-decoder';
 import './pieces.css';
 
 /** Pieces in flight at once while the service keeps up; one fewer after each 429, back up after a run of successes. */
@@ -199,7 +199,7 @@ export interface PieceContext {
   limiter: Limiter;
   signal: AbortSignal;
   count: number;
-  /** Decodes a search window, so that a cut answer's halves meet in a pause heard (lecture/listen.ts). */
+  /** Decodes a search window, so that a cut answer's halves meet in a pause heard (lecture/pause-decoder.ts). */
   decode?: DecodePiece;
 }
 
