@@ -629,9 +629,9 @@ const vi: Dict = {
   qrImageName: (address) => `Mã QR dẫn tới ${address}`,
   notesShowMore: (left) => `Xem thêm ghi chú (còn ${left})`,
   // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
-  toastAudioNotAudio: 'File này không phải file âm thanh mà ứng dụng nhận (WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF). Không có gì được gửi đi.',
-  toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. Không có gì được gửi đi.`,
-  toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. Không có gì được gửi đi.`,
+  toastAudioNotAudio: 'File này không phải file âm thanh mà ứng dụng nhận (WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF). File chưa được gửi đi.',
+  toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. File chưa được gửi đi.`,
+  toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. File chưa được gửi đi.`,
   toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
 };
 
