@@ -592,7 +592,7 @@ async function largeAnswers(fake: Fake, server: Server, label: string, oneProces
         baseline: mb(sum(aloneGrowth)),
         unit: 'MiB',
         // One process holds at most LARGE_ANSWERS of them, plus the copies of finished ones not yet collected (without
-        // the bound, ten cost about 4.4 times one); a cluster has as many places in every worker.
+        // the bound, ten cost about 4 times one); a cluster has as many places in every worker.
         ...(oneProcess ? { targetRatio: LARGE_ANSWERS + 1 } : {}),
         notes:
           `${statuses}; ${perProcess(growth)} for the ${LARGE_ANSWER_COUNT}, ${perProcess(aloneGrowth)} for one alone; ` +
