@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     }
     if (command.type === 'huge') {
       fake.setDefault(command.bytes > 0 ? { hugeBytes: command.bytes } : null);
-      process.send?.({ type: 'delayed' });
+      process.send?.({ type: 'huge set' });
     }
   });
 }

@@ -507,7 +507,7 @@ const LARGE_ANSWER_SIZE = Math.round(15.9 * MiB);
 function setFakeHuge(fake: Fake, bytes: number): Promise<void> {
   return new Promise((done) => {
     const onMessage = (message: { type: string }) => {
-      if (message.type !== 'delayed') return;
+      if (message.type !== 'huge set') return;
       fake.process.off('message', onMessage);
       done();
     };
