@@ -1,5 +1,6 @@
 // Companion server cost: analysis latency through the server against the fake Gemini called directly, upload memory,
-// a class of sixty uploading at once, and a hostile body.
+// a class of sixty uploading at once, a hostile body, and ten huge Gemini answers at once.
+// `tsx bench/run.ts server large-answers` runs only the last.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAnalyzeRequest, buildTranscribeRequest } from '../ai/prompts';
 import { PROJECT_ROOT } from '../server/settings';
+import { LARGE_ANSWERS } from '../server/transport';
 import { percentile, type BenchFigure } from './report';
 
 const here = import.meta.dirname;
@@ -67,7 +69,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * The server as `npm start` runs it: server/main.ts in its own process with the default worker count and log
  * level, its cluster choosing the port.
  */
-async function startServer(geminiBase: string): Promise<Server> {
+async function startServer(geminiBase: string, workers?: number): Promise<Server> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -80,6 +82,7 @@ async function startServer(geminiBase: string): Promise<Server> {
   };
   delete env.WORKERS;
   delete env.LOG_LEVEL;
+  if (workers !== undefined) env.WORKERS = String(workers);
   const logDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-server-'));
   const logFile = join(logDir, 'stdout.log');
   const out = openSync(logFile, 'w');
@@ -497,8 +500,143 @@ async function uploads(fake: Fake, server: Server): Promise<BenchFigure[]> {
   return figures;
 }
 
-export async function run(): Promise<BenchFigure[]> {
+const LARGE_ANSWER_COUNT = 10;
+/** What the operator saw: answers just under the server's 16 MiB cap. */
+const LARGE_ANSWER_SIZE = Math.round(15.9 * MiB);
+
+function setFakeHuge(fake: Fake, bytes: number): Promise<void> {
+  return new Promise((done) => {
+    const onMessage = (message: { type: string }) => {
+      if (message.type !== 'huge set') return;
+      fake.process.off('message', onMessage);
+      done();
+    };
+    fake.process.on('message', onMessage);
+    fake.process.send({ type: 'huge', bytes });
+  });
+}
+
+/** Like `post`, counting the bytes of the answer. */
+function postCounting(url: string, body: string): Promise<{ status: number; ms: number; bytes: number }> {
+  const started = performance.now();
+  const target = new URL(url);
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(
+      {
+        agent: false,
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: target.pathname + target.search,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const rssOf = (pids: number[]) => sum(pids.map((pid) => statusField(pid, 'VmRSS')));
+
+/**
+ * Ten tutor questions at once whose Gemini answers are each 15.9 MiB of text: peak memory of the server's processes
+ * against one such answer alone, and the time to the last answer against the same ten sent to the fake directly.
+ * At most LARGE_ANSWERS large answers are held per process, so ten should cost about what two do in each process.
+ */
+async function largeAnswers(fake: Fake, server: Server, label: string, oneProcess: boolean): Promise<BenchFigure[]> {
+  const pids = serverPids(server.process.pid ?? 0);
+  const url = `${server.url}/api/chat`;
+  const body = JSON.stringify({ lectureContext: LECTURE, history: [], message: 'Giải thích lại toàn bộ bài giảng.', mode: 'chat', uiLang: 'vi' });
+  const directUrl = `${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`;
+  const directBody = JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'Giải thích lại toàn bộ bài giảng.' }] }] });
+  // Every worker runs the route once with a small answer, so its start-up allocations are not counted.
+  for (let i = 0; i < 2 * pids.length; i += 1) await post(url, body, true);
+  await setFakeHuge(fake, LARGE_ANSWER_SIZE);
+  try {
+    await sleep(300);
+    // Growth is taken from each process's idle size: garbage the one answer alone left behind counts against the ten.
+    const idle = pids.map((pid) => statusField(pid, 'VmRSS'));
+    const aboveIdle = () => pids.map((pid, i) => Math.max(0, statusField(pid, 'VmHWM') - idle[i]));
+    for (const pid of pids) resetPeakRss(pid);
+    const alone = await postCounting(url, body);
+    const aloneGrowth = aboveIdle();
+    if (alone.status !== 200) throw new Error(`one large answer came back ${alone.status}`);
+
+    const directStarted = performance.now();
+    const direct = await Promise.all(Array.from({ length: LARGE_ANSWER_COUNT }, () => postCounting(directUrl, directBody)));
+    const directTotal = performance.now() - directStarted;
+    if (direct.some((r) => r.status !== 200)) throw new Error('the fake refused a direct request');
+
+    await sleep(300);
+    const before = rssOf(pids);
+    for (const pid of pids) resetPeakRss(pid);
+    const started = performance.now();
+    const results = await Promise.all(Array.from({ length: LARGE_ANSWER_COUNT }, () => postCounting(url, body)));
+    const total = performance.now() - started;
+    const growth = aboveIdle();
+    const peakTotal = sum(pids.map((pid) => statusField(pid, 'VmHWM')));
+    await sleep(300);
+    const after = rssOf(pids);
+    const ok = results.filter((r) => r.status === 200 && r.bytes >= LARGE_ANSWER_SIZE * 0.99).length;
+    const statuses = `${ok} of ${LARGE_ANSWER_COUNT} answered 200 in full${ok < LARGE_ANSWER_COUNT ? ` (others: ${results.filter((r) => r.status !== 200).map((r) => r.status).join(',')})` : ''}`;
+    const answer = `${mb(LARGE_ANSWER_SIZE).toFixed(1)} MiB`;
+    return [
+      {
+        name: `${LARGE_ANSWER_COUNT} simultaneous /api/chat requests whose Gemini answers are ${answer} each (${label}): peak server memory above idle vs one such answer alone`,
+        value: mb(sum(growth)),
+        baseline: mb(sum(aloneGrowth)),
+        unit: 'MiB',
+        // One process holds at most LARGE_ANSWERS of them, plus the copies of finished ones not yet collected (without
+        // the bound, ten cost about 4 times one); a cluster has as many places in every worker.
+        ...(oneProcess ? { targetRatio: LARGE_ANSWERS + 1 } : {}),
+        notes:
+          `${statuses}; ${perProcess(growth)} for the ${LARGE_ANSWER_COUNT}, ${perProcess(aloneGrowth)} for one alone; ` +
+          `all processes resident: idle ${mb(sum(idle)).toFixed(0)} MiB, ${mb(before).toFixed(0)} MiB before the ${LARGE_ANSWER_COUNT}, peaks summing to ${mb(peakTotal).toFixed(0)} MiB, ` +
+          `${mb(after).toFixed(0)} MiB 0.3 s after; each process's own peak above its own idle size, summed (an upper bound: they need not peak together)`,
+      },
+      {
+        name: `time until the last of those ${LARGE_ANSWER_COUNT} answers through the server (${label}) vs the same ${LARGE_ANSWER_COUNT} sent to the fake directly`,
+        value: total,
+        baseline: directTotal,
+        unit: 'ms',
+        notes: `one alone through the server ${alone.ms.toFixed(0)} ms; slowest single answer ${Math.max(...results.map((r) => r.ms)).toFixed(0)} ms; fastest ${Math.min(...results.map((r) => r.ms)).toFixed(0)} ms`,
+      },
+    ];
+  } finally {
+    await setFakeHuge(fake, 0);
+  }
+}
+
+/** Large answers on servers of their own: one process, where all ten meet, and the default cluster. */
+async function largeAnswerFigures(fake: Fake): Promise<BenchFigure[]> {
+  const figures: BenchFigure[] = [];
+  for (const workers of [1, undefined]) {
+    const server = await startServer(fake.url, workers);
+    try {
+      const pids = serverPids(server.process.pid ?? 0);
+      figures.push(...(await largeAnswers(fake, server, workers === 1 ? 'WORKERS=1, one process' : `default WORKERS, ${describeProcesses(pids.length)}`, workers === 1)));
+      if (server.process.exitCode !== null) throw new Error('the server died during the large answers');
+    } finally {
+      await stopServer(server);
+    }
+  }
+  return figures;
+}
+
+export async function run(figure?: string): Promise<BenchFigure[]> {
   const fake = await startFake();
+  if (figure === 'large-answers') {
+    try {
+      return await largeAnswerFigures(fake);
+    } finally {
+      await stopFake(fake);
+    }
+  }
   try {
     const timing = await startServer(fake.url);
     let latencyFigures: BenchFigure[];
@@ -509,11 +647,13 @@ export async function run(): Promise<BenchFigure[]> {
       await stopServer(timing);
     }
     const memory = await startServer(fake.url);
+    let uploadFigures: BenchFigure[];
     try {
-      return [...latencyFigures, ...(await uploads(fake, memory))];
+      uploadFigures = await uploads(fake, memory);
     } finally {
       await stopServer(memory);
     }
+    return [...latencyFigures, ...uploadFigures, ...(await largeAnswerFigures(fake))];
   } finally {
     await stopFake(fake);
   }

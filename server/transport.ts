@@ -34,7 +34,11 @@ export interface TransportOptions {
  * is parsed, checked and sent on, so a handful at once would take hundreds of MB.
  */
 export const LARGE_ANSWER_BYTES = 1024 * 1024;
-/** With the 16 MB answer cap: at most 32 MB of large answers read at once, about 150 MB with their copies. */
+/**
+ * With the 16 MB answer cap: at most 32 MB of large answers read at once per process. With their copies (bytes, text,
+ * parsed text, the reply's JSON) one 15.9 MiB answer costs about 150 MiB, ten at once about 300-380 MiB above idle in
+ * one process instead of 600-670 (bench/server.bench.ts); every worker of a cluster has places of its own.
+ */
 export const LARGE_ANSWERS = 2;
 
 /** What an answer is held for: its place for a large answer is given back when this closes (the caller's reply). */
