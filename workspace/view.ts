@@ -167,7 +167,9 @@ function fillList(
   drawOf.set(list, draw);
   if (count <= BLOCK_SIZE) {
     list.replaceChildren(...make(0, count));
+    // Drawn whole: the list has no draw going on, so a long one drawn next counts as pending.
     if (wasPending) finishDraw(list, draw);
+    else drawOf.delete(list);
     return;
   }
   // In a <ul> a block must itself be an item, holding a list of its own.
@@ -374,8 +376,27 @@ function drawRecord(fields: Fields, dict: Dict): void {
   if (easy) easy.textContent = asText(fields.easyKorean);
   syncEasyKoreanBlock();
   renderSentences(asList(fields.sentences), dict);
-  renderSummary(asList(fields.summary));
-  renderKeywords(asList(fields.keywords), dict);
+  if (!isLong(fields)) {
+    renderSummary(asList(fields.summary));
+    renderKeywords(asList(fields.keywords), dict);
+    syncListening();
+    return;
+  }
+  // The summary and the cards stand below the whole sentence list: a long record's first screen never shows
+  // them, so they go in a task of their own and the first screen's task stays short on a phone.
+  // Until then the previous record's summary and cards are gone (and a draw of them still going ends).
+  const draw = recordDraws;
+  renderSummary([]);
+  renderKeywords([], dict);
+  pendingDraws++;
+  nextTask(() => {
+    pendingDraws--;
+    if (draw === recordDraws) {
+      renderSummary(asList(fields.summary));
+      renderKeywords(asList(fields.keywords), dict);
+    }
+    drawSettled();
+  });
   syncListening();
 }
 
