@@ -43,7 +43,13 @@ const ITEMS_PER_TASK = 60;
 
 /** A translation longer than this is set in parts of about TRANSLATION_PART characters, each laid out only in view. */
 const LONG_TRANSLATION = 8000;
-const TRANSLATION_PART = 2000;
+const TRANSLATION_PART = 1000;
+
+/**
+ * Easy Korean longer than this is laid out only near the view (view.css): it stands below the whole sentence
+ * list, and a three-hour lecture's would otherwise be laid out with the first screen.
+ */
+const LONG_EASY_KOREAN = 2000;
 
 /**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
@@ -373,7 +379,11 @@ function drawRecord(fields: Fields, dict: Dict): void {
   const translation = byId('viTranslationText');
   if (translation) setTranslation(translation, asText(fields.viTranslation));
   const easy = byId('easyKrText');
-  if (easy) easy.textContent = asText(fields.easyKorean);
+  if (easy) {
+    const text = asText(fields.easyKorean);
+    easy.textContent = text;
+    easy.classList.toggle('view-long-text', text.length > LONG_EASY_KOREAN);
+  }
   syncEasyKoreanBlock();
   renderSentences(asList(fields.sentences), dict);
   if (!isLong(fields)) {
