@@ -173,6 +173,9 @@ interface HighlightTiming {
   sweeps: number[];
   moved: number;
   touched: number;
+  /** The scrolls that kept the row in view, each with the layout it left: during playback, after the seeks. */
+  playReveals: number[];
+  seekReveals: number[];
 }
 
 async function highlightUpdates(browser: Browser, record: ReturnType<typeof threeHourLecture>): Promise<HighlightTiming> {
@@ -222,6 +225,20 @@ async function highlightUpdates(browser: Browser, record: ReturnType<typeof thre
         let touched = 0;
         const rowsWatch = new MutationObserver((records) => (touched += records.length));
         rowsWatch.observe(document.getElementById('sentenceList')!, { attributes: true, attributeFilter: ['class'], subtree: true });
+        // The scroll that keeps the row in view may come in a task of its own (after the frame that placed the
+        // row): timed there with the layout it leaves, as a task of the update.
+        const reveals: number[] = [];
+        const timed = <T extends (...args: never[]) => void>(call: T) =>
+          function (this: unknown, ...args: Parameters<T>) {
+            const start = performance.now();
+            call.apply(this, args);
+            void document.body.offsetHeight;
+            reveals.push(performance.now() - start);
+          };
+        const scrollBy = window.scrollBy;
+        const scrollIntoView = Element.prototype.scrollIntoView;
+        window.scrollBy = timed(scrollBy) as typeof window.scrollBy;
+        Element.prototype.scrollIntoView = timed(scrollIntoView);
         const times: number[] = [];
         let moved = 0;
         let before = -1;
@@ -234,7 +251,10 @@ async function highlightUpdates(browser: Browser, record: ReturnType<typeof thre
           if (index !== before) moved++;
           before = index;
         }
+        await frame();
+        await frame();
         rowsWatch.disconnect();
+        const playReveals = reveals.splice(0);
         const seekTimes: number[] = [];
         for (const at of seeks) {
           await frame();
@@ -243,6 +263,11 @@ async function highlightUpdates(browser: Browser, record: ReturnType<typeof thre
           void document.body.offsetHeight;
           seekTimes.push(performance.now() - start);
         }
+        await frame();
+        await frame();
+        const seekReveals = reveals.splice(0);
+        window.scrollBy = scrollBy;
+        Element.prototype.scrollIntoView = scrollIntoView;
         // The same moves made by sweeping every row: what each update would cost without the index.
         const rows = [...document.querySelectorAll<HTMLElement>('#sentenceList .sent-item')];
         const sweeps: number[] = [];
@@ -255,7 +280,7 @@ async function highlightUpdates(browser: Browser, record: ReturnType<typeof thre
           void document.body.offsetHeight;
           sweeps.push(performance.now() - start);
         }
-        return { updates: times, sweeps, moved, touched, seeks: seekTimes };
+        return { updates: times, sweeps, moved, touched, seeks: seekTimes, playReveals, seekReveals };
       },
       { paths, updates: UPDATES, lecture: LECTURE_SECONDS },
     );
@@ -320,8 +345,8 @@ export async function run(): Promise<BenchFigure[]> {
           'its JSON read and the history write of the 1 MB lecture to the device store, which the drawing no longer shares',
       },
       {
-        name: 'highlight following playback at 4× throttling: slowest update (script + style and layout)',
-        value: Math.max(...highlight.updates),
+        name: 'highlight following playback at 4× throttling: slowest task of an update (script + style and layout)',
+        value: Math.max(...highlight.updates, ...highlight.playReveals),
         baseline: FRAME_MS,
         unit: 'ms',
         targetRatio: 1,
@@ -329,7 +354,9 @@ export async function run(): Promise<BenchFigure[]> {
           `${UPDATES} updates, ${highlight.moved} of them moved the highlight, ${highlight.touched} row class changes in all; ` +
           `p50 ${median(highlight.updates).toFixed(2)} ms, p99 ${percentileOf(highlight.updates, 99).toFixed(2)} ms; ` +
           `baseline: one frame; the same moves sweeping all ${SENTENCES} rows: p50 ${median(highlight.sweeps).toFixed(1)} ms, max ${Math.max(...highlight.sweeps).toFixed(1)} ms; ` +
-          `${highlight.seeks.length} far seeks (the list laid out anew where they land): p50 ${median(highlight.seeks).toFixed(1)} ms, max ${Math.max(...highlight.seeks).toFixed(1)} ms`,
+          `${highlight.playReveals.length} scrolls to keep the row in view: p50 ${median(highlight.playReveals).toFixed(2)} ms, max ${Math.max(0, ...highlight.playReveals).toFixed(1)} ms; ` +
+          `${highlight.seeks.length} far seeks (the list laid out anew where they land): p50 ${median(highlight.seeks).toFixed(1)} ms, max ${Math.max(...highlight.seeks).toFixed(1)} ms, ` +
+          `their ${highlight.seekReveals.length} scrolls: max ${Math.max(0, ...highlight.seekReveals).toFixed(1)} ms`,
       },
     ];
   } finally {

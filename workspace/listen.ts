@@ -190,7 +190,58 @@ function setCurrent(index: number, reveal: boolean): void {
   const row = rows[index];
   if (!row) return;
   row.classList.add('sent-current');
-  if (reveal) row.scrollIntoView({ block: 'nearest' });
+  if (reveal) keepInView(row);
+}
+
+// Keeping the spoken sentence in view costs no layout of its own: scrollIntoView would lay the page out at once
+// on every move (tens of ms on a phone), while an IntersectionObserver hands over the row's place as the
+// browser's next frame laid it out. The page then scrolls only when the row is not wholly inside the part of the
+// window the fixed bars leave free, by as much as scrollIntoView({ block: 'nearest' }) would.
+let placeWatch: IntersectionObserver | null = null;
+let placeAsked: Element | null = null;
+
+function keepInView(row: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') {
+    row.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  placeWatch ??= new IntersectionObserver(onRowPlace);
+  if (placeAsked) placeWatch.unobserve(placeAsked);
+  placeAsked = row;
+  placeWatch.observe(row);
+}
+
+function onRowPlace(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    // Only the first report counts: where the row stood when it became current; a scroll by the student after it
+    // is left alone until the next sentence.
+    placeWatch?.unobserve(entry.target);
+    if (entry.target !== placeAsked) continue;
+    placeAsked = null;
+    if (entry.target !== rows[current]) continue;
+    scrollToRow(entry);
+  }
+}
+
+function scrollToRow(entry: IntersectionObserverEntry): void {
+  const box = entry.boundingClientRect;
+  if (box.width === 0 && box.height === 0) {
+    // A row the browser has not laid out yet (a block still skipped far from view): only a layout finds it.
+    entry.target.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  // The style is current here (the report comes after the frame): reading the bars' cover costs nothing.
+  const page = getComputedStyle(document.documentElement);
+  const top = (entry.rootBounds?.top ?? 0) + (parseFloat(page.scrollPaddingTop) || 0);
+  const bottom = (entry.rootBounds?.bottom ?? window.innerHeight) - (parseFloat(page.scrollPaddingBottom) || 0);
+  // As 'nearest' does: a row filling the free part stays; else the edge that is out comes in, or for a row taller
+  // than the free part, the other edge.
+  const taller = box.height > bottom - top;
+  let by = 0;
+  if (box.top < top && box.bottom > bottom) by = 0;
+  else if (box.top < top) by = taller ? box.bottom - bottom : box.top - top;
+  else if (box.bottom > bottom) by = taller ? box.top - top : box.bottom - bottom;
+  if (by !== 0) window.scrollBy({ top: by });
 }
 
 /** One update of the highlight for the player's position; returns the sentence index highlighted. */

@@ -43,7 +43,13 @@ const ITEMS_PER_TASK = 60;
 
 /** A translation longer than this is set in parts of about TRANSLATION_PART characters, each laid out only in view. */
 const LONG_TRANSLATION = 8000;
-const TRANSLATION_PART = 2000;
+const TRANSLATION_PART = 1000;
+
+/**
+ * Easy Korean longer than this is laid out only near the view (view.css): it stands below the whole sentence
+ * list, and a three-hour lecture's would otherwise be laid out with the first screen.
+ */
+const LONG_EASY_KOREAN = 2000;
 
 /**
  * Shown after "⚠️ " by the run that asked for the render. Only a misbehaving AI route can hand over a
@@ -167,7 +173,9 @@ function fillList(
   drawOf.set(list, draw);
   if (count <= BLOCK_SIZE) {
     list.replaceChildren(...make(0, count));
+    // Drawn whole: the list has no draw going on, so a long one drawn next counts as pending.
     if (wasPending) finishDraw(list, draw);
+    else drawOf.delete(list);
     return;
   }
   // In a <ul> a block must itself be an item, holding a list of its own.
@@ -371,11 +379,34 @@ function drawRecord(fields: Fields, dict: Dict): void {
   const translation = byId('viTranslationText');
   if (translation) setTranslation(translation, asText(fields.viTranslation));
   const easy = byId('easyKrText');
-  if (easy) easy.textContent = asText(fields.easyKorean);
+  if (easy) {
+    const text = asText(fields.easyKorean);
+    easy.textContent = text;
+    easy.classList.toggle('view-long-text', text.length > LONG_EASY_KOREAN);
+  }
   syncEasyKoreanBlock();
   renderSentences(asList(fields.sentences), dict);
-  renderSummary(asList(fields.summary));
-  renderKeywords(asList(fields.keywords), dict);
+  if (!isLong(fields)) {
+    renderSummary(asList(fields.summary));
+    renderKeywords(asList(fields.keywords), dict);
+    syncListening();
+    return;
+  }
+  // The summary and the cards stand below the whole sentence list: a long record's first screen never shows
+  // them, so they go in a task of their own and the first screen's task stays short on a phone.
+  // Until then the previous record's summary and cards are gone (and a draw of them still going ends).
+  const draw = recordDraws;
+  renderSummary([]);
+  renderKeywords([], dict);
+  pendingDraws++;
+  nextTask(() => {
+    pendingDraws--;
+    if (draw === recordDraws) {
+      renderSummary(asList(fields.summary));
+      renderKeywords(asList(fields.keywords), dict);
+    }
+    drawSettled();
+  });
   syncListening();
 }
 
