@@ -1,5 +1,5 @@
 // Uploads on a disk that fills up: only the upload that does not fit fails, with 507 and a message a person can act
-// on; the others are answered. A small tmpfs stands for the full disk (mounting it needs root, as CI runs).
+// on; the others are answered. A small tmpfs stands for the full disk (mounting it needs root or sudo).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -21,10 +21,22 @@ let gemini: FakeGemini;
 let app: FastifyInstance;
 let port = 0;
 
+/** Mounting needs root: as root directly, else through sudo without a password (as .ci/run installs packages). */
+function asRoot(command: string, args: string[]): void {
+  if (process.getuid?.() === 0) execFileSync(command, args);
+  else execFileSync('sudo', ['-n', command, ...args]);
+}
+
 beforeAll(async () => {
-  if (process.getuid?.() !== 0) throw new Error('server/disk.test.ts mounts a small tmpfs to fill: run it as root (CI does)');
   mountPoint = mkdtempSync(join(tmpdir(), 'vantelo-small-disk-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', mountPoint]);
+  try {
+    // mode 1777: the server writes there as whoever runs the tests.
+    asRoot('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES},mode=1777`, 'tmpfs', mountPoint]);
+  } catch (error) {
+    rmSync(mountPoint, { recursive: true, force: true });
+    mountPoint = '';
+    throw new Error(`server/disk.test.ts mounts a small tmpfs to fill and needs root or sudo without a password: ${String(error)}`);
+  }
   gemini = await startFakeGemini({ recordBodies: false });
   // Answers come late, so that every upload is on the disk at once.
   gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 600 });
@@ -40,7 +52,7 @@ afterAll(async () => {
   await app?.close();
   await gemini?.close();
   if (mountPoint) {
-    execFileSync('umount', [mountPoint]);
+    asRoot('umount', [mountPoint]);
     rmSync(mountPoint, { recursive: true, force: true });
   }
 });
