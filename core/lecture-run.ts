@@ -6,6 +6,7 @@
 // Also kept here: the lecture whose analysis is on screen (the tutor's context), the title each piece of audio
 // came with, and a count of the student's moves to another lecture (a sample, a history entry, a new lecture),
 // after which a late result is filed but no longer drawn.
+import { byId } from '../ui/dom';
 import { state } from './state';
 
 export interface LectureRun {
@@ -37,8 +38,7 @@ const busyListeners: ((busy: boolean) => void)[] = [];
 const audioTitles = new WeakMap<Blob, string>();
 
 function lectureBoxValue(): string {
-  const box = document.getElementById('lectureInput') as HTMLTextAreaElement | null;
-  return box?.value ?? '';
+  return byId<HTMLTextAreaElement>('lectureInput')?.value ?? '';
 }
 
 /** Starts a run; null when one is already in flight (its buttons are busy, so this is a press that slipped through). */
