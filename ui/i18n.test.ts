@@ -48,7 +48,7 @@ describe('I18N', () => {
     ['vi', 'toastMicDenied', 'Chưa cấp quyền micro! Hãy cho phép quyền ghi âm trong cài đặt thiết bị.'],
     ['vi', 'toastHistoryCleared', 'Đã xóa toàn bộ lịch sử.'],
     ['vi', 'toastNoteSaved', 'Đã lưu vào Sổ tay ôn thi!'],
-    ['vi', 'toastOsRecorder', 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...'],
+    ['vi', 'toastOsRecorder', 'Đang mở trình ghi âm hệ thống (cài bản APK để ghi âm trực tiếp trong ứng dụng)...'],
     ['vi', 'modeOnlineKey', 'API Key cá nhân · Đã kết nối'],
     ['vi', 'notesMdHeader', '# Sổ tay ôn thi Vantelo AI\n\n'],
     ['vi', 'vocabExPrefix', 'VD: '],
@@ -74,12 +74,42 @@ describe('I18N', () => {
   });
 
   it.each(entries)('%s: texts that name another control use its label', (_lang, dict) => {
-    expect(dict.lecturePlaceholder).toContain(`'${dict.recStart}'`);
-    expect(dict.recordingPlaceholder).toContain(`'${dict.recStop}'`);
+    expect(dict.lecturePlaceholder).toContain(`“${dict.recStart}”`);
+    expect(dict.recordingPlaceholder).toContain(`“${dict.recStop}”`);
     expect(dict.offlineNoFreeChat).toContain(`**⚙️ ${dict.settingsBtn}**`);
     expect(dict.emptyNotesHtml).toContain(`<strong>“${dict.vocabSaveBtn}”</strong>`);
     // The tutor answer's save action reads "+ " and its label.
     expect(dict.emptyNotesHtml).toContain(`<strong>“+ ${dict.saveNoteBtn}”</strong>`);
+  });
+
+  /** Every text a student can meet, the parameterised ones filled with sample arguments; markup taken out. */
+  const shownTexts = (dict: Dict): [string, string][] =>
+    Object.entries(dict).map(([key, value]) => {
+      const text = typeof value === 'function' ? String((value as (...args: unknown[]) => unknown)('X', 3)) : String(value);
+      return [key, text.replace(/<[^>]*>/g, '')];
+    });
+
+  it.each(entries)('%s quotes with curly marks only, and writes MB and GB after a space', (_lang, dict) => {
+    const straight = shownTexts(dict).filter(([, text]) => /["']/.test(text));
+    expect(straight).toEqual([]);
+    const glued = shownTexts(dict).filter(([, text]) => /\d(MB|GB)/.test(text));
+    expect(glued).toEqual([]);
+  });
+
+  it('uses one word for a recording and asks politely in every Korean failure', () => {
+    const vi = shownTexts(I18N.vi).filter(([, text]) => /thu âm/i.test(text));
+    expect(vi).toEqual([]);
+    const ko = shownTexts(I18N.ko).filter(([key, text]) => /^(fail|keyCheck|bannerKey)/.test(key) && /(?<!주)세요[.]/.test(text));
+    expect(ko).toEqual([]);
+  });
+
+  it.each<[keyof typeof I18N, string, string]>([
+    ['vi', 'giọng giáo sư', 'giọng máy'],
+    ['ko', '교수님 목소리', '기계 음성'],
+  ])('%s: the two sentence buttons say whose voice each plays', (lang, professor, device) => {
+    expect(I18N[lang].sentPlayTitle).toContain(professor);
+    expect(I18N[lang].sentSpeakTitle).toContain(device);
+    expect(I18N[lang].sentSpeakTitle).not.toContain(professor);
   });
 
   it.each([

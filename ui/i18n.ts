@@ -307,6 +307,12 @@ export interface Dict {
   toastAudioCodec: (codec: string) => string;
   toastAudioCannotCut: (format: string, minutes: number) => string;
   toastAudioPartial: (minutes: number) => string;
+  // captions of the landing preview, the three steps and the summary block
+  pvBadge: string;
+  howCode1: string;
+  howCode2: string;
+  howCode3: string;
+  summaryTag: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -375,9 +381,9 @@ const vi: Dict = {
   transcriptLabel: 'Văn bản gốc (chép lời hoặc tự nhập)',
   speakSourceBtn: 'Nghe',
   copySourceBtn: 'Sao chép bản gốc',
-  lecturePlaceholder: "Bấm 'Ghi âm bài giảng' để thu âm trực tiếp, hoặc dán văn bản tiếng Hàn của bài giảng vào đây...",
+  lecturePlaceholder: 'Bấm “Ghi âm bài giảng” để ghi âm trực tiếp, hoặc dán văn bản tiếng Hàn của bài giảng vào đây...',
   recordingPlaceholder:
-    "🎙️ Đang thu âm... Khi bấm 'Hoàn tất & dịch', AI sẽ chép lời toàn bộ và dịch chi tiết từng câu!",
+    '🎙️ Đang ghi âm... Khi bấm “Hoàn tất & dịch”, AI sẽ chép lời toàn bộ và dịch chi tiết từng câu!',
 
   easyToggle: 'Hiện tiếng Hàn dễ hiểu (TOPIK 2~3)',
   analyzeBtn: 'Dịch đầy đủ & phân tích',
@@ -390,9 +396,9 @@ const vi: Dict = {
   kwCaption: 'Từ vựng & ngữ pháp trọng tâm (nghe · hỏi · lưu)',
   transcribingMsg: '🎙️ AI đang nghe toàn bộ bản ghi âm, chép lời chính xác và dịch song ngữ từng câu...',
   analyzingMsg: 'Đang dịch đầy đủ toàn văn và tách song ngữ từng câu...',
-  newSessionDefaultTitle: 'Bản ghi âm mới',
+  newSessionDefaultTitle: 'Bài mới',
   newSessionPlaceholderText: 'Sẵn sàng nhận bản ghi âm hoặc văn bản mới...',
-  sentSpeakTitle: 'Nghe câu này',
+  sentSpeakTitle: 'Nghe câu này bằng giọng máy',
   vocabExPrefix: 'VD: ',
   vocabSpeakTitle: 'Phát âm',
   vocabAskBtn: '💬 Hỏi',
@@ -449,11 +455,11 @@ const vi: Dict = {
   backTop: '↑ Lên đầu trang',
 
   settingsModalTitle: 'Cài đặt kết nối AI & máy chủ',
-  serverUrlLabel: '1. Địa chỉ VPS / máy chủ AI',
+  serverUrlLabel: '1. Địa chỉ máy chủ AI',
   serverUrlPlaceholder: 'https://ai.example.com hoặc http://192.168.0.10:8080',
   serverUrlHint:
-    'Ứng dụng <code>.apk</code> tự kết nối với máy chủ trong cùng mạng Wi-Fi hoặc với <strong>VPS</strong> của bạn.',
-  apiKeyLabel: '2. Gemini API Key cá nhân (dùng độc lập ở mọi nơi, cả 4G/5G, không cần VPS)',
+    'Ứng dụng <code>.apk</code> tự kết nối với máy chủ trong cùng mạng Wi-Fi hoặc với <strong>máy chủ AI</strong> của bạn.',
+  apiKeyLabel: '2. Gemini API Key cá nhân (dùng độc lập ở mọi nơi, cả 4G/5G, không cần máy chủ)',
   apiKeyHint:
     'Lấy key miễn phí tại <code>aistudio.google.com</code>.<br>Key chỉ được lưu <strong>trên thiết bị này</strong>.',
   clearSettingsBtn: 'Khôi phục mặc định',
@@ -463,12 +469,12 @@ const vi: Dict = {
   bannerKeyReady:
     '<strong class="emerald">✓ Đã gắn Gemini API Key cá nhân!</strong> Ứng dụng kết nối trực tiếp với Google Gemini AI.',
   bannerOffline:
-    '<strong>Chưa kết nối AI:</strong> Nhập <strong>Địa chỉ VPS</strong> hoặc dán <strong>Gemini API Key miễn phí</strong> bên dưới để bật tính năng chép lời ghi âm &amp; dịch tự động.',
+    '<strong>Chưa kết nối AI:</strong> Nhập <strong>Địa chỉ máy chủ AI</strong> hoặc dán <strong>Gemini API Key miễn phí</strong> bên dưới để bật tính năng chép lời ghi âm &amp; dịch tự động.',
 
   apkModalTitle: 'Quét mã QR để tải ứng dụng (.APK)',
   copyQrLinkBtn: 'Sao chép liên kết',
   downloadQrPngBtn: 'Lưu ảnh QR (.PNG)',
-  qrUrlLabel: 'Địa chỉ trong mã QR (tự nhận từ tên miền VPS / địa chỉ Wi-Fi, hoặc dán địa chỉ khác)',
+  qrUrlLabel: 'Địa chỉ trong mã QR (tự nhận từ tên miền máy chủ / địa chỉ Wi-Fi, hoặc dán địa chỉ khác)',
   qrUrlPlaceholder: 'https://ai.example.com/download',
   openDlPageBtn: 'Mở trang tải ứng dụng (/download)',
   closeBtn: 'Đóng',
@@ -479,13 +485,13 @@ const vi: Dict = {
   toastTtsUnsupported: 'Thiết bị không hỗ trợ đọc văn bản thành giọng nói (TTS).',
   toastCopySrc: 'Đã sao chép văn bản gốc!',
   toastCopyTrans: 'Đã sao chép bản dịch tiếng Việt!',
-  toastNewSession: 'Đã mở phiên ghi âm & dịch mới',
-  toastOsRecorder: 'Đang mở trình ghi âm hệ thống (cài bản APK để thu âm trực tiếp trong ứng dụng)...',
+  toastNewSession: 'Đã mở bài mới',
+  toastOsRecorder: 'Đang mở trình ghi âm hệ thống (cài bản APK để ghi âm trực tiếp trong ứng dụng)...',
   toastRecTooShort: 'Bản ghi âm quá ngắn, vui lòng thử lại.',
   toastMicDenied: 'Chưa cấp quyền micro! Hãy cho phép quyền ghi âm trong cài đặt thiết bị.',
   toastPaused: 'Đã tạm dừng ghi âm',
   toastResumed: 'Đang tiếp tục ghi âm...',
-  toastFileTooLarge: 'File văn bản vượt quá 24MB. Hãy chia văn bản thành các file nhỏ hơn.',
+  toastFileTooLarge: 'File văn bản vượt quá 24 MB. Hãy chia văn bản thành các file nhỏ hơn.',
   toastTextLoaded: (name) => `Đã mở file văn bản: ${name}`,
   toastNoAudio: 'Chưa có bản ghi âm nào để dịch.',
   toastNeedConfigAudio: 'Hãy kiểm tra kết nối máy chủ hoặc dán Gemini API Key để chép lời ghi âm!',
@@ -514,7 +520,7 @@ const vi: Dict = {
   toastRecordingDiscarded: 'Đã bỏ bản ghi âm.',
   toastStorageRefused: 'Máy hết chỗ lưu: vẫn đang ghi âm nhưng chỉ giữ trong trang này. Đừng đóng trang, và hãy lưu bản ghi âm khi dừng.',
   toastOldAudioDropped: (title) => `Đã xóa bản ghi âm của bài giảng cũ nhất (${title}) để có chỗ lưu bản ghi âm mới.`,
-  toastMicLost: 'Micro đã bị ngắt: đã dừng ghi âm và giữ lại toàn bộ phần đã thu. Bấm “Chép lời & dịch đầy đủ” để chép lời phần này, hoặc kiểm tra micro rồi bấm “Ghi âm bài giảng” để ghi bản mới.',
+  toastMicLost: 'Micro đã bị ngắt: đã dừng ghi âm và giữ lại toàn bộ phần đã ghi. Bấm “Chép lời & dịch đầy đủ” để chép lời phần này, hoặc kiểm tra micro rồi bấm “Ghi âm bài giảng” để ghi bản mới.',
   audioStorageUsed: (used, free) => `Bản ghi âm lưu trên máy: ${used}` + (free ? ` · còn trống ${free}` : ''),
   pieceProgressLabel: (piece, count) => `Đang chép lời đoạn ${piece}/${count}`,
   pieceProgressOverview: 'Đang tóm tắt và rút từ vựng cho cả bài giảng…',
@@ -527,10 +533,10 @@ const vi: Dict = {
   pieceNotARecord: 'AI trả về một đoạn không đúng dạng kết quả.',
   toastLectureTooLong: 'Bản ghi âm dài hơn 4 giờ: ứng dụng nhận tối đa 4 giờ. Hãy cắt bớt rồi chọn lại.',
   toastAudioUnreadable: 'Không đọc được file âm thanh này (hỏng, bị cắt dở hoặc không phải âm thanh). File chưa được gửi đi.',
-  toastAudioNoTrack: 'File này không có tiếng (không có rãnh âm thanh). File chưa được gửi đi.',
+  toastAudioNoTrack: 'File này không có tiếng (không có luồng âm thanh). File chưa được gửi đi.',
   toastAudioEmpty: 'File âm thanh này trống (dài 0 giây). File chưa được gửi đi.',
-  toastAudioUnsupported: 'Với file lớn hơn 24MB, ứng dụng chỉ nhận dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
-  toastAudioTooLarge: 'File âm thanh vượt quá 1GB. Hãy chọn file nhỏ hơn.',
+  toastAudioUnsupported: 'Với file lớn hơn 24 MB, ứng dụng chỉ nhận dạng MP3, M4A, WAV, OGG/OPUS hoặc WEBM (để chia thành đoạn).',
+  toastAudioTooLarge: 'File âm thanh vượt quá 1 GB. Hãy chọn file nhỏ hơn.',
   toastPartUnavailable: 'Chưa tải được phần này của ứng dụng (mạng yếu hoặc mất kết nối). Hãy kiểm tra mạng rồi bấm lại.',
   // region names read by screen readers, and the page description, in the interface language
   regionNavLabel: 'Điều hướng chính',
@@ -550,12 +556,12 @@ const vi: Dict = {
       : `Key này đã dùng hết hạn mức miễn phí lúc này. Hãy thử lại sau ${seconds} giây hoặc dùng key khác.`,
   failBusy: 'Gemini đang quá tải. Hãy thử lại sau ít phút.',
   failInternal: 'Gemini gặp lỗi bên trong dịch vụ. Hãy thử lại sau ít phút.',
-  failTimeout: 'Gemini không trả lời kịp thời gian cho phép. Hãy thử lại sau ít phút.',
+  failTimeout: 'Gemini không trả lời trong thời gian cho phép. Hãy thử lại sau ít phút.',
   failBlocked: 'Gemini từ chối xử lý nội dung này theo quy định của dịch vụ. Hãy thử với nội dung khác.',
   failCut: 'Câu trả lời của Gemini bị cắt ngắn hoặc lặp lại nên không dùng được. Hãy thử lại với nội dung ngắn hơn.',
   failEmptyAnswer: 'Gemini trả về câu trả lời rỗng. Hãy thử lại.',
   failModelUnavailable: 'Mô hình Gemini của ứng dụng hiện không dùng được với key này. Hãy thử lại sau hoặc dùng key khác.',
-  failBadRequest: 'Gemini không nhận yêu cầu này. Hãy thử lại; nếu vẫn lỗi, hãy thử với tệp hoặc nội dung khác.',
+  failBadRequest: 'Gemini không nhận yêu cầu này. Hãy thử lại; nếu vẫn lỗi, hãy thử với file hoặc nội dung khác.',
   failNetwork: 'Không kết nối được Gemini. Hãy kiểm tra Wi-Fi hoặc 4G rồi thử lại.',
   failServerUnreachable: 'Không kết nối được máy chủ AI. Hãy kiểm tra mạng hoặc địa chỉ máy chủ trong ⚙️ Cài đặt AI.',
   failServerCannotReachGemini: 'Máy chủ AI không kết nối được Gemini. Hãy thử lại sau ít phút.',
@@ -563,8 +569,8 @@ const vi: Dict = {
     seconds === null
       ? 'Máy chủ AI đang nhận quá nhiều yêu cầu. Hãy thử lại sau ít phút.'
       : `Máy chủ AI đang nhận quá nhiều yêu cầu. Hãy thử lại sau ${seconds} giây.`,
-  failUploadSlow: 'Mạng quá chậm nên máy chủ AI đã dừng nhận bản ghi. Hãy thử lại khi mạng ổn định hơn.',
-  failTooLarge: 'Dữ liệu quá lớn để máy chủ AI nhận. Hãy chọn tệp nhỏ hơn.',
+  failUploadSlow: 'Mạng quá chậm nên máy chủ AI đã dừng nhận bản ghi âm. Hãy thử lại khi mạng ổn định hơn.',
+  failTooLarge: 'Dữ liệu quá lớn để máy chủ AI nhận. Hãy chọn file nhỏ hơn.',
   failUnsupportedType: 'Máy chủ AI không nhận loại dữ liệu này.',
   failAnswerTooLarge: 'Câu trả lời của Gemini quá lớn để đọc. Hãy thử lại với nội dung ngắn hơn.',
   failUnreadableAnswer: 'AI trả về dữ liệu không đọc được. Hãy thử lại.',
@@ -602,7 +608,7 @@ const vi: Dict = {
   qrTooLong: 'Địa chỉ quá dài để tạo mã QR',
   qrPngSubtitleWeb: 'Quét mã QR để mở Vantelo AI',
   // listening to the professor: sentence playback, marks while recording, study export
-  sentPlayTitle: 'Nghe giọng giáo sư từ câu này',
+  sentPlayTitle: 'Nghe câu này bằng giọng giáo sư',
   listenBarLabel: 'Nghe lại giọng giáo sư',
   listenTitle: '🎧 Giọng giáo sư',
   listenSpeedLabel: 'Tốc độ phát',
@@ -612,7 +618,7 @@ const vi: Dict = {
   markCount: (important, unclear) => `Đã đánh dấu: ⭐ ${important} · ❓ ${unclear}`,
   qUnclear: 'Giải thích câu chưa hiểu',
   unclearPrompt: (sentences) =>
-    'Giải thích giúp mình những câu mình đã đánh dấu "Chưa hiểu" trong bài giảng: nghĩa của từng câu, từ vựng và ngữ pháp khó, ' +
+    'Giải thích giúp mình những câu mình đã đánh dấu “Chưa hiểu” trong bài giảng: nghĩa của từng câu, từ vựng và ngữ pháp khó, ' +
     `và cách nói dễ hơn bằng tiếng Hàn TOPIK 2~3.\n${sentences}`,
   ankiExportBtn: 'Xuất sang Anki',
   ankiWithSentences: 'Kèm các câu song ngữ',
@@ -630,9 +636,15 @@ const vi: Dict = {
   notesShowMore: (left) => `Xem thêm ghi chú (còn ${left})`,
   // audio files told by their bytes: not audio, a codec we do not take, too long to send whole, cut off
   toastAudioNotAudio: 'File này không phải file âm thanh mà ứng dụng nhận (WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF). File chưa được gửi đi.',
-  toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. File chưa được gửi đi.`,
+  toastAudioCodec: (codec) => `File này dùng codec ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. File chưa được gửi đi.`,
   toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. File chưa được gửi đi.`,
   toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
+  // captions of the landing preview, the three steps and the summary block
+  pvBadge: 'GHI ÂM → DỊCH ĐẦY ĐỦ',
+  howCode1: '01 / GHI ÂM & CHÉP LỜI',
+  howCode2: '02 / SONG NGỮ & TOPIK 2~3',
+  howCode3: '03 / MỞ RỘNG & QUIZ',
+  summaryTag: 'TÓM TẮT',
 };
 
 const ko: Dict = {
@@ -689,15 +701,15 @@ const ko: Dict = {
   recStop: '녹음 완료 & 분석',
   pauseRec: '일시정지',
   resumeRec: '계속 녹음',
-  uploadBtn: '오디오 / .txt 파일 업로드',
+  uploadBtn: '녹음 / .txt 파일 업로드',
   saveAudioTitle: '녹음 파일을 기기에 저장',
-  saveAudioBtn: '오디오 저장',
+  saveAudioBtn: '녹음 저장',
   transcribeBtn: '받아쓰기 & 전체 분석',
   transcriptLabel: '강의 원문 (받아쓰기 또는 직접 입력)',
   speakSourceBtn: '듣기',
   copySourceBtn: '원문 복사',
-  lecturePlaceholder: "'강의 녹음 시작'을 눌러 바로 녹음하거나, 한국어 강의 텍스트를 여기에 붙여 넣으세요...",
-  recordingPlaceholder: "🎙️ 녹음 중... '녹음 완료 & 분석'을 누르면 전체 내용을 받아쓰고 문장별로 풀이해 드립니다!",
+  lecturePlaceholder: '“강의 녹음 시작”을 눌러 바로 녹음하거나, 한국어 강의 텍스트를 여기에 붙여 넣으세요...',
+  recordingPlaceholder: '🎙️ 녹음 중... “녹음 완료 & 분석”을 누르면 전체 내용을 받아쓰고 문장별로 풀이해 드립니다!',
 
   easyToggle: '쉬운 한국어 보기 (TOPIK 2~3급)',
   analyzeBtn: '전체 풀이 & 분석',
@@ -710,9 +722,9 @@ const ko: Dict = {
   kwCaption: '핵심 어휘 & 문법 (듣기 · 질문 · 저장)',
   transcribingMsg: '🎙️ AI가 녹음 파일 전체를 듣고 정확하게 받아쓴 뒤 문장별로 풀이하고 있습니다...',
   analyzingMsg: '강의 전체를 분석하고 문장별로 풀이하고 있습니다...',
-  newSessionDefaultTitle: '새 녹음 세션',
-  newSessionPlaceholderText: '새로운 녹음 파일이나 강의 텍스트를 입력해 주세요...',
-  sentSpeakTitle: '이 문장 듣기',
+  newSessionDefaultTitle: '새 강의',
+  newSessionPlaceholderText: '새 강의를 녹음하거나 강의 텍스트를 입력해 주세요...',
+  sentSpeakTitle: '이 문장을 기계 음성으로 듣기',
   vocabExPrefix: '예문: ',
   vocabSpeakTitle: '발음 듣기',
   vocabAskBtn: '💬 질문',
@@ -767,22 +779,22 @@ const ko: Dict = {
   backTop: '↑ 맨 위로',
 
   settingsModalTitle: 'AI 연결 및 서버 설정',
-  serverUrlLabel: '1. VPS / AI 서버 주소',
+  serverUrlLabel: '1. AI 서버 주소',
   serverUrlPlaceholder: 'https://ai.example.com 또는 http://192.168.0.10:8080',
-  serverUrlHint: '<code>.apk</code> 앱은 같은 Wi-Fi의 서버나 내 <strong>VPS</strong>에 자동으로 연결됩니다.',
-  apiKeyLabel: '2. 개인 Gemini API 키 (VPS 없이 어디서나, 모바일 데이터에서도 사용 가능)',
+  serverUrlHint: '<code>.apk</code> 앱은 같은 Wi-Fi의 서버나 내 <strong>AI 서버</strong>에 자동으로 연결됩니다.',
+  apiKeyLabel: '2. 개인 Gemini API 키 (서버 없이 어디서나, 모바일 데이터에서도 사용 가능)',
   apiKeyHint: '<code>aistudio.google.com</code>에서 무료 키를 발급받으세요.<br>키는 <strong>이 기기에만</strong> 저장됩니다.',
   clearSettingsBtn: '기본값 복원',
   saveSettingsBtn: '설정 저장',
   bannerServerReady: '<strong class="emerald">✓ AI 서버가 연결되었습니다!</strong> 강의 녹음 받아쓰기와 상세 풀이가 바로 작동합니다.',
   bannerKeyReady: '<strong class="emerald">✓ 개인 Gemini API 키가 연결되었습니다!</strong> Google Gemini AI와 직접 통신합니다.',
   bannerOffline:
-    '<strong>AI 미연결 상태:</strong> 아래에 <strong>VPS 서버 주소</strong> 또는 <strong>무료 Gemini API 키</strong>를 입력하면 전체 녹음 받아쓰기 및 분석이 활성화됩니다.',
+    '<strong>AI 미연결 상태:</strong> 아래에 <strong>AI 서버 주소</strong> 또는 <strong>무료 Gemini API 키</strong>를 입력하면 전체 녹음 받아쓰기 및 분석이 활성화됩니다.',
 
   apkModalTitle: 'QR 코드를 스캔해 앱(.APK) 다운로드',
   copyQrLinkBtn: '링크 복사',
   downloadQrPngBtn: 'QR 이미지 저장 (.PNG)',
-  qrUrlLabel: 'QR 코드 주소 (VPS 도메인 · Wi-Fi 주소에서 자동 감지, 또는 직접 붙여 넣기)',
+  qrUrlLabel: 'QR 코드 주소 (서버 도메인 · Wi-Fi 주소에서 자동 감지, 또는 직접 붙여 넣기)',
   qrUrlPlaceholder: 'https://ai.example.com/download',
   openDlPageBtn: '다운로드 페이지 열기 (/download)',
   closeBtn: '닫기',
@@ -793,13 +805,13 @@ const ko: Dict = {
   toastTtsUnsupported: '이 기기에서는 음성 합성(TTS)을 지원하지 않습니다.',
   toastCopySrc: '원문 스크립트가 복사되었습니다!',
   toastCopyTrans: '상세 풀이 내용이 복사되었습니다!',
-  toastNewSession: '새 녹음 및 분석 화면이 열렸습니다.',
+  toastNewSession: '새 강의를 열었습니다.',
   toastOsRecorder: '기기 기본 녹음기를 실행합니다 (APK 설치 시 앱 내에서 바로 녹음됩니다).',
   toastRecTooShort: '녹음 시간이 너무 짧습니다. 다시 녹음해 주세요.',
   toastMicDenied: '마이크 권한이 거부되었습니다. 기기 설정에서 마이크 권한을 허용해 주세요.',
   toastPaused: '녹음이 일시정지되었습니다.',
   toastResumed: '녹음을 계속 진행합니다...',
-  toastFileTooLarge: '텍스트 파일이 24MB를 넘습니다. 텍스트를 더 작은 파일로 나누어 올려 주세요.',
+  toastFileTooLarge: '텍스트 파일이 24 MB를 넘습니다. 텍스트를 더 작은 파일로 나누어 올려 주세요.',
   toastTextLoaded: (name) => `불러온 텍스트 파일: ${name}`,
   toastNoAudio: '분석할 녹음 파일이 없습니다.',
   toastNeedConfigAudio: 'AI 설정에서 서버 연결을 확인하거나 Gemini API 키를 입력해 주세요!',
@@ -826,25 +838,25 @@ const ko: Dict = {
   toastRecovered: '녹음을 복구했습니다. 듣기, 파일 저장, 받아쓰기를 할 수 있습니다.',
   toastRecoverFailed: '기기에 저장된 녹음을 읽을 수 없습니다.',
   toastRecordingDiscarded: '녹음을 삭제했습니다.',
-  toastStorageRefused: '기기 저장 공간이 부족합니다. 녹음은 계속되지만 이 화면에만 남아 있습니다. 화면을 닫지 말고, 녹음을 마치면 오디오를 저장하세요.',
-  toastOldAudioDropped: (title) => `새 녹음을 저장할 공간을 만들기 위해 가장 오래된 강의(${title})의 오디오를 삭제했습니다.`,
-  toastMicLost: '마이크 연결이 끊겨 녹음을 멈췄습니다. 지금까지 녹음한 내용은 모두 남아 있습니다. “받아쓰기 & 전체 분석”을 눌러 받아쓰거나, 마이크를 확인한 뒤 “강의 녹음 시작”을 눌러 새로 녹음하세요.',
-  audioStorageUsed: (used, free) => `기기에 저장된 오디오: ${used}` + (free ? ` · 남은 공간 ${free}` : ''),
+  toastStorageRefused: '기기 저장 공간이 부족합니다. 녹음은 계속되지만 이 화면에만 남아 있습니다. 화면을 닫지 말고, 녹음을 마치면 “녹음 저장”을 눌러 파일로 저장해 주세요.',
+  toastOldAudioDropped: (title) => `새 녹음을 저장할 공간을 만들기 위해 가장 오래된 강의(${title})의 녹음을 삭제했습니다.`,
+  toastMicLost: '마이크 연결이 끊겨 녹음을 멈췄습니다. 지금까지 녹음한 내용은 모두 남아 있습니다. “받아쓰기 & 전체 분석”을 눌러 받아쓰거나, 마이크를 확인한 뒤 “강의 녹음 시작”을 눌러 새로 녹음해 주세요.',
+  audioStorageUsed: (used, free) => `기기에 저장된 녹음: ${used}` + (free ? ` · 남은 공간 ${free}` : ''),
   pieceProgressLabel: (piece, count) => `${count}개 구간 중 ${piece}번째`,
   pieceProgressOverview: '강의 전체를 요약하고 어휘를 정리하는 중…',
   pieceCancelBtn: '취소',
   retryMissingBtn: '빠진 구간 다시 시도',
-  pieceMissingSpan: (start, end) => `[⚠️ ${start}–${end} 구간을 받아쓰지 못했습니다. “빠진 구간 다시 시도”를 누르세요.]`,
-  pieceMissingCount: (count) => `⚠️ ${count}개 구간을 받아쓰지 못했습니다(받아쓰기에 표시됨). “빠진 구간 다시 시도”를 누르세요.`,
+  pieceMissingSpan: (start, end) => `[⚠️ ${start}–${end} 구간을 받아쓰지 못했습니다. “빠진 구간 다시 시도”를 눌러 주세요.]`,
+  pieceMissingCount: (count) => `⚠️ ${count}개 구간을 받아쓰지 못했습니다(받아쓰기에 표시됨). “빠진 구간 다시 시도”를 눌러 주세요.`,
   pieceOverviewFailed: '⚠️ 강의 전체를 받아썼지만 요약은 아직 만들지 못했습니다. “요약 다시 시도”를 눌러 주세요.',
   pieceCancelled: '취소했습니다. 바뀌거나 저장된 것은 없습니다.',
   pieceNotARecord: 'AI가 결과 형식이 아닌 구간 답변을 보냈습니다.',
   toastLectureTooLong: '4시간이 넘는 녹음입니다. 최대 4시간까지 받을 수 있으니 줄여서 다시 선택해 주세요.',
-  toastAudioUnreadable: '이 오디오 파일을 읽을 수 없습니다(손상되었거나 중간에 잘렸거나 오디오가 아님). 아무것도 보내지 않았습니다.',
+  toastAudioUnreadable: '이 녹음 파일을 읽을 수 없습니다(손상되었거나 중간에 잘렸거나 오디오 파일이 아님). 아무것도 보내지 않았습니다.',
   toastAudioNoTrack: '이 파일에는 소리(오디오 트랙)가 없습니다. 아무것도 보내지 않았습니다.',
-  toastAudioEmpty: '이 오디오 파일은 비어 있습니다(길이 0초). 아무것도 보내지 않았습니다.',
-  toastAudioUnsupported: '24MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
-  toastAudioTooLarge: '오디오 파일이 1GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
+  toastAudioEmpty: '이 녹음 파일은 비어 있습니다(길이 0초). 아무것도 보내지 않았습니다.',
+  toastAudioUnsupported: '24 MB가 넘는 파일은 구간으로 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식만 받습니다.',
+  toastAudioTooLarge: '녹음 파일이 1 GB를 넘습니다. 더 작은 파일을 선택해 주세요.',
   toastPartUnavailable: '앱의 이 부분을 불러오지 못했습니다(네트워크가 약하거나 끊김). 연결을 확인한 뒤 다시 눌러 주세요.',
   // region names read by screen readers, and the page description, in the interface language
   regionNavLabel: '주요 메뉴',
@@ -856,38 +868,38 @@ const ko: Dict = {
   regionBottomNavLabel: '하단 메뉴',
   pageDescription: '한국어 강의를 녹음하면 AI가 전체를 받아쓰고 문장별로 풀이하며, TOPIK 2~3급 쉬운 한국어로 다시 써 줍니다. 궁금한 점은 AI 튜터에게 물어보세요.',
   // the AI service's failures, the key check and where requests go
-  failKeyInvalid: '🔑 Google이 이 Gemini API 키를 받아들이지 않습니다. ⚙️ AI 설정에서 키를 확인하세요.',
-  failKeyMissing: '🔑 Gemini API 키가 없습니다. ⚙️ AI 설정에서 키를 입력하세요.',
+  failKeyInvalid: '🔑 유효하지 않은 키입니다. ⚙️ AI 설정에서 Gemini API 키를 확인해 주세요.',
+  failKeyMissing: '🔑 Gemini API 키가 없습니다. ⚙️ AI 설정에서 키를 입력해 주세요.',
   failQuota: (seconds) =>
     seconds === null
-      ? '이 키의 무료 사용량을 지금은 모두 썼습니다. 잠시 후 다시 시도하거나 다른 키를 사용하세요.'
-      : `이 키의 무료 사용량을 지금은 모두 썼습니다. ${seconds}초 후에 다시 시도하거나 다른 키를 사용하세요.`,
-  failBusy: 'Gemini가 지금 붐빕니다. 잠시 후 다시 시도하세요.',
-  failInternal: 'Gemini 서비스 내부에서 오류가 났습니다. 잠시 후 다시 시도하세요.',
-  failTimeout: 'Gemini가 제한 시간 안에 답하지 않았습니다. 잠시 후 다시 시도하세요.',
-  failBlocked: 'Gemini가 서비스 규정에 따라 이 내용의 처리를 거부했습니다. 다른 내용으로 시도하세요.',
-  failCut: 'Gemini의 답변이 잘렸거나 같은 말을 되풀이해서 쓸 수 없습니다. 더 짧은 내용으로 다시 시도하세요.',
-  failEmptyAnswer: 'Gemini가 빈 답변을 보냈습니다. 다시 시도하세요.',
-  failModelUnavailable: '앱이 쓰는 Gemini 모델을 지금 이 키로 쓸 수 없습니다. 나중에 다시 시도하거나 다른 키를 사용하세요.',
-  failBadRequest: 'Gemini가 이 요청을 받지 않았습니다. 다시 시도하고, 계속 안 되면 다른 파일이나 내용으로 시도하세요.',
-  failNetwork: 'Gemini에 연결할 수 없습니다. Wi-Fi나 모바일 데이터를 확인하고 다시 시도하세요.',
-  failServerUnreachable: 'AI 서버에 연결할 수 없습니다. 네트워크나 ⚙️ AI 설정의 서버 주소를 확인하세요.',
-  failServerCannotReachGemini: 'AI 서버가 Gemini에 연결하지 못했습니다. 잠시 후 다시 시도하세요.',
+      ? '이 키의 무료 사용량을 지금은 모두 썼습니다. 잠시 후 다시 시도하거나 다른 키를 사용해 주세요.'
+      : `이 키의 무료 사용량을 지금은 모두 썼습니다. ${seconds}초 후에 다시 시도하거나 다른 키를 사용해 주세요.`,
+  failBusy: 'Gemini 사용량이 많아 지금 처리할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+  failInternal: 'Gemini 서비스 내부에서 오류가 났습니다. 잠시 후 다시 시도해 주세요.',
+  failTimeout: 'Gemini가 제한 시간 안에 답하지 않았습니다. 잠시 후 다시 시도해 주세요.',
+  failBlocked: 'Gemini가 서비스 규정에 따라 이 내용의 처리를 거부했습니다. 다른 내용으로 시도해 주세요.',
+  failCut: 'Gemini의 답변이 중간에 잘렸거나 같은 말이 반복되어 사용할 수 없습니다. 더 짧은 내용으로 다시 시도해 주세요.',
+  failEmptyAnswer: 'Gemini가 빈 답변을 보냈습니다. 다시 시도해 주세요.',
+  failModelUnavailable: '앱이 쓰는 Gemini 모델을 지금 이 키로 쓸 수 없습니다. 나중에 다시 시도하거나 다른 키를 사용해 주세요.',
+  failBadRequest: 'Gemini가 이 요청을 받지 않았습니다. 다시 시도하고, 계속 안 되면 다른 파일이나 내용으로 시도해 주세요.',
+  failNetwork: 'Gemini에 연결할 수 없습니다. Wi-Fi나 모바일 데이터를 확인하고 다시 시도해 주세요.',
+  failServerUnreachable: 'AI 서버에 연결할 수 없습니다. 네트워크나 ⚙️ AI 설정의 서버 주소를 확인해 주세요.',
+  failServerCannotReachGemini: 'AI 서버가 Gemini에 연결하지 못했습니다. 잠시 후 다시 시도해 주세요.',
   failRateLimited: (seconds) =>
     seconds === null
-      ? 'AI 서버에 요청이 너무 많습니다. 잠시 후 다시 시도하세요.'
-      : `AI 서버에 요청이 너무 많습니다. ${seconds}초 후에 다시 시도하세요.`,
-  failUploadSlow: '네트워크가 너무 느려 AI 서버가 녹음 받기를 멈췄습니다. 연결이 안정되면 다시 시도하세요.',
-  failTooLarge: 'AI 서버가 받기에는 데이터가 너무 큽니다. 더 작은 파일을 선택하세요.',
+      ? 'AI 서버에 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.'
+      : `AI 서버에 요청이 너무 많습니다. ${seconds}초 후에 다시 시도해 주세요.`,
+  failUploadSlow: '네트워크가 너무 느려 AI 서버가 녹음 받기를 멈췄습니다. 연결이 안정되면 다시 시도해 주세요.',
+  failTooLarge: 'AI 서버가 받기에는 데이터가 너무 큽니다. 더 작은 파일을 선택해 주세요.',
   failUnsupportedType: 'AI 서버가 이 형식의 데이터를 받지 않습니다.',
-  failAnswerTooLarge: 'Gemini의 답변이 너무 커서 읽을 수 없습니다. 더 짧은 내용으로 다시 시도하세요.',
-  failUnreadableAnswer: 'AI가 읽을 수 없는 데이터를 보냈습니다. 다시 시도하세요.',
-  failServer: 'AI 서버에 오류가 났습니다. 잠시 후 다시 시도하세요.',
-  failUnknown: '오류가 났습니다. 다시 시도하세요.',
+  failAnswerTooLarge: 'Gemini의 답변이 너무 커서 읽을 수 없습니다. 더 짧은 내용으로 다시 시도해 주세요.',
+  failUnreadableAnswer: 'AI가 읽을 수 없는 데이터를 보냈습니다. 다시 시도해 주세요.',
+  failServer: 'AI 서버에 오류가 났습니다. 잠시 후 다시 시도해 주세요.',
+  failUnknown: '오류가 났습니다. 다시 시도해 주세요.',
   failDetailsLabel: '기술 정보',
   modeKeyUnchecked: '개인 API 키 · 확인 전',
   modeKeyRefused: 'API 키 거부됨',
-  keyCheckRefused: '🔑 Google이 이 키를 거부했습니다. 키를 빠짐없이 복사했는지, 공백이 없는지 확인하거나 aistudio.google.com에서 새 키를 만드세요.',
+  keyCheckRefused: '🔑 Google이 이 키를 거부했습니다. 키를 빠짐없이 복사했는지, 공백이 없는지 확인하거나 aistudio.google.com에서 새 키를 만들어 주세요.',
   keyCheckUnchecked: '키를 저장했지만 네트워크가 없어 아직 확인하지 못했습니다. 연결되면 확인합니다.',
   keyCheckValid: '✓ Google이 이 키를 받아들였습니다.',
   bannerKeyDirect: '<strong class="emerald">✓ Google이 개인 Gemini API 키를 받아들였습니다.</strong> 요청은 Google Gemini로 바로 갑니다.',
@@ -895,14 +907,14 @@ const ko: Dict = {
     '<strong class="emerald">✓ Google이 개인 Gemini API 키를 받아들였습니다.</strong> 요청은 <span data-address></span>의 AI 서버를 거쳐 갑니다.',
   bannerServerVia: '<strong class="emerald">✓ AI 서버가 연결되었습니다!</strong> 요청은 <span data-address></span>의 AI 서버를 거쳐 가며 서버의 키를 씁니다.',
   bannerKeyUnchecked: '<strong>API 키를 아직 확인하지 못했습니다</strong>(네트워크가 없거나 Google이 답하지 않음). 키는 이 기기에 저장되었습니다.',
-  bannerKeyRefused: '<strong>Google이 이 API 키를 거부했습니다.</strong> 아래 키를 확인하거나 <code>aistudio.google.com</code>에서 새 키를 만드세요.',
+  bannerKeyRefused: '<strong>Google이 이 API 키를 거부했습니다.</strong> 아래 키를 확인하거나 <code>aistudio.google.com</code>에서 새 키를 만들어 주세요.',
   retryOverviewBtn: '요약 다시 시도',
   // one run at a time, its result filed under its own lecture
   toastRunBusy: '강의를 처리하는 중입니다. 끝난 뒤 다시 시도해 주세요.',
-  toastAudioWaits: '다른 강의를 처리하는 중입니다. 이 오디오는 재생 바에 남아 있으니 끝난 뒤 “받아쓰기 & 전체 분석”을 누르세요.',
+  toastAudioWaits: '다른 강의를 처리하는 중입니다. 이 녹음은 재생 바에 남아 있으니 끝난 뒤 “받아쓰기 & 전체 분석”을 눌러 주세요.',
   toastTranscriptBoxKept: '✓ 받아쓰기를 마치고 수업 기록에 저장했습니다. 입력란에서 고친 내용은 그대로 두었습니다.',
   toastRunFiled: '✓ 이전 강의의 결과를 수업 기록에 저장했습니다.',
-  toastAnalyzeBoxEdited: '✓ 버튼을 누를 때의 글을 분석해 수업 기록에 저장했습니다. 그 뒤에 고친 글은 입력란에 그대로 있으니 새 글은 “전체 풀이 & 분석”을 눌러 분석하세요.',
+  toastAnalyzeBoxEdited: '✓ 버튼을 누를 때의 글을 분석해 수업 기록에 저장했습니다. 그 뒤에 고친 글은 입력란에 그대로 있으니 새 글은 “전체 풀이 & 분석”을 눌러 분석해 주세요.',
   // removing lectures from the history, with an undo
   undoBtn: '되돌리기',
   toastHistoryEntryDeleted: (title) => `“${title}” 기록을 삭제했습니다.`,
@@ -924,14 +936,14 @@ const ko: Dict = {
   markCount: (important, unclear) => `표시: ⭐ ${important} · ❓ ${unclear}`,
   qUnclear: '이해 못 한 문장 설명',
   unclearPrompt: (sentences) =>
-    '강의 중에 "이해 못 함"으로 표시한 문장들을 설명해 주세요. 문장마다 뜻, 어려운 어휘와 문법, TOPIK 2~3급 수준의 더 쉬운 표현을 ' +
+    '강의 중에 “이해 못 함”으로 표시한 문장들을 설명해 주세요. 문장마다 뜻, 어려운 어휘와 문법, TOPIK 2~3급 수준의 더 쉬운 표현을 ' +
     `알려 주세요.\n${sentences}`,
   ankiExportBtn: 'Anki로 내보내기',
   ankiWithSentences: '문장 쌍도 포함',
   ankiNotesBtn: 'Anki 내보내기',
   ankiDefaultTitle: '강의',
   toastAnkiEmpty: '내보낼 어휘 카드가 없습니다.',
-  toastAnkiSaved: (fileName) => `${fileName} 파일을 저장했습니다. Anki에서 파일 → 가져오기로 여세요.`,
+  toastAnkiSaved: (fileName) => `${fileName} 파일을 저장했습니다. Anki에서 파일 → 가져오기로 열어 주세요.`,
   // accessible names and spoken states
   modePillName: (state) => `AI 연결 상태: ${state}`,
   tabListLabel: 'AI 튜터, 노트, 기록',
@@ -944,7 +956,13 @@ const ko: Dict = {
   toastAudioNotAudio: '이 파일은 앱이 받는 오디오 파일(WEBM, OGG/OPUS, MP3, M4A/AAC, WAV, FLAC, AIFF)이 아닙니다. 아무것도 보내지 않았습니다.',
   toastAudioCodec: (codec) => `이 파일은 ${codec} 코덱이라 앱이 읽거나 보낼 수 없습니다. MP3, M4A(AAC), WAV 또는 OGG로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
-  toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
+  toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다. 끝부분 약 ${minutes}분이 빠져 있습니다. 남은 부분만 받아씁니다.`,
+  // captions of the landing preview, the three steps and the summary block
+  pvBadge: '녹음 → 전체 풀이',
+  howCode1: '01 / 녹음 & 받아쓰기',
+  howCode2: '02 / 문장별 풀이 & TOPIK 2~3급',
+  howCode3: '03 / 심화 질문 & 퀴즈',
+  summaryTag: '요약',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

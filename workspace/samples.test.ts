@@ -66,7 +66,7 @@ describe('loadSample', () => {
     expect($('chatMessages').children).toHaveLength(0);
     expect(state.chatHistory).toEqual([]);
     expect(addAiMessage).toHaveBeenCalledExactlyOnceWith(
-      `👋 Đã tải bài **${SAMPLES.cs.title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** để thu âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`,
+      `👋 Đã tải bài **${SAMPLES.cs.title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** để ghi âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`,
       null,
       false,
     );
@@ -77,7 +77,7 @@ describe('loadSample', () => {
     loadSample('marketing');
     expect($('viTranslationText').textContent).toBe(SAMPLES.marketing.koData.viTranslation);
     expect(addAiMessage).toHaveBeenCalledWith(
-      `👋 **${SAMPLES.marketing.title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 아래 **${I18N.ko.quickExpandLabel}** 버튼을 눌러 보세요.`,
+      `👋 **${SAMPLES.marketing.title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 아래 **${I18N.ko.quickExpandLabel}**에 있는 버튼을 눌러 보세요.`,
       null,
       false,
     );

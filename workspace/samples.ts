@@ -49,8 +49,8 @@ export function getLocalizedSample(sampleKey: string, lang: Lang): LocalizedSamp
 // Only the chips answer without an AI route (the cards' 💬 asks freely), so the welcome points at the chips.
 function welcomeMessage(title: string, lang: Lang): string {
   return lang === 'ko'
-    ? `👋 **${title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 아래 **${I18N.ko.quickExpandLabel}** 버튼을 눌러 보세요.`
-    : `👋 Đã tải bài **${title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** để thu âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`;
+    ? `👋 **${title}** 수업이 준비되었습니다.\n직접 강의를 녹음하거나, 아래 **${I18N.ko.quickExpandLabel}**에 있는 버튼을 눌러 보세요.`
+    : `👋 Đã tải bài **${title}**.\nBạn có thể bấm **🎙️ Ghi âm bài giảng** để ghi âm & dịch thực tế, hoặc bấm các nút mở rộng bên dưới để học sâu hơn.`;
 }
 
 export function loadSample(sampleKey: string, resetChat = true): void {
