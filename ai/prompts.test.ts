@@ -10,7 +10,7 @@ import {
   buildTranscribeRequest,
   chatSystemPrompt,
   JSON_TEMPLATES,
-  KEYWORD_RANGE,
+  KEYWORD_MAX,
   overviewSystemPrompt,
   pieceTranscribeSystemPrompt,
   PROMPT_RULES,
@@ -147,8 +147,11 @@ describe('prompt rules', () => {
 
   it.each<Lang>(['vi', 'ko'])('%s: unclear audio is marked in the interface language, and both ask for the same card count', (lang) => {
     expect(PROMPT_RULES[lang].unclearAudio).toContain(UNCLEAR_MARK[lang]);
-    expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_RANGE.min));
-    expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_RANGE.max));
+    expect(PROMPT_RULES[lang].counts).toContain(String(KEYWORD_MAX));
+    // A floor of cards makes the model invent words a short text never uses: at most, fewer when short, only its own.
+    expect(PROMPT_RULES[lang].counts).toMatch(
+      lang === 'vi' ? /nhiều nhất 12 mục, ít hơn nếu bài giảng ngắn.*chỉ gồm những từ và ngữ pháp thực sự xuất hiện/ : /최대 12개.*짧으면 더 적게.*실제로 나온 어휘와 문법만/,
+    );
     // The template's answerIndex 0 invites "A" always being right: the rule says how it counts.
     expect(PROMPT_RULES[lang].quizKeys).toMatch(/answerIndex.*0.*A = 0, B = 1, C = 2/);
   });
@@ -225,6 +228,49 @@ describe('prompt rules', () => {
     expect(chat).toContain(`"${I18N[lang].tabChat}"`);
     expect(chat).not.toContain('한국어 수업 튜터');
     expect(chat).toMatch(lang === 'vi' ? /bài giảng chuyên ngành/ : /전공 강의/);
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: a piece is asked in its opening only for what it writes, the whole recording for everything', (lang) => {
+    const opening = (prompt: string) => prompt.split('\n')[lang === 'vi' ? 1 : 2];
+    const piece = opening(pieceTranscribeSystemPrompt(lang));
+    const whole = opening(transcribeSystemPrompt(lang));
+    for (const field of ['(easyKorean', '(summary)', '(keywords']) {
+      expect(piece, field).not.toContain(field);
+      expect(whole, field).toContain(field);
+    }
+    expect(piece).toContain('koreanTranscript');
+    expect(piece).toContain('(viTranslation)');
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: the sentence pairs joined in order are the transcript, in a whole recording and in a piece', (lang) => {
+    for (const prompt of [transcribeSystemPrompt(lang), pieceTranscribeSystemPrompt(lang)]) {
+      expect(prompt).toMatch(lang === 'vi' ? /Nối các sentences\[\]\.ko theo thứ tự thì được đúng koreanTranscript/ : /sentences의 ko를 순서대로 이으면 koreanTranscript와 똑같아야/);
+    }
+    expect(analyzeSystemPrompt(lang)).toMatch(lang === 'vi' ? /Nối các sentences\[\]\.ko theo thứ tự thì được đúng toàn bộ văn bản gốc/ : /sentences의 ko를 순서대로 이으면 받은 강의 글 전체와/);
+  });
+
+  it('asks the Vietnamese prompts for the whole lecture rewritten, not summarised, as the Korean ones do', () => {
+    for (const prompt of [transcribeSystemPrompt('vi'), analyzeSystemPrompt('vi'), overviewSystemPrompt('vi')]) {
+      expect(prompt).toContain('viết lại TOÀN BỘ');
+      expect(prompt).toContain('(không phải tóm tắt)');
+    }
+  });
+
+  it('asks the Korean explanation for a faithful easy rewrite in lecture order, and tells it apart from easyKorean', () => {
+    for (const prompt of [transcribeSystemPrompt('ko'), pieceTranscribeSystemPrompt('ko'), analyzeSystemPrompt('ko')]) {
+      expect(prompt).toMatch(/강의 순서 그대로, 빠짐없이 쉬운 한국어로 충실하게 풀어 쓰세요\(viTranslation\)/);
+      expect(prompt).toContain('강의에 없는 내용은 더하지 말고');
+      expect(prompt).toMatch(/viTranslation은 [^.]*풀이이고, easyKorean은 그보다 짧고/);
+      expect(prompt).not.toContain('자세한 한국어 해설로 풀어 쓰세요');
+    }
+  });
+
+  it.each<Lang>(['vi', 'ko'])('%s: the e-mail to a professor opens with its subject and thanks before the signature', (lang) => {
+    const email = PROMPT_RULES[lang].professorEmail;
+    expect(email).toContain('"제목: …"');
+    const thanks = email.indexOf('"감사합니다."');
+    expect(thanks).toBeGreaterThan(email.indexOf('"교수님, 안녕하십니까."'));
+    expect(thanks).toBeLessThan(email.indexOf('"[이름] 올림"'));
   });
 
   it('numbers the Korean analysis tasks as the Korean transcription prompt does', () => {

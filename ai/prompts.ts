@@ -49,8 +49,9 @@ export const JSON_TEMPLATES = {
   quizKo: T5,
 } as const;
 
-/** How many vocabulary cards an analysis asks for: enough for a whole class, few enough to study. */
-export const KEYWORD_RANGE = { min: 5, max: 12 } as const;
+/** The most vocabulary cards an analysis asks for: enough for a whole class, few enough to study. A short text
+ * gets fewer, since a fixed lower count invites cards for words the text never uses. */
+export const KEYWORD_MAX = 12;
 
 /** What the student sees where the recording could not be understood; a guess there could be a wrong deadline. */
 export const UNCLEAR_MARK: Record<Lang, string> = { vi: '[không rõ]', ko: '[불명확]' };
@@ -79,15 +80,19 @@ export const PROMPT_RULES = {
     fieldsTranscript:
       'Ngôn ngữ của từng trường: koreanTranscript là tiếng Hàn đúng như lời giảng; sentences[].ko là câu gốc tiếng Hàn; ' +
       'easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary ' +
-      'và keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ngữ pháp) viết bằng tiếng Việt.',
+      'và keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ngữ pháp) viết bằng tiếng Việt. Nối các sentences[].ko theo ' +
+      'thứ tự thì được đúng koreanTranscript: không bỏ sót, không thêm câu nào.',
     fieldsText:
       'Ngôn ngữ của từng trường: sentences[].ko là câu gốc tiếng Hàn; easyKorean, keywords[].term và keywords[].example ' +
       'viết bằng tiếng Hàn; viTranslation, sentences[].vi, summary và keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ' +
-      'ngữ pháp) viết bằng tiếng Việt.',
+      'ngữ pháp) viết bằng tiếng Việt. Nối các sentences[].ko theo thứ tự thì được đúng toàn bộ văn bản gốc: không bỏ sót, ' +
+      'không thêm câu nào.',
     fieldsOverview:
       'Ngôn ngữ của từng trường: easyKorean, keywords[].term và keywords[].example viết bằng tiếng Hàn; summary và ' +
       `keywords[].vi (nghĩa của từ hoặc cách dùng của điểm ngữ pháp) viết bằng tiếng Việt. Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} thì không đoán nội dung đó.`,
-    counts: `summary có đúng 3 ý; keywords có từ ${KEYWORD_RANGE.min} đến ${KEYWORD_RANGE.max} mục, tùy độ dài bài giảng.`,
+    counts:
+      `summary có đúng 3 ý; keywords có nhiều nhất ${KEYWORD_MAX} mục, ít hơn nếu bài giảng ngắn, và chỉ gồm những từ và ` +
+      'ngữ pháp thực sự xuất hiện trong bài giảng.',
     keywordCards:
       'keywords gồm cả từ vựng và điểm ngữ pháp quan trọng của bài: term là từ hoặc mẫu ngữ pháp, vi là nghĩa của từ hoặc ' +
       'cách dùng của ngữ pháp, example là một câu tiếng Hàn ngắn ở trình độ TOPIK 2~3.',
@@ -106,8 +111,9 @@ export const PROMPT_RULES = {
       'Màn hình chỉ hiển thị **chữ đậm**, `mã` và các dòng chữ thường: chỉ dùng đúng ba thứ đó. Không dùng tiêu đề #, ' +
       'bảng, gạch đầu dòng bằng * hoặc -, trích dẫn > hay liên kết. Muốn liệt kê thì mỗi ý một dòng, bắt đầu bằng • hoặc 1. 2. 3.',
     professorEmail:
-      'Email hay tin nhắn gửi giáo sư viết bằng tiếng Hàn trang trọng, đuôi `-습니다`: mở đầu bằng "교수님, 안녕하십니까.", ' +
-      'tự giới thiệu `[학과] [학번] [이름]` và kết thúc bằng "[이름] 올림". Đuôi `-아요/어요` chỉ dùng cho phần giải thích ' +
+      'Email hay tin nhắn gửi giáo sư viết bằng tiếng Hàn trang trọng, đuôi `-습니다`: dòng đầu là tiêu đề "제목: …", ' +
+      'thư mở đầu bằng "교수님, 안녕하십니까.", tự giới thiệu `[학과] [학번] [이름]`, viết "감사합니다." ngay trước chữ ký ' +
+      'và kết thúc bằng "[이름] 올림". Đuôi `-아요/어요` chỉ dùng cho phần giải thích ' +
       'bằng tiếng Hàn dễ hiểu.',
     tutorFacts:
       'Khi nói về bài giảng, giữ đúng mọi con số, ngày, giờ, số phòng và hạn nộp như trong bài; không đoán hay bịa điều ' +
@@ -139,14 +145,18 @@ export const PROMPT_RULES = {
       '영어 용어를 바꾸라는 뜻이 아닙니다.',
     fieldsTranscript:
       '필드별 언어: koreanTranscript는 들은 그대로의 한국어, sentences의 ko는 원문 문장, keywords의 term은 용어·문법, ' +
-      'example은 짧은 한국어 예문이고, viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요.',
+      'example은 짧은 한국어 예문이고, viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요. ' +
+      'sentences의 ko를 순서대로 이으면 koreanTranscript와 똑같아야 합니다. 문장을 빠뜨리거나 더하지 마세요.',
     fieldsText:
       '필드별 언어: sentences의 ko는 원문 문장, keywords의 term은 용어·문법, example은 짧은 한국어 예문이고, ' +
-      'viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요.',
+      'viTranslation, sentences의 vi, easyKorean, summary, keywords의 vi는 모두 쉬운 한국어로 쓰세요. sentences의 ko를 ' +
+      '순서대로 이으면 받은 강의 글 전체와 똑같아야 합니다. 문장을 빠뜨리거나 더하지 마세요.',
     fieldsOverview:
       '필드별 언어: keywords의 term은 용어·문법, example은 짧은 한국어 예문이고, easyKorean, summary, keywords의 vi는 모두 ' +
       `쉬운 한국어로 쓰세요. 받아쓰기에 ${UNCLEAR_MARK.ko}으로 표시된 부분은 추측해서 채우지 마세요.`,
-    counts: `summary는 정확히 3개, keywords는 강의 길이에 따라 ${KEYWORD_RANGE.min}~${KEYWORD_RANGE.max}개로 만드세요.`,
+    counts:
+      `summary는 정확히 3개로 쓰세요. keywords는 최대 ${KEYWORD_MAX}개이고 강의가 짧으면 더 적게 만들며, 강의에 실제로 ` +
+      '나온 어휘와 문법만 넣으세요.',
     keywordCards:
       'keywords에는 강의의 중요한 어휘와 문법을 함께 넣으세요. term은 어휘나 문법 표현, vi는 어휘의 뜻이나 문법의 쓰임을 ' +
       '쉬운 한국어로 풀이한 것, example은 TOPIK 2~3급 수준의 짧은 예문입니다.',
@@ -162,8 +172,9 @@ export const PROMPT_RULES = {
       '화면에는 **굵은 글씨**, `코드`, 일반 줄만 표시됩니다. 이 세 가지만 쓰고, # 제목, 표, * 또는 - 목록, > 인용, 링크는 ' +
       '쓰지 마세요. 목록은 한 줄에 하나씩 • 또는 1. 2. 3.으로 시작하세요.',
     professorEmail:
-      '교수님께 보내는 이메일이나 메시지는 -습니다체의 격식 있는 문장으로 쓰세요. "교수님, 안녕하십니까."로 시작하고, ' +
-      '[학과] [학번] [이름]으로 자신을 소개하고, "[이름] 올림"으로 끝내세요. -아요/어요 규칙은 쉬운 한국어 풀이에만 적용됩니다.',
+      '교수님께 보내는 이메일이나 메시지는 -습니다체의 격식 있는 문장으로 쓰세요. 첫 줄에 "제목: …"으로 제목을 쓰고, ' +
+      '본문은 "교수님, 안녕하십니까."로 시작하고, [학과] [학번] [이름]으로 자신을 소개하고, 서명 바로 앞에 "감사합니다."를 ' +
+      '쓰고, "[이름] 올림"으로 끝내세요. -아요/어요 규칙은 쉬운 한국어 풀이에만 적용됩니다.',
     tutorFacts:
       '강의 내용을 말할 때 숫자, 날짜, 시간, 강의실 번호, 마감 기한은 강의에 나온 그대로 쓰고, 강의에 없는 내용은 ' +
       '추측해서 만들지 마세요. 강의에서 다루지 않은 내용이면 그렇다고 말하세요.',
@@ -208,14 +219,26 @@ const SENTENCE_START_LINE: Record<Lang, string> = {
   ko: 'sentences의 start는 이 녹음에서 그 문장이 시작되는 시각이며 "mm:ss"(또는 "h:mm:ss") 형식으로 쓰고, 확실하지 않으면 비워 두세요.',
 };
 
-/** The transcription prompt with the rules of a whole recording or of one piece of a long one. */
+/** What the Korean explanation (viTranslation) is, and how it differs from easyKorean: two texts, two jobs. */
+const KO_EXPLANATION_TASK =
+  '강의 전체를 강의 순서 그대로, 빠짐없이 쉬운 한국어로 충실하게 풀어 쓰세요(viTranslation). 강의에 없는 내용은 더하지 말고, ' +
+  '어려운 용어는 그대로 두고 뜻을 풀어 주세요. viTranslation은 강의의 모든 내용을 자세히 담은 풀이이고, easyKorean은 ' +
+  '그보다 짧고 아주 쉬운 TOPIK 2~3급 문장으로 다시 쓴 글입니다.';
+
+/**
+ * The transcription prompt with the rules of a whole recording or of one piece of a long one. A piece is asked
+ * only for what it writes: its whole-lecture fields stay empty (the piece rule), so its opening does not ask for them.
+ */
 const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> => ({
   vi: [
     'Bạn là Vantelo AI — chuyên gia chép lời bài giảng và biên dịch Hàn–Việt.',
-    'Hãy nghe toàn bộ đoạn ghi âm, chép lại ĐẦY ĐỦ từng câu tiếng Hàn vào koreanTranscript, tuyệt đối không rút gọn; ' +
-      'dịch ĐẦY ĐỦ sang tiếng Việt tự nhiên (viTranslation); tách từng câu thành cặp song ngữ trong danh sách sentences (ko, vi); ' +
-      'viết lại nội dung bằng tiếng Hàn dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); tóm tắt 3 ý chính (summary); ' +
-      'và trích xuất từ vựng và ngữ pháp quan trọng kèm câu ví dụ (keywords).',
+    rules === 'piece'
+      ? 'Hãy nghe toàn bộ đoạn ghi âm, chép lại ĐẦY ĐỦ từng câu tiếng Hàn vào koreanTranscript, tuyệt đối không rút gọn; ' +
+        'dịch ĐẦY ĐỦ sang tiếng Việt tự nhiên (viTranslation); và tách từng câu thành cặp song ngữ trong danh sách sentences (ko, vi).'
+      : 'Hãy nghe toàn bộ đoạn ghi âm, chép lại ĐẦY ĐỦ từng câu tiếng Hàn vào koreanTranscript, tuyệt đối không rút gọn; ' +
+        'dịch ĐẦY ĐỦ sang tiếng Việt tự nhiên (viTranslation); tách từng câu thành cặp song ngữ trong danh sách sentences (ko, vi); ' +
+        'viết lại TOÀN BỘ nội dung (không phải tóm tắt) bằng tiếng Hàn dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); ' +
+        'tóm tắt 3 ý chính (summary); và trích xuất từ vựng và ngữ pháp quan trọng kèm câu ví dụ (keywords).',
     ruleBlock('vi', rules),
     SENTENCE_START_LINE.vi,
     `Trả về JSON hợp lệ:\n${T1}`,
@@ -225,11 +248,13 @@ const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> =
     '언어 규칙: 모든 출력 필드(해설, 문장별 풀이, 요약, 어휘 뜻풀이, 예문)는 100% 자연스러운 한국어로만 작성하세요. ' +
       '베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
     '작업: (1) 음성 전체를 빠짐없이 정확하게 한국어로 받아쓰세요(koreanTranscript). ' +
-      '(2) 전체 내용을 초급·중급 학습자가 쉽게 이해할 수 있도록 자세한 한국어 해설로 풀어 쓰세요(viTranslation). ' +
-      '(3) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
-      '(4) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
-      '(5) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
-      '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).',
+      `(2) ${KO_EXPLANATION_TASK} ` +
+      '(3) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요.' +
+      (rules === 'piece'
+        ? ''
+        : ' (4) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
+          '(5) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
+          '(keywords: term, vi는 쉬운 한국어 뜻풀이, example은 한국어 예문).'),
     ruleBlock('ko', rules),
     SENTENCE_START_LINE.ko,
     `유효한 JSON으로만 응답하세요:\n${T1}`,
@@ -242,7 +267,7 @@ const PIECE_TRANSCRIBE_PROMPT = transcribePrompt('piece');
 const ANALYZE_PROMPT: Record<Lang, string> = {
   vi: [
     'Bạn là Vantelo AI — chuyên gia biên dịch bài giảng Hàn–Việt. Hãy dịch ĐẦY ĐỦ toàn bộ văn bản sang tiếng Việt (viTranslation), ' +
-      'tách từng câu thành cặp song ngữ (sentences), viết lại bằng tiếng Hàn trình độ TOPIK 2~3 (easyKorean), ' +
+      'tách từng câu thành cặp song ngữ (sentences), viết lại TOÀN BỘ (không phải tóm tắt) bằng tiếng Hàn trình độ TOPIK 2~3 (easyKorean), ' +
       'tóm tắt 3 ý chính (summary) và trích xuất từ vựng và ngữ pháp quan trọng kèm ví dụ (keywords).',
     ruleBlock('vi', 'analyze'),
     `Trả về JSON hợp lệ:\n${T2}`,
@@ -250,7 +275,7 @@ const ANALYZE_PROMPT: Record<Lang, string> = {
   ko: [
     '당신은 Vantelo AI — 대학 전공 강의를 쉽게 풀어 주는 한국어 튜터입니다. ' +
       '모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
-    '작업: (1) 전체 내용을 초급·중급 학습자가 쉽게 이해할 수 있도록 자세한 한국어 해설로 풀어 쓰세요(viTranslation). ' +
+    `작업: (1) ${KO_EXPLANATION_TASK} ` +
       '(2) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
       '(3) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
       '(4) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
@@ -452,7 +477,7 @@ const OVERVIEW_TEMPLATE: Record<Lang, string> = {
 const OVERVIEW_PROMPT: Record<Lang, string> = {
   vi: [
     'Bạn là Vantelo AI — chuyên gia biên dịch bài giảng Hàn–Việt. Bạn nhận bản chép lời tiếng Hàn của CẢ một bài giảng dài.',
-    'Hãy viết cho toàn bộ bài giảng: một bản viết lại bằng tiếng Hàn rất dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); ' +
+    'Hãy viết cho toàn bộ bài giảng: một bản viết lại TOÀN BỘ (không phải tóm tắt) bằng tiếng Hàn rất dễ hiểu ở trình độ TOPIK 2~3 (easyKorean); ' +
       'đúng 3 ý chính của cả bài bằng tiếng Việt (summary); và những từ vựng, ngữ pháp hữu ích nhất của cả bài, ' +
       'mỗi từ chỉ một lần, kèm nghĩa tiếng Việt và câu ví dụ tiếng Hàn ngắn (keywords).',
     ruleBlock('vi', 'overview'),
