@@ -36,6 +36,12 @@ const MARKETING_TERMS: readonly LectureTerm[] = [
     vi: 'định vị (vị trí, hình ảnh riêng của thương hiệu trong tâm trí khách hàng)',
     easy: '고객 마음속에 우리 브랜드만의 자리를 만드는 것',
   },
+  {
+    term: '-아야/어야 하다',
+    example: '표적 시장을 먼저 정해야 해요.',
+    vi: 'phải (làm gì): nói điều cần thiết hoặc bắt buộc; trong bài: “위치를 만들어야 하며” (phải tạo ra vị trí)',
+    easy: '꼭 필요한 일이나 해야 하는 일을 말할 때 써요. 강의에서는 “위치를 만들어야 하며”처럼 썼어요.',
+  },
 ];
 
 const MARKETING_EMAIL = [
@@ -69,7 +75,7 @@ export const marketing: SampleLecture = {
       'Hãy tưởng tượng bạn mở một quán cà phê gần trường đại học:',
       '1. **S – Phân khúc:** khách quanh trường gồm sinh viên, giảng viên và nhân viên văn phòng.',
       '2. **T – Chọn mục tiêu:** bạn chọn sinh viên vì họ đông và hay ngồi học lâu.',
-      '3. **P – Định vị:** quán của bạn là "quán yên tĩnh, nhiều ổ cắm, giá rẻ để học bài".',
+      '3. **P – Định vị:** quán của bạn là “quán yên tĩnh, nhiều ổ cắm, giá rẻ để học bài”.',
       '→ Không cố làm vừa lòng tất cả mọi người, mà tập trung vào đúng nhóm khách và khác biệt rõ với quán bên cạnh.',
       '**Bằng tiếng Hàn dễ hiểu (TOPIK 2~3):**',
       '손님을 여러 그룹으로 나눠요. 그중에서 한 그룹을 골라요. 그리고 그 손님들 마음속에 우리 카페만의 자리를 만들어요.',
@@ -77,15 +83,15 @@ export const marketing: SampleLecture = {
     ].join('\n'),
     examples: [
       '💡 **Ví dụ STP trong thực tế**',
-      '• **Hãng giày thể thao:** chia khách hàng theo độ tuổi và sở thích → chọn sinh viên 20–25 tuổi thích chạy bộ → định vị là "giày chạy nhẹ, êm, giá vừa túi tiền sinh viên".',
+      '• **Hãng giày thể thao:** chia khách hàng theo độ tuổi và sở thích → chọn sinh viên 20–25 tuổi thích chạy bộ → định vị là “giày chạy nhẹ, êm, giá vừa túi tiền sinh viên”.',
       '• **Mẹo làm bài tập nhóm:** khi phân tích một thương hiệu, hãy trả lời lần lượt ba câu hỏi: `Chia thị trường theo tiêu chí nào?` → `Chọn nhóm nào và vì sao?` → `Khác đối thủ ở điểm gì?`',
       '**3 câu ví dụ tiếng Hàn:**',
       '1. 우리 동아리는 신입생을 학과별로 나눠서 홍보했어요.',
       '(Câu lạc bộ của mình chia tân sinh viên theo khoa để quảng bá: đó là phân khúc thị trường.)',
       '2. 학교 앞 편의점의 표적 시장은 자취하는 대학생이에요.',
-      '(Thị trường mục tiêu của cửa hàng tiện lợi trước trường là sinh viên sống một mình.)',
-      '3. 이 카페는 "밤늦게까지 여는 공부 카페"로 포지셔닝했어요.',
-      '(Quán cà phê này định vị mình là "quán học bài mở đến khuya".)',
+      '(Thị trường mục tiêu của cửa hàng tiện lợi trước trường là sinh viên ở trọ.)',
+      '3. 이 카페는 “밤늦게까지 여는 공부 카페”로 포지셔닝했어요.',
+      '(Quán cà phê này định vị mình là “quán học bài mở đến khuya”.)',
     ].join('\n'),
     compare: [
       '🔄 **`시장 세분화` và `표적 시장 선정` khác nhau thế nào?**',
@@ -103,7 +109,7 @@ export const marketing: SampleLecture = {
           explanation: 'S (Segmentation – 시장 세분화) là bước đầu tiên: phải chia thị trường thành các nhóm rồi mới chọn và định vị được.',
         },
         {
-          question: 'Câu 2: Một hãng giày quyết định tập trung bán cho nhóm "sinh viên thích chạy bộ". Đây là bước nào?',
+          question: 'Câu 2: Một hãng giày quyết định tập trung bán cho nhóm “sinh viên thích chạy bộ”. Đây là bước nào?',
           options: ['A. Phân khúc thị trường (시장 세분화)', 'B. Định vị (포지셔닝)', 'C. Chọn thị trường mục tiêu (표적 시장 선정)'],
           answerIndex: 2,
           explanation: 'Chọn ra nhóm khách hàng hấp dẫn nhất để phục vụ chính là lựa chọn thị trường mục tiêu (표적 시장 선정).',
@@ -143,17 +149,17 @@ export const marketing: SampleLecture = {
         '학교 앞에 카페를 연다고 생각해 보세요.',
         '1. **S (나누기):** 손님을 학생, 교수님, 회사원으로 나눠요.',
         '2. **T (고르기):** 그중에서 제일 많이 오는 학생을 골라요.',
-        '3. **P (다르게 보이기):** "조용하고 싼 공부 카페"를 만들어요.',
+        '3. **P (다르게 보이기):** “조용하고 싼 공부 카페”를 만들어요.',
         '→ 모든 사람이 아니라, 고른 손님에게 집중해요.',
       ].join('\n'),
       examples: [
         '💡 **STP 예시와 팁**',
-        '• **운동화 회사:** 고객을 나이와 취미로 나눠요 → 달리기를 좋아하는 20대를 골라요 → "가볍고 편한 러닝화"로 알려요.',
+        '• **운동화 회사:** 고객을 나이와 취미로 나눠요 → 달리기를 좋아하는 20대를 골라요 → “가볍고 편한 러닝화”로 알려요.',
         '• **과제 팁:** 브랜드를 분석할 때 세 가지를 순서대로 물어보세요: `어떻게 나눴어요?` → `누구를 골랐어요?` → `무엇이 달라요?`',
         '**예문 3개:**',
         '1. 우리 동아리는 신입생을 학과별로 나눠서 홍보했어요. → 신입생을 그룹으로 나눴어요(시장 세분화).',
         '2. 학교 앞 편의점의 표적 시장은 자취하는 대학생이에요. → 편의점이 고른 손님 그룹이에요.',
-        '3. 이 카페는 "밤늦게까지 여는 공부 카페"로 포지셔닝했어요. → 다른 카페와 다른 자리를 만들었어요.',
+        '3. 이 카페는 “밤늦게까지 여는 공부 카페”로 포지셔닝했어요. → 다른 카페와 다른 자리를 만들었어요.',
       ].join('\n'),
       compare: [
         '🔄 **`시장 세분화`와 `표적 시장 선정`은 어떻게 달라요?**',
@@ -171,7 +177,7 @@ export const marketing: SampleLecture = {
             explanation: '먼저 시장을 나눠야 고를 수 있어요. 그래서 시장 세분화가 첫 번째예요.',
           },
           {
-            question: '문제 2: 한 신발 회사가 "달리기를 좋아하는 대학생"을 골랐어요. 이것은 어느 단계예요?',
+            question: '문제 2: 한 신발 회사가 “달리기를 좋아하는 대학생”을 골랐어요. 이것은 어느 단계예요?',
             options: ['A. 시장 세분화', 'B. 포지셔닝', 'C. 표적 시장 선정'],
             answerIndex: 2,
             explanation: '여러 그룹 중에서 한 그룹을 고르는 것은 표적 시장 선정이에요.',

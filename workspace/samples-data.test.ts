@@ -79,6 +79,17 @@ describe('SAMPLES', () => {
       expect(sample.koData.easyKorean).toBe(sample.easyKorean);
     });
 
+    it('names every noun of its cards in the easy Korean of the lines, and uses every card in the lecture', () => {
+      const easyLines = sample.koData.sentences.map((s) => s.vi).join(' ');
+      for (const { term } of sample.keywords) {
+        const grammar = term.startsWith('-');
+        // A verb is found by its stem (대체하다 → 대체하여), a grammar pattern by one of its forms (-아야/어야 하다 → 만들어야).
+        const forms = (grammar ? term.slice(1).split('/') : [term]).map((form) => form.replace(/( 하)?다$/, '').trim());
+        expect(forms.some((form) => sample.koreanText.includes(form)), term).toBe(true);
+        if (!grammar && !term.endsWith('다')) expect(easyLines, term).toContain(term);
+      }
+    });
+
     it('keeps the Korean material Korean', () => {
       for (const text of [sample.koreanText, sample.easyKorean, ...sample.keywords.map((k) => k.term)]) {
         expect(text).toMatch(HANGUL);
@@ -101,11 +112,17 @@ describe('SAMPLES', () => {
     { key, mode: 'vi', data: SAMPLES[key] as SampleLangData, prefix: 'Câu' },
     { key, mode: 'ko', data: SAMPLES[key].koData, prefix: '문제' },
   ]))('$key ($mode)', ({ data, prefix }) => {
-    it('has 2 sentences, 3 summary points and 3 keywords with examples', () => {
+    it('has 2 sentences, 3 summary points and 4 keywords with examples, one of them a grammar point', () => {
       expect(data.sentences).toHaveLength(2);
       expect(data.summary).toHaveLength(3);
-      expect(data.keywords).toHaveLength(3);
+      expect(data.keywords).toHaveLength(4);
       for (const entry of data.keywords) expect(entry.example).toMatch(HANGUL);
+      // The caption and the prompts promise grammar: a pattern is written with its leading hyphen.
+      expect(data.keywords.filter((entry) => entry.term.startsWith('-'))).toHaveLength(1);
+    });
+
+    it('quotes with curly marks only', () => {
+      expect(textsOf(data).filter(([, text]) => /"/.test(text))).toEqual([]);
     });
 
     it('opens every canned answer with its emoji and a bold heading', () => {

@@ -14,12 +14,12 @@ const CS_LINES: readonly LectureLine[] = [
   {
     ko: '대규모 언어 모델은 사실을 이해하고 답하는 것이 아니라 앞의 문맥을 바탕으로 다음에 올 확률이 가장 높은 단어를 차례로 생성하기 때문에, 그럴듯하지만 사실과 다른 내용을 만들어 낼 수 있는데 이를 환각이라고 합니다.',
     vi: 'Mô hình ngôn ngữ lớn không trả lời dựa trên việc hiểu sự thật, mà dựa vào ngữ cảnh phía trước để lần lượt tạo ra từ có xác suất xuất hiện tiếp theo cao nhất; vì thế nó có thể tạo ra những nội dung nghe có vẻ hợp lý nhưng sai sự thật, và hiện tượng này được gọi là ảo giác (hallucination).',
-    easy: 'AI는 사실을 알고 대답하는 것이 아니에요. 다음에 나올 것 같은 단어를 골라서 써요. 그래서 진짜 같지만 틀린 말을 할 수 있어요. 이것을 환각이라고 해요.',
+    easy: '대규모 언어 모델은 아주 많은 글을 배운 AI예요. 이 AI는 사실을 알고 대답하는 것이 아니에요. 다음에 나올 것 같은 단어를 골라서 써요. 그래서 진짜 같지만 틀린 말을 할 수 있어요. 이것을 환각이라고 해요.',
   },
   {
     ko: '따라서 생성형 AI의 답변을 과제나 연구에 활용할 때에는 반드시 출처를 확인하고, 교과서나 논문, 공신력 있는 기관의 자료와 교차 검증하여 사실 여부를 직접 판단해야 합니다.',
     vi: 'Do đó, khi sử dụng câu trả lời của AI tạo sinh cho bài tập hay nghiên cứu, nhất định phải kiểm tra nguồn, kiểm chứng chéo với sách giáo khoa, bài báo khoa học hoặc tài liệu của các cơ quan có uy tín, và tự mình đánh giá thông tin đó có đúng sự thật hay không.',
-    easy: '그래서 AI의 답을 과제에 쓸 때는 출처를 꼭 확인해야 해요. 그리고 책이나 믿을 수 있는 자료와 비교해서 맞는지 직접 판단해야 해요.',
+    easy: '그래서 AI의 답을 과제에 쓸 때는 출처를 꼭 확인해야 해요. 그리고 책이나 믿을 수 있는 자료와 비교해서 맞는지 직접 판단해야 해요. 이렇게 비교하는 것을 교차 검증이라고 해요.',
   },
 ];
 
@@ -41,6 +41,12 @@ const CS_TERMS: readonly LectureTerm[] = [
     example: 'AI가 알려 준 숫자는 다른 자료와 교차 검증해요.',
     vi: 'kiểm chứng chéo (đối chiếu thông tin với nhiều nguồn khác nhau); trong học máy, cùng từ này còn có nghĩa là cross-validation, một cách đánh giá mô hình, nhưng bài này dùng theo nghĩa đối chiếu nguồn',
     easy: '여러 자료를 비교해서 정보가 맞는지 확인하는 것(머신러닝에서는 모델을 평가하는 방법도 교차 검증이라고 하지만, 이 강의에서는 자료를 비교하는 뜻이에요)',
+  },
+  {
+    term: '-기 때문에',
+    example: 'AI는 사실을 확인하지 않기 때문에 틀릴 수 있어요.',
+    vi: 'vì, bởi vì: nêu lý do của vế sau; trong bài: “단어를 차례로 생성하기 때문에” (vì lần lượt tạo ra từ)',
+    easy: '이유를 말할 때 써요. 강의에서는 “단어를 차례로 생성하기 때문에”처럼 썼어요.',
   },
 ];
 
@@ -71,8 +77,8 @@ const cs: SampleLecture = {
   offlineExpansions: {
     simplify: [
       '🐣 **AI giống tính năng gợi ý từ trên bàn phím điện thoại**',
-      '• Khi bạn gõ "Hôm nay trời", bàn phím gợi ý "đẹp" vì đó là từ **hay đi sau chữ "trời" nhất** – nó không hề nhìn ra ngoài cửa sổ.',
-      '• AI cũng vậy, chỉ là giỏi hơn rất nhiều: nó chọn từ có xác suất cao nhất, nên đôi khi "bịa" ra thông tin nghe rất trôi chảy.',
+      '• Khi bạn gõ “Hôm nay trời”, bàn phím gợi ý “đẹp” vì đó là từ **hay đi sau chữ “trời” nhất** – nó không hề nhìn ra ngoài cửa sổ.',
+      '• AI cũng vậy, chỉ là giỏi hơn rất nhiều: nó chọn từ có xác suất cao nhất, nên đôi khi “bịa” ra thông tin nghe rất trôi chảy.',
       '• Hiện tượng đó gọi là `환각` (ảo giác).',
       '→ Trước khi dùng câu trả lời của AI, hãy tự hỏi:',
       '1. Thông tin này có ghi nguồn không?',
@@ -151,7 +157,7 @@ const cs: SampleLecture = {
     offlineExpansions: {
       simplify: [
         '🐣 **쉽게 이해하기: 휴대폰 단어 추천**',
-        '• 휴대폰에 "오늘 날씨가"를 쓰면 "좋아요"가 나와요. **자주 같이 나오는 말**이라서 그래요. 휴대폰은 창밖을 보지 않아요.',
+        '• 휴대폰에 “오늘 날씨가”를 쓰면 “좋아요”가 나와요. **자주 같이 나오는 말**이라서 그래요. 휴대폰은 창밖을 보지 않아요.',
         '• AI도 똑같아요. 자주 나오는 단어를 고르지만, 그 말이 사실인지 확인하지 않아요.',
         '• 그래서 틀린 말을 진짜처럼 할 수 있어요. 이것이 `환각`이에요.',
         '→ AI의 답을 쓰기 전에 물어보세요:',
@@ -217,7 +223,7 @@ const ACADEMIC_LINES: readonly LectureLine[] = [
   {
     ko: '제출된 보고서는 모두 표절 검사를 거치게 되는데, 표절률이 15%를 넘거나 기한이 지난 뒤 이메일로 제출한 보고서는 채점 대상에서 제외되므로 각별히 유의하시기 바랍니다.',
     vi: 'Tất cả báo cáo đã nộp đều được kiểm tra đạo văn; báo cáo có tỷ lệ đạo văn vượt quá 15% hoặc được gửi qua email sau thời hạn sẽ không được chấm điểm, vì vậy các bạn hãy đặc biệt lưu ý.',
-    easy: '다른 사람의 글과 같은 부분이 15%를 넘으면 점수를 받을 수 없어요. 마감 시간이 지난 뒤에 이메일로 보내도 점수를 받을 수 없어요.',
+    easy: '내 글에서 다른 사람의 글과 같은 부분이 얼마나 되는지를 표절률이라고 해요. 표절률이 15%를 넘으면 점수를 받을 수 없어요. 마감 시간이 지난 뒤에 이메일로 보내도 점수를 받을 수 없어요.',
   },
 ];
 
@@ -240,6 +246,12 @@ const ACADEMIC_TERMS: readonly LectureTerm[] = [
     vi: 'bị loại khỏi danh sách chấm điểm, không được chấm điểm',
     easy: '점수를 매기지 않다, 점수를 받을 수 없다',
   },
+  {
+    term: '-게 되다',
+    example: '이번 학기에는 시험 대신 보고서를 내게 됐어요.',
+    vi: 'sẽ phải, trở nên: việc xảy ra do quy định hay hoàn cảnh, không phải do mình chọn; trong bài: “보고서를 제출하게 되며” (sẽ phải nộp báo cáo)',
+    easy: '내가 정한 것이 아니라 규칙이나 상황 때문에 그렇게 될 때 써요. 강의에서는 “보고서를 제출하게 되며”처럼 썼어요.',
+  },
 ];
 
 const ACADEMIC_EMAIL = [
@@ -261,7 +273,7 @@ const academic: SampleLecture = {
   sentences: viSentences(ACADEMIC_LINES),
   easyKorean: ACADEMIC_EASY,
   summary: [
-    'Báo cáo cuối kỳ thay cho bài thi cuối kỳ; hạn nộp: 6 giờ chiều (18:00) thứ Sáu tuần 15.',
+    'Báo cáo cuối kỳ thay cho bài thi cuối kỳ; hạn nộp: 6 giờ chiều thứ Sáu tuần 15.',
     'Nộp qua hệ thống LMS, bắt buộc dưới dạng tệp PDF.',
     'Tỷ lệ đạo văn trên 15% hoặc gửi muộn qua email → không được chấm điểm.',
   ],
@@ -269,18 +281,18 @@ const academic: SampleLecture = {
   offlineExpansions: {
     simplify: [
       '🐣 **Danh sách kiểm tra trước khi nộp báo cáo**',
-      '1. **Hạn nộp:** trước 18:00 thứ Sáu tuần 15 – nên nộp sớm ít nhất một ngày.',
+      '1. **Hạn nộp:** trước 6 giờ chiều thứ Sáu tuần 15 – nên nộp sớm ít nhất một ngày.',
       '2. **Nơi nộp:** chỉ qua LMS, không gửi qua email.',
       '3. **Định dạng:** chuyển tệp sang PDF trước khi tải lên.',
       '4. **Đạo văn:** tỷ lệ trùng lặp không được vượt quá 15%.',
       '→ Sai một trong bốn điều trên, báo cáo có thể không được chấm điểm.',
       '**Bằng tiếng Hàn dễ hiểu (TOPIK 2~3):**',
       '보고서는 15주 차 금요일 저녁 6시까지 LMS에 PDF로 올려요. 표절률이 15%를 넘으면 안 돼요. 늦게 이메일로 보내면 점수를 받을 수 없어요.',
-      '(Nộp báo cáo dạng PDF lên LMS trước 6 giờ tối thứ Sáu tuần 15; đạo văn không quá 15%; gửi muộn qua email sẽ không được chấm điểm.)',
+      '(Nộp báo cáo dạng PDF lên LMS trước 6 giờ chiều thứ Sáu tuần 15; đạo văn không quá 15%; gửi muộn qua email sẽ không được chấm điểm.)',
     ].join('\n'),
     examples: [
       '💡 **Mẹo để nộp báo cáo an toàn**',
-      '• **Ví dụ:** hạn là 18:00 thứ Sáu, nhưng LMS có thể chạy chậm khi nhiều người nộp cùng lúc → hãy tải lên từ thứ Năm, rồi mở lại tệp đã nộp trên LMS để kiểm tra.',
+      '• **Ví dụ:** hạn là 6 giờ chiều thứ Sáu, nhưng LMS có thể chạy chậm khi nhiều người nộp cùng lúc → hãy tải lên từ thứ Năm, rồi mở lại tệp đã nộp trên LMS để kiểm tra.',
       '• **Mẹo:** đặt tên tệp rõ ràng như `학번_이름_기말보고서.pdf`; khi dùng câu của người khác, hãy đặt trong ngoặc kép và ghi rõ nguồn để không bị coi là đạo văn.',
       '**3 câu ví dụ tiếng Hàn:**',
       '1. 보고서를 목요일에 미리 LMS에 올렸어요.',
@@ -302,18 +314,18 @@ const academic: SampleLecture = {
         {
           question: 'Câu 1: Báo cáo nào dưới đây vẫn được chấm điểm?',
           options: [
-            'A. Gửi qua email lúc 19:00 thứ Sáu tuần 15',
+            'A. Gửi qua email lúc 7 giờ tối thứ Sáu tuần 15',
             'B. Nộp đúng hạn qua LMS nhưng tỷ lệ đạo văn là 20%',
-            'C. Nộp qua LMS bằng tệp PDF lúc 17:30 thứ Sáu tuần 15, tỷ lệ đạo văn 10%',
+            'C. Nộp qua LMS bằng tệp PDF lúc 5 giờ 30 chiều thứ Sáu tuần 15, tỷ lệ đạo văn 10%',
           ],
           answerIndex: 2,
-          explanation: 'Chỉ C đáp ứng đủ điều kiện: trước 18:00, qua LMS, tệp PDF, tỷ lệ đạo văn không vượt quá 15%. A gửi muộn qua email, B có tỷ lệ đạo văn trên 15%.',
+          explanation: 'Chỉ C đáp ứng đủ điều kiện: trước 6 giờ chiều, qua LMS, tệp PDF, tỷ lệ đạo văn không vượt quá 15%. A gửi muộn qua email, B có tỷ lệ đạo văn trên 15%.',
         },
         {
           question: 'Câu 2: Hạn nộp báo cáo cuối kỳ là khi nào?',
           options: ['A. 6 giờ chiều thứ Sáu tuần 15', 'B. 6 giờ chiều thứ Năm tuần 15', 'C. 6 giờ chiều thứ Sáu tuần 16'],
           answerIndex: 0,
-          explanation: 'Thông báo nói rõ: "15주 차 금요일 오후 6시까지" – trước 6 giờ chiều (18:00) thứ Sáu của tuần thứ 15.',
+          explanation: 'Thông báo nói rõ: “15주 차 금요일 오후 6시까지” – trước 6 giờ chiều thứ Sáu của tuần thứ 15.',
         },
         {
           question: 'Câu 3: Báo cáo phải được nộp như thế nào?',
@@ -371,7 +383,7 @@ const academic: SampleLecture = {
             question: '문제 1: 기말 보고서 마감은 언제예요?',
             options: ['A. 15주 차 목요일 오후 6시', 'B. 15주 차 금요일 오후 6시', 'C. 16주 차 금요일 오후 6시'],
             answerIndex: 1,
-            explanation: '공지에서 "15주 차 금요일 오후 6시까지"라고 했어요.',
+            explanation: '공지에서 “15주 차 금요일 오후 6시까지”라고 했어요.',
           },
           {
             question: '문제 2: 보고서는 어떻게 내야 해요?',
