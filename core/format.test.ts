@@ -19,6 +19,15 @@ describe('formatSimpleMarkdown', () => {
     ['leaves an unpaired back-quote literal', 'it`s', 'it`s'],
     ['escapes inside code', '`<b>`', '<code class="md-code">&lt;b&gt;</code>'],
     ['interprets nothing else of Markdown', '# Title\n- item _x_', '# Title\n- item _x_'],
+    // A model's JSON or example in a fence: one plain block, never "``json…``" run through the inline rules.
+    [
+      'shows a fenced block as one plain block, its language word dropped',
+      'Đây:\n```json\n{"a": "**b**", "c": `d`}\n```\nXong.',
+      'Đây:<code class="md-block">{&quot;a&quot;: &quot;**b**&quot;, &quot;c&quot;: `d`}</code>Xong.',
+    ],
+    ['keeps the lines of a block and formats around it', '**A**\n```\nx\n  y\n```', '<strong>A</strong><code class="md-block">x\n  y</code>'],
+    ['shows a block the answer was cut off inside', '```\n<b>', '<code class="md-block">&lt;b&gt;</code>'],
+    ['takes two blocks apart', '```\na\n```\nmid\n```\nb\n```', '<code class="md-block">a</code>mid<code class="md-block">b</code>'],
   ])('%s', (_case, input, expected) => {
     expect(formatSimpleMarkdown(input)).toBe(expected);
   });

@@ -8,14 +8,36 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
-/**
- * Escapes first, so only our own tags can appear. Bold: the shortest "**…**" pair on one line
- * with at least one character inside. Code: a back-quoted run without back-quotes (may span lines).
- */
-export function formatSimpleMarkdown(text: string): string {
+/** Bold and inline code of one stretch of text outside fenced blocks; escapes first. */
+function formatInline(text: string): string {
   return escapeHtml(text)
     .replace(/\*\*([^\n]+?)\*\*/g, '<strong>$1</strong>')
     .replace(/`([^`]+)`/g, '<code class="md-code">$1</code>');
+}
+
+/**
+ * A fenced block: three back-quotes with an optional language word to the end of their line, the block's text, and
+ * three back-quotes closing it (or the end of the answer, when the model was cut off inside the block).
+ */
+const FENCE = /```[^\n`]*(?:\n|$)([\s\S]*?)(?:\n?```|$)/g;
+
+/**
+ * Escapes first, so only our own tags can appear. Bold: the shortest "**…**" pair on one line
+ * with at least one character inside. Code: a back-quoted run without back-quotes (may span lines).
+ * A fenced block (a model often wraps JSON or an example in one) is shown as it is written, as one plain block:
+ * nothing inside it is formatted, and the line breaks on either side of it are taken by the block itself.
+ */
+export function formatSimpleMarkdown(text: string): string {
+  let html = '';
+  let from = 0;
+  for (const match of text.matchAll(FENCE)) {
+    const at = match.index;
+    html += formatInline(text.slice(from, at).replace(/\n$/, ''));
+    html += `<code class="md-block">${escapeHtml(match[1])}</code>`;
+    from = at + match[0].length;
+    if (text[from] === '\n') from += 1;
+  }
+  return html + formatInline(text.slice(from));
 }
 
 /**

@@ -155,7 +155,10 @@ describe('reopening, deleting and clearing', () => {
 
   it('clears everything with an undo, and says so even when the history is already empty', () => {
     seedTwo();
+    $('clearHistoryBtn').focus();
     $('clearHistoryBtn').click();
+    // The keyboard reaches the undo within its window: focus is on it.
+    expect(document.activeElement).toBe(undoNotice()?.querySelector('button'));
     expect(stored()).toEqual([]);
     expect(state.history).toEqual([]);
     expect($('historyCountBadge').textContent).toBe('0');

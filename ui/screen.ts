@@ -37,26 +37,34 @@ let undoWindow: UndoWindow | null = null;
 
 /**
  * A notice with an undo button, kept for `ms` beside the ordinary notice (which may change meanwhile): the press
- * runs `onUndo`; the window passing, or another undo notice taking its place, runs `onEnd`.
+ * runs `onUndo`; the window passing, or another undo notice taking its place, runs `onEnd`. The button takes focus,
+ * so a keyboard or screen-reader user reaches it within the window (the control pressed is often gone with what it
+ * removed); when the notice closes with focus on it, focus goes back to the control that had it before, if still there.
  */
 export function showUndoNotice(text: string, undoLabel: string, ms: number, onUndo: () => void, onEnd: () => void): void {
   endUndoNotice();
+  const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
   const node = document.createElement('div');
   node.className = 'toast undo-notice show';
   node.setAttribute('role', 'status');
   const label = document.createElement('span');
+  label.id = 'undoNoticeText';
   label.textContent = text;
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'undo-btn';
   button.textContent = undoLabel;
+  // Focus lands on the button: its name says what it does, the notice's text what it undoes.
+  button.setAttribute('aria-describedby', label.id);
   node.append(label, button);
   document.body.append(node);
   const entry: UndoWindow = {
     close: () => {
       clearTimeout(timer);
+      const hadFocus = node.contains(document.activeElement);
       node.remove();
       if (undoWindow === entry) undoWindow = null;
+      if (hadFocus && before?.isConnected && isShown(before) && !before.closest('[inert]')) before.focus({ preventScroll: true });
     },
     onEnd,
   };
@@ -69,6 +77,7 @@ export function showUndoNotice(text: string, undoLabel: string, ms: number, onUn
     onUndo();
   });
   undoWindow = entry;
+  button.focus({ preventScroll: true });
 }
 
 /** Closes the open undo notice, if any, as if its time had passed. */
@@ -206,6 +215,15 @@ function trapFocus(event: KeyboardEvent): void {
   }
 }
 
+/** Escape closes the dialog on top as its ✕ does, focus going back to its opener; not while an IME composes. */
+function closeOnEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.isComposing) return;
+  const dialog = openDialogs().pop();
+  if (!dialog) return;
+  event.preventDefault();
+  closeDialog(dialog.id);
+}
+
 /** Left and Right arrows move between the panel tabs, as in any tab list. */
 function moveBetweenTabs(event: KeyboardEvent): void {
   if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
@@ -222,13 +240,14 @@ export function isDialogOpen(id: string): boolean {
   return byId(id)?.classList.contains('open') ?? false;
 }
 
-/** Tabs, bottom bar and every `data-close` control. The backdrop and keys deliberately do nothing. */
+/** Tabs, bottom bar, every `data-close` control and Escape. The backdrop deliberately does nothing. */
 export function wireNavigation(): void {
   document.querySelectorAll<HTMLElement>('[data-tab]').forEach((tab) => {
     tab.addEventListener('click', () => switchRightTab(tab.dataset.tab as RightTab));
     tab.addEventListener('keydown', moveBetweenTabs);
   });
   document.addEventListener('keydown', trapFocus);
+  document.addEventListener('keydown', closeOnEscape);
   document.querySelectorAll<HTMLElement>('[data-bnav]').forEach((button) => {
     button.addEventListener('click', () => setMobileTab(button.dataset.bnav as MobileView));
   });

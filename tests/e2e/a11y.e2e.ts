@@ -43,6 +43,24 @@ test.describe('axe finds nothing serious', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('marked sentences and the clear-history button under the pointer keep 4.5 : 1', async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto('/');
+    await ready(page);
+    // The marks of a recorded lecture as the player draws them: a timed row marked ❓, another ⭐, one both.
+    await page.locator('#sentenceList .sent-item').evaluateAll((rows) => {
+      const marks = [['sent-unclear'], ['sent-important'], ['sent-important', 'sent-unclear']];
+      rows.forEach((row, i) => row.classList.add('sent-timed', ...(marks[i % marks.length] ?? [])));
+    });
+    await page.locator('[data-tab="history"]').click();
+    await page.locator('#clearHistoryBtn').hover();
+    // The hover's colour reached, any transition over.
+    await expect.poll(() => page.locator('#clearHistoryBtn').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 28, 28)');
+    const results = await new AxeBuilder({ page }).include('#sentenceList').include('#clearHistoryBtn').withRules(['color-contrast']).analyze();
+    expect(results.violations.flatMap((v) => v.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`))).toEqual([]);
+    expect(results.passes.flatMap((v) => v.nodes.map((node) => node.target.join(' '))).some((t) => t.includes('clearHistoryBtn'))).toBe(true);
+  });
+
   for (const lang of ['vi', 'ko'] as const) {
     test(`each bottom-bar view on the phone, ${lang}`, async ({ page }) => {
       await page.setViewportSize(PHONE);
@@ -215,14 +233,21 @@ test.describe('keyboard', () => {
           expect(await page.evaluate((id) => !!document.activeElement?.closest(`#${id}`), modal), `${key} ${i}`).toBe(true);
         }
       }
-      // Escape and the backdrop still close nothing.
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
+      // The backdrop still closes nothing.
       await dialog.click({ position: { x: 4, y: 4 } });
       await expect(dialog).toHaveClass(/open/);
 
       await dialog.locator(`.modal-x[data-close="${modal}"]`).focus();
       await page.keyboard.press('Enter');
+      await expect(dialog).not.toHaveClass(/open/);
+      await expect(openerButton).toBeFocused();
+      expect(await page.locator('main').evaluate((el) => (el as HTMLElement).inert)).toBe(false);
+
+      // Escape, from a field inside as from the dialog itself, closes it the same way.
+      await page.keyboard.press('Enter');
+      await expect(dialog).toBeFocused();
+      await dialog.locator('input').first().focus();
+      await page.keyboard.press('Escape');
       await expect(dialog).not.toHaveClass(/open/);
       await expect(openerButton).toBeFocused();
       expect(await page.locator('main').evaluate((el) => (el as HTMLElement).inert)).toBe(false);

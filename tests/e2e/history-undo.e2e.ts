@@ -106,3 +106,17 @@ test('deleting one lecture offers the undo too: undone, its audio stays with it'
   await expect(page.locator('#audioStorageLine')).toContainText('120 KB');
   await page.locator('[data-tab="history"]').click();
 });
+
+test('from the keyboard: clearing moves focus to the undo, and undoing gives it back to the clear button', async ({ page }) => {
+  await page.locator('#analyzeBtn').click();
+  await page.locator('[data-tab="history"]').click();
+  await expect(page.locator('#historyList .history-card')).toHaveCount(1);
+  await page.locator('#clearHistoryBtn').focus();
+  await page.keyboard.press('Enter');
+  const undo = page.locator('.undo-notice').getByRole('button', { name: vi.undoBtn });
+  await expect(undo).toBeFocused();
+  await expect(undo).toHaveAccessibleDescription(vi.toastHistoryCleared);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#historyList .history-card')).toHaveCount(1);
+  await expect(page.locator('#clearHistoryBtn')).toBeFocused();
+});

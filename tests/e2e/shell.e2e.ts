@@ -173,17 +173,20 @@ test('a second notice 1000 ms after the first replaces it and stays 2800 ms afte
 });
 
 test.describe('dialogs', () => {
-  test('the settings dialog closes only through its close control', async ({ page }) => {
+  test('the settings dialog closes through its close control or Escape, not its backdrop', async ({ page }) => {
     await page.goto('/');
     const modal = page.locator('#settingsModal');
     await page.locator('#openSettingsBtn').click();
     await expect(modal).toHaveClass(/open/);
     await modal.click({ position: { x: 4, y: 4 } }); // the dimmed backdrop
-    await page.keyboard.press('Escape');
     await expect(modal).toHaveClass(/open/);
     await expect(modal.locator('.modal-box')).toBeVisible();
     await modal.locator('[data-close="settingsModal"]').click();
     await expect(modal).not.toHaveClass(/open/);
+    await expect(modal).toBeHidden();
+    await page.locator('#openSettingsBtn').click();
+    await expect(modal).toHaveClass(/open/);
+    await page.keyboard.press('Escape');
     await expect(modal).toBeHidden();
   });
 
