@@ -489,6 +489,15 @@ export function closeCutRequests(app: FastifyInstance): boolean {
   return cutApps.has(app);
 }
 
+/**
+ * Fastify logs each address it listens on, as JSON, from every worker: eight lines before the one the operator needs.
+ * The start-up banner (main.ts) says where the server listens, once.
+ */
+function quietListening(logs: LogController): LogController {
+  logs.serverListening = () => {};
+  return logs;
+}
+
 export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -513,7 +522,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
       return new Error(text);
     },
     // One line per request, written when the answer is out (below), instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: quietListening(new LogController({ disableRequestLogging: true })),
     // On close, requests already in flight are let finish (for up to the grace time, below); new ones get 503.
     return503OnClosing: true,
     forceCloseConnections: false,

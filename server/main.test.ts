@@ -127,6 +127,27 @@ describe('cluster mode', () => {
   });
 });
 
+describe('the start-up banner', () => {
+  it.each([
+    ['no key on the server', { GEMINI_API_KEY: '' }, "Gemini key: no key on the server: demonstration mode, or students' own keys"],
+    ['a key on the server', { GEMINI_API_KEY: 'server-key-not-for-logs' }, 'Gemini key: set on the server; students need no key of their own.'],
+  ])('with %s: plain lines only up to the ready line, one of them saying whose key pays', async (_case, env, keyLine) => {
+    const port = await freePort();
+    // The default log level, where Fastify would log each address of each worker as JSON.
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', LOG_LEVEL: 'info', ...env });
+    try {
+      await waitFor('the ready line', () => server.output().includes(keyLine), 15_000);
+      const startUp = server.output().slice(0, server.output().indexOf(keyLine));
+      expect(startUp).toContain(`Vantelo AI server listening on http://localhost:${port} (2 worker processes)`);
+      expect(startUp).not.toContain('{');
+      expect(server.output()).not.toContain('server-key-not-for-logs');
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+  }, 20_000);
+});
+
 describe('cluster start-up failures', () => {
   let blocker: Server;
   afterAll(() => blocker?.close());

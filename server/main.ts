@@ -18,12 +18,25 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function printReady(settings: ServerSettings, port: number, lanOrigin: string, workers: number): void {
+/**
+ * The one start-up banner, in English like the rest of the server's output and its README: where to open the app,
+ * whose key pays for the AI, and what is missing. The JSON log lines that follow are for machines.
+ */
+function readyBanner(settings: Pick<ServerSettings, 'geminiApiKey' | 'distDir'>, port: number, lanOrigin: string, workers: number): string {
   const processes = workers > 1 ? ` (${workers} worker processes)` : '';
-  console.log(`Vantelo AI server listening on http://localhost:${port}${processes}`);
-  if (lanOrigin) console.log(`On the same Wi-Fi, phones can open ${lanOrigin}`);
-  console.log(settings.geminiApiKey ? 'Gemini key: configured on the server' : 'Gemini key: none on the server; callers send their own');
-  if (!existsSync(resolve(settings.distDir, 'index.html'))) console.log('The site is not built yet: run `npm run build`.');
+  const lines = [`Vantelo AI server listening on http://localhost:${port}${processes}`];
+  if (lanOrigin) lines.push(`  Phones on the same Wi-Fi: ${lanOrigin}  (the app to install: ${lanOrigin}/download)`);
+  lines.push(
+    settings.geminiApiKey
+      ? '  Gemini key: set on the server; students need no key of their own.'
+      : "  Gemini key: no key on the server: demonstration mode, or students' own keys (AI settings in the app).",
+  );
+  if (!existsSync(resolve(settings.distDir, 'index.html'))) lines.push('  The site is not built yet: run `npm run build`.');
+  return lines.join('\n');
+}
+
+function printReady(settings: ServerSettings, port: number, lanOrigin: string, workers: number): void {
+  console.log(readyBanner(settings, port, lanOrigin, workers));
 }
 
 /** Builds the app and listens; the port is the one actually bound (PORT=0 picks one). */
