@@ -260,9 +260,13 @@ describe('prompt rules', () => {
     for (const prompt of [transcribeSystemPrompt('ko'), pieceTranscribeSystemPrompt('ko'), analyzeSystemPrompt('ko')]) {
       expect(prompt).toMatch(/강의 순서 그대로, 빠짐없이 쉬운 한국어로 충실하게 풀어 쓰세요\(viTranslation\)/);
       expect(prompt).toContain('강의에 없는 내용은 더하지 말고');
-      expect(prompt).toMatch(/viTranslation은 [^.]*풀이이고, easyKorean은 그보다 짧고/);
       expect(prompt).not.toContain('자세한 한국어 해설로 풀어 쓰세요');
     }
+    // A piece writes no easyKorean: only the prompts that ask for one compare the two.
+    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko')]) {
+      expect(prompt).toMatch(/viTranslation은 [^.]*풀이이고, easyKorean은 그보다 짧고/);
+    }
+    expect(pieceTranscribeSystemPrompt('ko').split('\n')[2]).not.toContain('easyKorean');
   });
 
   it.each<Lang>(['vi', 'ko'])('%s: the e-mail to a professor opens with its subject and thanks before the signature', (lang) => {

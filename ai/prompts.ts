@@ -219,11 +219,15 @@ const SENTENCE_START_LINE: Record<Lang, string> = {
   ko: 'sentences의 start는 이 녹음에서 그 문장이 시작되는 시각이며 "mm:ss"(또는 "h:mm:ss") 형식으로 쓰고, 확실하지 않으면 비워 두세요.',
 };
 
-/** What the Korean explanation (viTranslation) is, and how it differs from easyKorean: two texts, two jobs. */
+/**
+ * What the Korean explanation (viTranslation) is, and how it differs from easyKorean: two texts, two jobs. A piece
+ * writes no easyKorean, so its task does not mention one.
+ */
 const KO_EXPLANATION_TASK =
   '강의 전체를 강의 순서 그대로, 빠짐없이 쉬운 한국어로 충실하게 풀어 쓰세요(viTranslation). 강의에 없는 내용은 더하지 말고, ' +
-  '어려운 용어는 그대로 두고 뜻을 풀어 주세요. viTranslation은 강의의 모든 내용을 자세히 담은 풀이이고, easyKorean은 ' +
-  '그보다 짧고 아주 쉬운 TOPIK 2~3급 문장으로 다시 쓴 글입니다.';
+  '어려운 용어는 그대로 두고 뜻을 풀어 주세요.';
+const KO_EXPLANATION_VS_EASY =
+  'viTranslation은 강의의 모든 내용을 자세히 담은 풀이이고, easyKorean은 그보다 짧고 아주 쉬운 TOPIK 2~3급 문장으로 다시 쓴 글입니다.';
 
 /**
  * The transcription prompt with the rules of a whole recording or of one piece of a long one. A piece is asked
@@ -248,7 +252,7 @@ const transcribePrompt = (rules: 'transcribe' | 'piece'): Record<Lang, string> =
     '언어 규칙: 모든 출력 필드(해설, 문장별 풀이, 요약, 어휘 뜻풀이, 예문)는 100% 자연스러운 한국어로만 작성하세요. ' +
       '베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
     '작업: (1) 음성 전체를 빠짐없이 정확하게 한국어로 받아쓰세요(koreanTranscript). ' +
-      `(2) ${KO_EXPLANATION_TASK} ` +
+      `(2) ${KO_EXPLANATION_TASK} ${rules === 'piece' ? '' : `${KO_EXPLANATION_VS_EASY} `}` +
       '(3) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요.' +
       (rules === 'piece'
         ? ''
@@ -275,7 +279,7 @@ const ANALYZE_PROMPT: Record<Lang, string> = {
   ko: [
     '당신은 Vantelo AI — 대학 전공 강의를 쉽게 풀어 주는 한국어 튜터입니다. ' +
       '모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요. 강의에 나온 영어 용어는 그대로 씁니다.',
-    `작업: (1) ${KO_EXPLANATION_TASK} ` +
+    `작업: (1) ${KO_EXPLANATION_TASK} ${KO_EXPLANATION_VS_EASY} ` +
       '(2) 모든 문장을 원문("ko")과 쉬운 한국어 풀이("vi")의 쌍으로 만들어 sentences 목록에 넣으세요. ' +
       '(3) 강의 내용 전체를 TOPIK 2~3급 수준의 아주 쉬운 한국어로 다시 쓰세요(easyKorean: 요약이 아니라 다시 쓰기). ' +
       '(4) 핵심 내용을 3줄로 요약하고(summary), 어휘와 문법을 정리하세요' +
