@@ -22,7 +22,7 @@ import {
   type FakeGemini,
   type FakeReply,
 } from '../tests/support/fake-gemini';
-import { buildApp, type BuildOptions } from './app';
+import { buildApp, uploadsInGate, type BuildOptions } from './app';
 import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 
 let scratch = '';
@@ -513,17 +513,16 @@ describe('places that slow senders cannot hold', () => {
     const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
-    const [holder, other] = [slowUpload(port, '127.0.0.1', 20 * 1024), slowUpload(port, '127.0.0.1', 20 * 1024)];
-    await new Promise((r) => setTimeout(r, 200));
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 300 });
+    // Two calls from one address hold both places.
+    const holders = [quickUpload(port, '127.0.0.1'), quickUpload(port, '127.0.0.1')];
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(2));
     const order: string[] = [];
-    const queued = [
-      quickUpload(port, '127.0.0.1').then(() => order.push('first address again')),
-      new Promise((r) => setTimeout(r, 100)).then(() => quickUpload(port, '127.0.0.2')).then(() => order.push('second address')),
-    ];
-    await new Promise((r) => setTimeout(r, 300));
-    holder.stop();
-    await Promise.all(queued);
-    other.stop();
+    const first = quickUpload(port, '127.0.0.1').then(() => order.push('first address again'));
+    await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(1));
+    const second = quickUpload(port, '127.0.0.2').then(() => order.push('second address'));
+    await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(2));
+    await Promise.all([...holders, first, second]);
     expect(order).toEqual(['second address', 'first address again']);
   });
 

@@ -25,9 +25,9 @@ import { isOriginAllowed, isOriginTrusted, rateCountingFor, refuseForeignOrigins
 import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
 import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
 import { smallJsonParser } from './json-body';
-import { createUploadGate, guardBodyRate } from './limits';
+import { capSocketsPerAddress, createUploadGate, guardBodyRate, type UploadGate } from './limits';
 import type { ServerSettings } from './settings';
-import { contentSecurityPolicy, inlineHashes, refuseForeignHosts, securityHeaders } from './guard';
+import { contentSecurityPolicy, inlineHashes, proxyChecker, refuseForeignHosts, securityHeaders } from './guard';
 import { createGeminiTransport } from './transport';
 import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } from './upload';
 
@@ -35,12 +35,12 @@ import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } f
 export const SMALL_BODY_LIMIT = 2 * 1024 * 1024;
 
 /**
- * Transcription uploads read or forwarded at once, over all processes together: a class of sixty pressing
- * "transcribe" together. Each holds a few chunks of memory (its audio waits on disk), so the count, not the size,
- * is what is limited.
+ * Transcription uploads forwarded to Gemini at once, over all processes together: a class of sixty pressing
+ * "transcribe" together. Receiving an upload costs a socket and its file on disk, both limited on their own (per
+ * address, and by the disk's room), so every upload is received as it comes; the calls are what is scarce.
  */
 export const UPLOAD_SLOTS = 64;
-/** Uploads that may wait for a slot, per slot, before the server answers 503. */
+/** Received uploads that may wait for a slot, per slot, before the server answers 503. */
 export const UPLOAD_QUEUE_PER_SLOT = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
@@ -61,7 +61,7 @@ export interface HealthReport {
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
-  /** Uploads this process reads or forwards at once; several processes share `UPLOAD_SLOTS` between them. */
+  /** Uploads this process forwards to Gemini at once; several processes share `UPLOAD_SLOTS` between them. */
   uploadSlots?: number;
   /** Server processes sharing the port (1 without a cluster): they count the per-minute limit together. */
   processes?: number;
@@ -303,6 +303,14 @@ function resolveKey(request: FastifyRequest, reply: FastifyReply, settings: Serv
   return null;
 }
 
+const gates = new WeakMap<FastifyInstance, UploadGate>();
+
+/** Received uploads waiting for a place for their Gemini call, and those being forwarded. */
+export function uploadsInGate(app: FastifyInstance): { active: number; waiting: number } {
+  const gate = gates.get(app);
+  return { active: gate?.active() ?? 0, waiting: gate?.waiting() ?? 0 };
+}
+
 function registerApi(app: FastifyInstance, settings: ServerSettings, opts: BuildOptions): void {
   const uploadSlots = opts.uploadSlots ?? UPLOAD_SLOTS;
   const transport = createGeminiTransport({ answerLimitBytes: settings.answerLimitBytes });
@@ -314,6 +322,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
   // Each process takes its share of the per-address cap, as of the slots: connections are spread evenly over them.
   const perAddress = Math.max(1, Math.ceil(settings.uploadsPerAddress / Math.max(1, opts.processes ?? 1)));
   const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs, perAddress });
+  gates.set(app, gate);
   // Before a byte of a long upload is read: it could not be sent on anyway.
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (settings.geminiApiKey || callerKey(request)) return undefined;
@@ -359,11 +368,13 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       });
       audio.post<{ Body: TranscribeUpload }>(
         '/transcribe',
-        { bodyLimit: settings.bodyLimitBytes, onRequest: [refuseWithoutKey, gate.admit] },
+        { bodyLimit: settings.bodyLimitBytes, onRequest: refuseWithoutKey },
         async (request, reply) => {
           const { audio: upload, uiLang, mimeType, piece } = request.body;
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
+          // Received in full, on disk: only the call to Gemini waits for a place.
+          if (!(await gate.admit(request, reply))) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
           const mime = normalizeAudioMime(mimeType);
           const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
@@ -489,6 +500,19 @@ export function closeCutRequests(app: FastifyInstance): boolean {
   return cutApps.has(app);
 }
 
+/**
+ * Node looks for connections past their time limits only every so often: the header limit is met within a tenth of
+ * itself (at most a second late), so a socket that sends half a header is gone within the limit.
+ */
+function connectionTimeouts(timeouts: ServerSettings['timeouts']) {
+  const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(timeouts.headersMs / 10)));
+  return {
+    http: { headersTimeout: Math.max(1, timeouts.headersMs - checkEveryMs), connectionsCheckingInterval: checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+  };
+}
+
 export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -517,6 +541,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // On close, requests already in flight are let finish (for up to the grace time, below); new ones get 503.
     return503OnClosing: true,
     forceCloseConnections: false,
+    ...connectionTimeouts(settings.timeouts),
   });
 
   // Closing stops accepting at once and drops idle kept-alive connections; answers still to come carry
@@ -528,6 +553,14 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  app.server.on(
+    'connection',
+    capSocketsPerAddress({
+      perAddress: settings.socketsPerAddress,
+      exempt: proxyChecker(settings.trustProxy),
+      onRefused: (address, refused) => app.log.warn({ address, refused }, 'too many connections from one address; the newest closed'),
+    }),
+  );
   app.addHook('preClose', (done) => {
     closing = true;
     app.server.closeIdleConnections();
