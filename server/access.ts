@@ -2,6 +2,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { redactSecrets } from '../ai/gemini';
 import type { ServerSettings } from './settings';
 import { ClusterRateStore } from './shared-limit';
 
@@ -57,8 +58,9 @@ export function refuseForeignOrigins(settings: ServerSettings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (request.url.split('?')[0] === '/api/health' || isOriginAllowed(origin, request, settings)) return undefined;
-    request.log.warn({ origin }, 'origin not allowed');
-    return reply.code(403).send({ error: `This server does not answer pages from ${origin}. Its owner can allow them with ALLOWED_ORIGINS.` });
+    const shown = redactSecrets(String(origin).slice(0, 200), [settings.geminiApiKey, String(request.headers['x-gemini-key'] ?? '')]);
+    request.log.warn({ origin: shown }, 'origin not allowed');
+    return reply.code(403).send({ error: `This server does not answer pages from ${shown}. Its owner can allow them with ALLOWED_ORIGINS.` });
   };
 }
 

@@ -9,7 +9,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { GeminiRequest } from '../ai/gemini';
+import { redactSecrets, type GeminiRequest } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import {
   buildAnalyzeRequest,
@@ -117,51 +117,21 @@ const chatSchema = {
 
 const REDACTED = '[redacted]';
 
-const secretPatterns = new Map<string, RegExp>();
-
 /**
- * A secret in any spelling a log line or an echo may hold: each character as itself in either case, percent-encoded
- * or as a JSON \u escape (also with the backslash itself escaped), in any mix.
+ * A requested address as logged: the path, and of its query only the names (a value may be a key or a person's
+ * text), the path and the names with every key in every spelling taken out.
  */
-function secretPattern(secret: string): RegExp {
-  let pattern = secretPatterns.get(secret);
-  if (pattern) return pattern;
-  const forms = [...secret].map((char) => {
-    const code = char.codePointAt(0) ?? 0;
-    const literal = char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-    if (code > 0x7f) return literal;
-    const hex = code.toString(16).padStart(2, '0');
-    return `(?:${literal}|%${hex}|\\\\{1,2}u00${hex})`;
-  });
-  pattern = new RegExp(forms.join(''), 'gi');
-  if (secretPatterns.size > 64) secretPatterns.clear();
-  secretPatterns.set(secret, pattern);
-  return pattern;
-}
-
-/** Removes the given secrets (in any spelling) and any `key=` query value from a text bound for a log line or an answer. */
-export function scrubSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  // Most lines hold no escape at all: then only the plain spelling, in any case, can be there.
-  const escapes = out.includes('%') || out.includes('\\');
-  const lower = escapes ? '' : out.toLowerCase();
-  for (const secret of secrets) {
-    if (secret && (escapes || lower.includes(secret.toLowerCase()))) out = out.replace(secretPattern(secret), REDACTED);
-  }
-  return /key(=|%3d)/i.test(out) ? out.replace(/(key(?:=|%3d))[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
-}
-
-/** A requested address as logged: the path, and of its query only the names (a value may be a key or a person's text). */
-export function loggedUrl(url: string): string {
+export function loggedUrl(url: string, secrets: readonly string[]): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0) return redactSecrets(url, secrets);
   const names = url.slice(at + 1).split('&').map((pair) => pair.split('=')[0]).filter(Boolean);
-  return `${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`;
+  return redactSecrets(`${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`, secrets);
 }
 
-/** Last-resort filter between the logger and its destination: no configured key and no `key=` value gets through. */
+/** Last-resort filter between the logger and its destination: no configured key, nothing shaped like one, no `key=` value. */
 function redactingStream(target: NodeJS.WritableStream, serverKey: string): { write: (line: string) => void } {
-  return { write: (line: string) => void target.write(scrubSecrets(line, [serverKey])) };
+  const secrets = [serverKey];
+  return { write: (line: string) => void target.write(redactSecrets(line, secrets)) };
 }
 
 function isApiPath(url: string): boolean {
@@ -584,7 +554,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
     const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
     request.log[quiet ? 'debug' : 'info'](
-      { method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: request.method, url: loggedUrl(request.url, [settings.geminiApiKey, callerKey(request)]), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
@@ -599,13 +569,20 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     reply.headers(headers);
   });
   app.addHook('onRequest', refuseForeignHosts(settings));
+  // What a refusal or failure says may repeat what the caller sent (a field's name, a host, an origin) or what
+  // Gemini echoed: no key leaves in it, in any spelling. Answers that succeed are the model's text, which never saw a key.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+    return redactSecrets(payload, [settings.geminiApiKey, callerKey(request)]);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // The rest of a refused body is not worth reading: closing the connection drops it.
     if (request.raw.complete === false) reply.header('Connection', 'close');
     if (status >= 500) {
-      request.log.error({ err: { type: error.name, code: error.code, message: scrubSecrets(error.message, [settings.geminiApiKey, callerKey(request)]), stack: error.stack } }, 'request failed');
+      const secrets = [settings.geminiApiKey, callerKey(request)];
+      request.log.error({ err: { type: error.name, code: error.code, message: redactSecrets(error.message, secrets), stack: redactSecrets(error.stack ?? '', secrets) } }, 'request failed');
     }
     const message = clientMessage(error, request, status);
     if (isApiPath(request.url)) return reply.code(status).send({ error: message });

@@ -7,6 +7,7 @@ import { BlockList, isIP } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { redactSecrets } from '../ai/gemini';
 import type { ServerSettings } from './settings';
 
 /** The host part of a Host header (no port, no brackets, no trailing dot), lower-cased; '' when there is none. */
@@ -84,8 +85,9 @@ export function refuseForeignHosts(settings: ServerSettings) {
       const peer = request.raw.socket?.remoteAddress ?? '';
       if (request.url.split('?')[0] === HEALTH_PATH || isLoopback(peer) || fromProxy(peer)) return undefined;
     }
-    request.log.warn({ host: name.slice(0, 100) }, 'host not allowed');
-    const message = `This server does not answer for the host name ${JSON.stringify(name.slice(0, 100))}. Its owner can allow it with ALLOWED_HOSTS.`;
+    const shown = redactSecrets(name.slice(0, 100), [settings.geminiApiKey, String(request.headers['x-gemini-key'] ?? '')]);
+    request.log.warn({ host: shown }, 'host not allowed');
+    const message = `This server does not answer for the host name ${JSON.stringify(shown)}. Its owner can allow it with ALLOWED_HOSTS.`;
     void reply.code(403).header('Connection', 'close');
     const api = request.url.startsWith('/api');
     return api ? reply.send({ error: message }) : reply.type('text/plain; charset=utf-8').send(message);
