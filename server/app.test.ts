@@ -232,6 +232,11 @@ describe('request validation', () => {
     ['/api/chat', { ...CHAT, history: [{ role: 'model', text: 'hi' }] }, /history\/0\/role.*\(user, ai\)/],
     ['/api/chat', { ...CHAT, history: [{ role: 'user' }] }, /text/],
     ['/api/chat', { ...CHAT, message: undefined }, /message/],
+    // One rule on every route: a field the server does not know is refused at its name.
+    ['/api/analyze', { ...ANALYZE, textt: 'typo' }, /body must NOT have additional properties \("textt"\)/],
+    ['/api/overview', { ...ANALYZE, summary: true }, /body must NOT have additional properties \("summary"\)/],
+    ['/api/chat', { ...CHAT, temperature: 2 }, /body must NOT have additional properties \("temperature"\)/],
+    ['/api/transcribe', { ...TRANSCRIBE, model: 'x' }, /body must NOT have additional properties \("model"\)/],
   ])('%s with %j answers 400 naming the fault', async (url, body, message) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     const res = await postJson(app, url, body);

@@ -86,8 +86,11 @@ interface ChatBody {
 
 const uiLangSchema = { type: 'string', enum: ['vi', 'ko'] } as const;
 
+// Every route refuses a body field it does not know, naming it (the transcription reader does the same at the
+// field's name): a caller's typo or an older app's leftover is heard about instead of silently dropped.
 const analyzeSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['text', 'uiLang'],
   properties: {
     text: { type: 'string', minLength: 1 },
@@ -97,6 +100,7 @@ const analyzeSchema = {
 
 const chatSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['lectureContext', 'history', 'message', 'mode', 'uiLang'],
   properties: {
     lectureContext: { type: 'string' },
@@ -498,12 +502,14 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // (A number of hops is taken too, though the types leave it out.)
     trustProxy: settings.trustProxy as boolean | string,
     // A wrong type is the caller's mistake to hear about, not something to coerce silently.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Nor is an unknown field to be dropped silently: it is refused (see the schemas).
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     schemaErrorFormatter: (errors, dataVar) => {
       const first = errors[0];
       const where = `${dataVar}${first.instancePath}`;
-      const allowed = (first.params as { allowedValues?: unknown[] }).allowedValues;
-      const text = `${where} ${first.message ?? 'is invalid'}${allowed ? ` (${allowed.join(', ')})` : ''}`;
+      const { allowedValues: allowed, additionalProperty: extra } = first.params as { allowedValues?: unknown[]; additionalProperty?: unknown };
+      const named = typeof extra === 'string' ? ` (${JSON.stringify(extra.slice(0, 40))})` : '';
+      const text = `${where} ${first.message ?? 'is invalid'}${allowed ? ` (${allowed.join(', ')})` : ''}${named}`;
       return new Error(text);
     },
     // One line per request, written when the answer is out (below), instead of Fastify's two.
