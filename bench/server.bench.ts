@@ -69,7 +69,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * The server as `npm start` runs it: server/main.ts in its own process with the default worker count and log
  * level, its cluster choosing the port.
  */
-async function startServer(geminiBase: string, workers?: number): Promise<Server> {
+async function startServer(geminiBase: string, workers?: number, profileDir?: string): Promise<Server> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -86,7 +86,8 @@ async function startServer(geminiBase: string, workers?: number): Promise<Server
   const logDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-server-'));
   const logFile = join(logDir, 'stdout.log');
   const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(PROJECT_ROOT, 'server/main.ts')], {
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(PROJECT_ROOT, 'server/main.ts')], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', out, 'inherit'],
@@ -318,6 +319,102 @@ async function cpuPerRequest(fake: Fake, server: Server, directBody: string): Pr
     };
   } finally {
     await stopBare(bare);
+  }
+}
+
+const CPU_CLIENTS = 10;
+const CPU_ROUND_REQUESTS = 4000;
+const CPU_ROUNDS = 3;
+/**
+ * Requests each process runs before the rounds: V8 compiles a route's hot code per process, after some thousands of
+ * calls, so a cluster gets as many per worker as one process gets (a one-time cost of each worker, not a cost per
+ * request; a server runs for days).
+ */
+const CPU_WARMUP_PER_PROCESS = 4000;
+
+/** `CPU_CLIENTS` callers on kept-alive connections of their own agent, `total` requests in all. */
+async function loadWith(agentFor: Agent, total: number, url: string, body: string): Promise<void> {
+  let left = total;
+  const target = new URL(url);
+  const one = () =>
+    new Promise<number>((done, fail) => {
+      const req = httpRequest(
+        { agent: agentFor, host: target.hostname, port: target.port, method: 'POST', path: target.pathname + target.search, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  const client = async () => {
+    while (left > 0) {
+      left -= 1;
+      const status = await one();
+      if (status !== 200) throw new Error(`status ${status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CPU_CLIENTS }, client));
+}
+
+/**
+ * CPU per /api/analyze for WORKERS=1 and WORKERS=4 against the bare forwarder, in alternating rounds (so drift in the
+ * machine's load falls on all three alike), every process of each counted. `profileDir`: the servers run under
+ * --cpu-prof and write their profiles there when they stop.
+ */
+async function cpuFigures(fake: Fake, profileDir?: string): Promise<BenchFigure[]> {
+  const gemini = buildAnalyzeRequest('vi', LECTURE);
+  const directBody = JSON.stringify({
+    systemInstruction: { parts: [{ text: gemini.systemPrompt }] },
+    contents: gemini.contents,
+    generationConfig: { temperature: 0.3, responseMimeType: 'application/json' },
+  });
+  const bare = await startBare(`${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`);
+  const one = await startServer(fake.url, 1, profileDir);
+  const four = await startServer(fake.url, 4, profileDir);
+  const agents = [0, 1, 2].map(() => new Agent({ keepAlive: true, maxSockets: CPU_CLIENTS }));
+  try {
+    const body = JSON.stringify({ text: LECTURE, uiLang: 'vi' });
+    const sides = [
+      { url: bare.url, body: directBody, pids: [bare.process.pid ?? 0], agent: agents[0], cpu: 0 },
+      { url: `${one.url}/api/analyze`, body, pids: serverPids(one.process.pid ?? 0), agent: agents[1], cpu: 0 },
+      { url: `${four.url}/api/analyze`, body, pids: serverPids(four.process.pid ?? 0), agent: agents[2], cpu: 0 },
+    ];
+    for (const side of sides) await loadWith(side.agent, CPU_WARMUP_PER_PROCESS * Math.max(1, side.pids.length - 1), side.url, side.body);
+    for (let round = 0; round < CPU_ROUNDS; round += 1) {
+      for (const side of sides) {
+        const before = cpuMs(side.pids);
+        await loadWith(side.agent, CPU_ROUND_REQUESTS, side.url, side.body);
+        side.cpu += cpuMs(side.pids) - before;
+      }
+    }
+    const n = CPU_ROUND_REQUESTS * CPU_ROUNDS;
+    const [bareUs, oneUs, fourUs] = sides.map((side) => (side.cpu / n) * 1000);
+    const how = `${CPU_CLIENTS} clients on kept-alive connections, ${CPU_ROUNDS} alternating rounds of ${CPU_ROUND_REQUESTS} requests after ${CPU_WARMUP_PER_PROCESS} per process; CPU time (user + system) of every process from /proc`;
+    return [
+      {
+        name: `server CPU per /api/analyze request, WORKERS=1 vs a bare Fastify route forwarding the same Gemini body to the same fake with Node's fetch`,
+        value: oneUs,
+        baseline: bareUs,
+        unit: 'µs',
+        targetRatio: 1.0,
+        notes: how,
+      },
+      {
+        name: `server CPU per /api/analyze request, WORKERS=4 (primary and 4 workers) vs WORKERS=1`,
+        value: fourUs,
+        baseline: oneUs,
+        unit: 'µs',
+        targetRatio: 1.2,
+        notes: `${how}; vs the bare forwarder: ${(fourUs / bareUs).toFixed(2)}×`,
+      },
+    ];
+  } finally {
+    for (const agentOf of agents) agentOf.destroy();
+    await stopBare(bare);
+    await stopServer(one);
+    await stopServer(four);
   }
 }
 
@@ -630,6 +727,13 @@ async function largeAnswerFigures(fake: Fake): Promise<BenchFigure[]> {
 
 export async function run(figure?: string): Promise<BenchFigure[]> {
   const fake = await startFake();
+  if (figure === 'cpu') {
+    try {
+      return await cpuFigures(fake, process.env.BENCH_CPU_PROFILE_DIR);
+    } finally {
+      await stopFake(fake);
+    }
+  }
   if (figure === 'large-answers') {
     try {
       return await largeAnswerFigures(fake);
