@@ -332,14 +332,14 @@ const CPU_ROUNDS = 3;
  */
 const CPU_WARMUP_PER_PROCESS = 4000;
 
-/** `CPU_CLIENTS` callers on kept-alive connections of their own agent, `total` requests in all. */
-async function loadWith(agentFor: Agent, total: number, url: string, body: string): Promise<void> {
+/** `CPU_CLIENTS` callers on kept-alive connections, `total` requests in all; caller i sends to `urls[i % urls.length]`. */
+async function loadWith(agents: Agent[], total: number, urls: string[], body: string): Promise<void> {
   let left = total;
-  const target = new URL(url);
-  const one = () =>
+  const one = (at: number) =>
     new Promise<number>((done, fail) => {
+      const target = new URL(urls[at]);
       const req = httpRequest(
-        { agent: agentFor, host: target.hostname, port: target.port, method: 'POST', path: target.pathname + target.search, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        { agent: agents[at], host: target.hostname, port: target.port, method: 'POST', path: target.pathname + target.search, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
         (res) => {
           res.resume();
           res.on('end', () => done(res.statusCode ?? 0));
@@ -348,20 +348,22 @@ async function loadWith(agentFor: Agent, total: number, url: string, body: strin
       req.on('error', fail);
       req.end(body);
     });
-  const client = async () => {
+  const client = async (index: number) => {
     while (left > 0) {
       left -= 1;
-      const status = await one();
+      const status = await one(index % urls.length);
       if (status !== 200) throw new Error(`status ${status}`);
     }
   };
-  await Promise.all(Array.from({ length: CPU_CLIENTS }, client));
+  await Promise.all(Array.from({ length: CPU_CLIENTS }, (_, i) => client(i)));
 }
 
 /**
  * CPU per /api/analyze for WORKERS=1 and WORKERS=4 against the bare forwarder, in alternating rounds (so drift in the
- * machine's load falls on all three alike), every process of each counted. `profileDir`: the servers run under
- * --cpu-prof and write their profiles there when they stop.
+ * machine's load falls on all alike), every process of each counted. A fourth side spreads the same callers over four
+ * separate WORKERS=1 servers: what four processes sharing the load cost without any cluster, to tell the cluster's
+ * own cost from that of the spreading. `profileDir`: the servers run under --cpu-prof and write their profiles there
+ * when they stop.
  */
 async function cpuFigures(fake: Fake, profileDir?: string): Promise<BenchFigure[]> {
   const gemini = buildAnalyzeRequest('vi', LECTURE);
@@ -373,24 +375,27 @@ async function cpuFigures(fake: Fake, profileDir?: string): Promise<BenchFigure[
   const bare = await startBare(`${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`);
   const one = await startServer(fake.url, 1, profileDir);
   const four = await startServer(fake.url, 4, profileDir);
-  const agents = [0, 1, 2].map(() => new Agent({ keepAlive: true, maxSockets: CPU_CLIENTS }));
+  const apart = await Promise.all([0, 1, 2, 3].map(() => startServer(fake.url, 1)));
+  const agentsFor = (n: number) => Array.from({ length: n }, () => new Agent({ keepAlive: true, maxSockets: CPU_CLIENTS }));
   try {
     const body = JSON.stringify({ text: LECTURE, uiLang: 'vi' });
     const sides = [
-      { url: bare.url, body: directBody, pids: [bare.process.pid ?? 0], agent: agents[0], cpu: 0 },
-      { url: `${one.url}/api/analyze`, body, pids: serverPids(one.process.pid ?? 0), agent: agents[1], cpu: 0 },
-      { url: `${four.url}/api/analyze`, body, pids: serverPids(four.process.pid ?? 0), agent: agents[2], cpu: 0 },
-    ];
-    for (const side of sides) await loadWith(side.agent, CPU_WARMUP_PER_PROCESS * Math.max(1, side.pids.length - 1), side.url, side.body);
+      { urls: [bare.url], body: directBody, pids: [bare.process.pid ?? 0], processes: 1 },
+      { urls: [`${one.url}/api/analyze`], body, pids: serverPids(one.process.pid ?? 0), processes: 1 },
+      { urls: [`${four.url}/api/analyze`], body, pids: serverPids(four.process.pid ?? 0), processes: 4 },
+      { urls: apart.map((server) => `${server.url}/api/analyze`), body, pids: apart.map((server) => server.process.pid ?? 0), processes: 4 },
+    ].map((side) => ({ ...side, agents: agentsFor(side.urls.length), cpu: 0 }));
+    for (const side of sides) await loadWith(side.agents, CPU_WARMUP_PER_PROCESS * side.processes, side.urls, side.body);
     for (let round = 0; round < CPU_ROUNDS; round += 1) {
       for (const side of sides) {
         const before = cpuMs(side.pids);
-        await loadWith(side.agent, CPU_ROUND_REQUESTS, side.url, side.body);
+        await loadWith(side.agents, CPU_ROUND_REQUESTS, side.urls, side.body);
         side.cpu += cpuMs(side.pids) - before;
       }
     }
+    for (const side of sides) for (const agentOf of side.agents) agentOf.destroy();
     const n = CPU_ROUND_REQUESTS * CPU_ROUNDS;
-    const [bareUs, oneUs, fourUs] = sides.map((side) => (side.cpu / n) * 1000);
+    const [bareUs, oneUs, fourUs, apartUs] = sides.map((side) => (side.cpu / n) * 1000);
     const how = `${CPU_CLIENTS} clients on kept-alive connections, ${CPU_ROUNDS} alternating rounds of ${CPU_ROUND_REQUESTS} requests after ${CPU_WARMUP_PER_PROCESS} per process; CPU time (user + system) of every process from /proc`;
     return [
       {
@@ -409,12 +414,18 @@ async function cpuFigures(fake: Fake, profileDir?: string): Promise<BenchFigure[
         targetRatio: 1.2,
         notes: `${how}; vs the bare forwarder: ${(fourUs / bareUs).toFixed(2)}×`,
       },
+      {
+        name: `server CPU per /api/analyze request, WORKERS=4 vs the same callers spread over four separate WORKERS=1 servers (no cluster)`,
+        value: fourUs,
+        baseline: apartUs,
+        unit: 'µs',
+        targetRatio: 1.2,
+        notes: `what the cluster itself adds; four separate servers vs one: ${(apartUs / oneUs).toFixed(2)}× (the cost of spreading the same load over four processes)`,
+      },
     ];
   } finally {
-    for (const agentOf of agents) agentOf.destroy();
     await stopBare(bare);
-    await stopServer(one);
-    await stopServer(four);
+    for (const server of [one, four, ...apart]) await stopServer(server);
   }
 }
 
