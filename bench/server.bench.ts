@@ -608,6 +608,71 @@ async function uploads(fake: Fake, server: Server): Promise<BenchFigure[]> {
   return figures;
 }
 
+const SLOW_SENDERS = 70;
+const SLOW_BYTES_PER_SECOND = 10 * 1024;
+const NORMAL_UPLOAD_BYTES = 2 * 1024 * 1024;
+const NORMAL_UPLOAD_RUNS = 9;
+
+/** An upload dripping at SLOW_BYTES_PER_SECOND from `from` (a phone on a weak Wi-Fi), declared 10 MB, until stopped. */
+function slowSender(url: string, from: string): () => void {
+  const target = new URL(url);
+  const req = httpRequest({
+    agent: false,
+    localAddress: from,
+    host: target.hostname,
+    port: target.port,
+    method: 'POST',
+    path: target.pathname,
+    headers: { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) },
+  });
+  req.on('error', () => {});
+  req.write('{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"');
+  const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(SLOW_BYTES_PER_SECOND / 10))), 100);
+  return () => {
+    clearInterval(drip);
+    req.destroy();
+  };
+}
+
+/**
+ * A class on a weak Wi-Fi: 70 phones from 70 addresses uploading at 10 KB/s, and meanwhile a normal 2 MB upload from
+ * another phone: its time against the same upload with no one else sending (medians of five each).
+ */
+async function slowClass(server: Server): Promise<BenchFigure> {
+  const url = `${server.url}/api/transcribe`;
+  const body = Buffer.from(JSON.stringify({ audioBase64: audioBase64((NORMAL_UPLOAD_BYTES * 3) / 4), mimeType: 'audio/webm', uiLang: 'vi' }));
+  const runs = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < NORMAL_UPLOAD_RUNS; i += 1) {
+      const res = await post(url, body, true, '127.0.0.2');
+      if (res.status !== 200) throw new Error(`normal upload answered ${res.status}`);
+      times.push(res.ms);
+    }
+    return times.sort((a, b) => a - b);
+  };
+  // Every worker runs the route some times first; the time alone is taken before and after, around the class.
+  for (let i = 0; i < 3; i += 1) await runs();
+  const before = await runs();
+  const stops = Array.from({ length: SLOW_SENDERS }, (_, i) => slowSender(url, `127.0.0.${10 + i}`));
+  let during: number[];
+  try {
+    await sleep(2000);
+    during = await runs();
+  } finally {
+    for (const stop of stops) stop();
+  }
+  await sleep(500);
+  const alone = [...before, ...(await runs())].sort((a, b) => a - b);
+  return {
+    name: `a normal ${mb(body.length).toFixed(1)} MiB upload while ${SLOW_SENDERS} phones from ${SLOW_SENDERS} addresses upload at ${SLOW_BYTES_PER_SECOND / 1024} KB/s vs the same upload alone (medians of ${NORMAL_UPLOAD_RUNS} runs)`,
+    value: percentile(during, 50),
+    baseline: percentile(alone, 50),
+    unit: 'ms',
+    targetRatio: 1.2,
+    notes: `slowest ${during[during.length - 1].toFixed(0)} ms during vs ${alone[alone.length - 1].toFixed(0)} ms alone (${alone.length} runs, before and after); ${describeProcesses(serverPids(server.process.pid ?? 0).length)}`,
+  };
+}
+
 const LARGE_ANSWER_COUNT = 10;
 /** What the operator saw: answers just under the server's 16 MiB cap. */
 const LARGE_ANSWER_SIZE = Math.round(15.9 * MiB);
@@ -736,8 +801,24 @@ async function largeAnswerFigures(fake: Fake): Promise<BenchFigure[]> {
   return figures;
 }
 
+async function slowClassFigure(fake: Fake): Promise<BenchFigure> {
+  const server = await startServer(fake.url);
+  try {
+    return await slowClass(server);
+  } finally {
+    await stopServer(server);
+  }
+}
+
 export async function run(figure?: string): Promise<BenchFigure[]> {
   const fake = await startFake();
+  if (figure === 'slow-class') {
+    try {
+      return [await slowClassFigure(fake)];
+    } finally {
+      await stopFake(fake);
+    }
+  }
   if (figure === 'cpu') {
     try {
       return await cpuFigures(fake, process.env.BENCH_CPU_PROFILE_DIR);
