@@ -1,6 +1,7 @@
-// Companion server cost: analysis latency through the server against the fake Gemini called directly, upload memory,
-// a class of sixty uploading at once, a hostile body, and ten huge Gemini answers at once.
-// `tsx bench/run.ts server large-answers` runs only the last.
+// Companion server cost: analysis latency through the server against the fake Gemini called directly, CPU per request
+// for one and four workers against a bare forwarder, upload memory, a class of sixty uploading at once, a hostile
+// body, a normal upload while a class of slow phones sends, and ten huge Gemini answers at once.
+// `tsx bench/run.ts server cpu|slow-class|large-answers` runs only those.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -226,9 +227,7 @@ async function latency(fake: Fake, server: Server): Promise<BenchFigure[]> {
   quietDirect.sort((a, b) => a - b);
   quietServer.sort((a, b) => a - b);
   const processes = describeProcesses(serverPids(server.process.pid ?? 0).length);
-  const cpu = await cpuPerRequest(fake, server, directBody);
   return [
-    cpu,
     {
       name: `/api/analyze p50 through the server (${processes}) vs the fake Gemini directly (${CLIENTS} clients, ${serverTimes.length} requests each way)`,
       value: p(serverTimes, 50),
@@ -281,45 +280,6 @@ function stopBare(bare: Bare): Promise<void> {
     bare.process.once('exit', () => done());
     bare.process.send({ type: 'stop' });
   });
-}
-
-const CPU_REQUESTS = 3000;
-
-/**
- * The server's CPU per analysis request, all its processes together, against a bare Fastify route that forwards the
- * same Gemini body to the same fake with Node's fetch: what the server's checks, prompts, parsing, limits and logging
- * cost above the least any forwarding server must spend.
- */
-async function cpuPerRequest(fake: Fake, server: Server, directBody: string): Promise<BenchFigure> {
-  const bare = await startBare(`${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`);
-  try {
-    const own = serverPids(server.process.pid ?? 0);
-    const barePids = [bare.process.pid ?? 0];
-    const viaServer = () => post(`${server.url}/api/analyze`, JSON.stringify({ text: LECTURE, uiLang: 'vi' }));
-    const viaBare = () => post(bare.url, directBody);
-    await load(WARMUP, viaBare);
-    let serverCpu = 0;
-    let bareCpu = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let before = cpuMs(barePids);
-      await load(CPU_REQUESTS, viaBare);
-      bareCpu += cpuMs(barePids) - before;
-      before = cpuMs(own);
-      await load(CPU_REQUESTS, viaServer);
-      serverCpu += cpuMs(own) - before;
-    }
-    const n = CPU_REQUESTS * ROUNDS;
-    return {
-      name: `server CPU per /api/analyze request (${describeProcesses(own.length)}, all processes) vs a bare Fastify route forwarding the same Gemini body to the same fake with Node's fetch (${CLIENTS} clients, ${n} requests each)`,
-      value: (serverCpu / n) * 1000,
-      baseline: (bareCpu / n) * 1000,
-      unit: 'µs',
-      targetRatio: 1.5,
-      notes: `CPU time from /proc (user + system); the server builds the prompt, checks origin, host, rate count and body, parses the model's JSON and logs a line per request`,
-    };
-  } finally {
-    await stopBare(bare);
-  }
 }
 
 const CPU_CLIENTS = 10;
@@ -849,7 +809,9 @@ export async function run(figure?: string): Promise<BenchFigure[]> {
     } finally {
       await stopServer(memory);
     }
-    return [...latencyFigures, ...uploadFigures, ...(await largeAnswerFigures(fake))];
+    const cpu = await cpuFigures(fake);
+    const slow = await slowClassFigure(fake);
+    return [...latencyFigures, ...cpu, ...uploadFigures, slow, ...(await largeAnswerFigures(fake))];
   } finally {
     await stopFake(fake);
   }
