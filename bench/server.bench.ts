@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAnalyzeRequest, buildTranscribeRequest } from '../ai/prompts';
 import { PROJECT_ROOT } from '../server/settings';
-import { LARGE_ANSWERS } from '../server/transport';
 import { percentile, type BenchFigure } from './report';
 
 const here = import.meta.dirname;
@@ -679,7 +678,8 @@ const rssOf = (pids: number[]) => sum(pids.map((pid) => statusField(pid, 'VmRSS'
 /**
  * Ten tutor questions at once whose Gemini answers are each 15.9 MiB of text: peak memory of the server's processes
  * against one such answer alone, and the time to the last answer against the same ten sent to the fake directly.
- * At most LARGE_ANSWERS large answers are held per process, so ten should cost about what two do in each process.
+ * One large answer is held at a time per process (server/transport.ts), its copies collected once it has gone, so
+ * ten should cost little more than one in one process.
  */
 async function largeAnswers(fake: Fake, server: Server, label: string, oneProcess: boolean): Promise<BenchFigure[]> {
   const pids = serverPids(server.process.pid ?? 0);
@@ -724,9 +724,9 @@ async function largeAnswers(fake: Fake, server: Server, label: string, oneProces
         value: mb(sum(growth)),
         baseline: mb(sum(aloneGrowth)),
         unit: 'MiB',
-        // One process holds at most LARGE_ANSWERS of them, plus the copies of finished ones not yet collected (without
+        // One process holds one of them at a time and has the copies of each collected once it has gone (without
         // the bound, ten cost about 4 times one); a cluster has as many places in every worker.
-        ...(oneProcess ? { targetRatio: LARGE_ANSWERS + 1 } : {}),
+        ...(oneProcess ? { targetRatio: 2.5 } : {}),
         notes:
           `${statuses}; ${perProcess(growth)} for the ${LARGE_ANSWER_COUNT}, ${perProcess(aloneGrowth)} for one alone; ` +
           `all processes resident: idle ${mb(sum(idle)).toFixed(0)} MiB, ${mb(before).toFixed(0)} MiB before the ${LARGE_ANSWER_COUNT}, peaks summing to ${mb(peakTotal).toFixed(0)} MiB, ` +
