@@ -497,6 +497,15 @@ async function quickUpload(port: number, localAddress: string): Promise<{ status
   return { status, ms: Date.now() - started };
 }
 
+/** A small upload from `localAddress` whose caller leaves when the returned function is called. */
+function heldUpload(port: number, localAddress: string): () => void {
+  const body = JSON.stringify(TRANSCRIBE);
+  const req = httpRequest({ host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+  req.on('error', () => {});
+  req.end(body);
+  return () => req.destroy();
+}
+
 describe('places that slow senders cannot hold', () => {
   it('64 senders just above the floor from one address leave places to another address, whose upload is answered at once', async () => {
     const { app } = await build({ geminiApiKey: 'server-key' });
@@ -518,16 +527,18 @@ describe('places that slow senders cannot hold', () => {
     const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
-    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 300 });
-    // Two calls from one address hold both places.
-    const holders = [quickUpload(port, '127.0.0.1'), quickUpload(port, '127.0.0.1')];
+    // Two calls from one address hold both places until their callers leave; later calls are answered at once.
+    gemini.script({ hang: true }, { hang: true });
+    const holders = [heldUpload(port, '127.0.0.1'), heldUpload(port, '127.0.0.1')];
     await vi.waitFor(() => expect(gemini.requests).toHaveLength(2));
     const order: string[] = [];
     const first = quickUpload(port, '127.0.0.1').then(() => order.push('first address again'));
     await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(1));
     const second = quickUpload(port, '127.0.0.2').then(() => order.push('second address'));
     await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(2));
-    await Promise.all([...holders, first, second]);
+    holders[0]();
+    await Promise.all([first, second]);
+    holders[1]();
     expect(order).toEqual(['second address', 'first address again']);
   });
 
