@@ -227,6 +227,9 @@ function foldedText(text: string, from: number, to: number): string {
 }
 
 interface SecretForms {
+  /** A secret too short to be a key: only where it stands alone, as it is or percent-encoded (a one-letter test key
+   *  must not take every such letter out of a message). */
+  alone: RegExp | null;
   /** Each character as itself in either case, percent-encoded, or \u / \x escaped (its backslash escaped or not). */
   spelled: RegExp;
   /** The stable middle of its Base64 (and Base64url) at each of the three byte alignments it can stand at. */
@@ -270,7 +273,12 @@ function formsOf(secret: string): SecretForms {
     const window = folded.slice(j, j + 4);
     windows.set(window, [...(windows.get(window) ?? []), j]);
   }
-  const forms: SecretForms = { spelled: new RegExp(spelled.join(''), 'gi'), base64: [...new Set(base64)], windows, folded };
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const alone =
+    secret.length < KEY_FRAGMENT_CHARS
+      ? new RegExp(`(^|[^A-Za-z0-9_-])(?:${[...new Set([secret, encodeURIComponent(secret)])].map(escape).join('|')})(?=[^A-Za-z0-9_-]|$)`, 'g')
+      : null;
+  const forms: SecretForms = { alone, spelled: new RegExp(spelled.join(''), 'gi'), base64: [...new Set(base64)], windows, folded };
   if (formsCache.size > 64) formsCache.clear();
   formsCache.set(secret, forms);
   return forms;
@@ -315,17 +323,21 @@ const KEY_QUERY = /(key(?:=|%3d))[^&\s"'#\\]+/gi;
  * Takes every given secret out of a text that leaves the process (an answer, a log line, an error body), in every
  * spelling it can take there: either letter case, percent-encoded, \u- or \x-escaped (in any mix, a character at a
  * time), Base64 or Base64url at any alignment, and any run of eight or more of its characters (a text cut short can
- * end in the first part of a key). Also any text shaped like a Gemini key, and any `key=` value.
+ * end in the first part of a key). A secret shorter than that cannot be a real key (tests use such): it is taken out
+ * only where it stands alone. Also any text shaped like a Gemini key, and any `key=` value.
  */
 export function redactSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (!secret) continue;
     const forms = formsOf(secret);
+    if (forms.alone) {
+      out = out.replace(forms.alone, `$1${REDACTED}`);
+      continue;
+    }
     forms.spelled.lastIndex = 0;
     if (forms.spelled.test(out)) out = out.replace(forms.spelled, REDACTED);
     for (const core of forms.base64) if (out.includes(core)) out = out.split(core).join(REDACTED);
-    if (secret.length < KEY_FRAGMENT_CHARS) continue;
     const ranges = fragmentRanges(out, forms);
     for (let k = ranges.length - 1; k >= 0; k -= 1) out = out.slice(0, ranges[k][0]) + REDACTED + out.slice(ranges[k][1]);
   }

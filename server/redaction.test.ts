@@ -64,6 +64,10 @@ describe('redactSecrets', () => {
     expect(redactSecrets(text, [])).not.toContain(leaked);
   });
 
+  it('takes a secret too short to be a key out only where it stands alone', () => {
+    expect(redactSecrets('AI trả về JSON không hợp lệ; bad credential k.', ['k'])).toBe('AI trả về JSON không hợp lệ; bad credential [redacted].');
+  });
+
   it('leaves a text without a key as it is', () => {
     const text = '{"level":30,"url":"/api/analyze","msg":"request","note":"Bài giảng 강의 0123"}';
     expect(redactSecrets(text, [KEY, ODD_KEY])).toBe(text);
