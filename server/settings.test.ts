@@ -98,6 +98,8 @@ describe('limits and origins', () => {
     expect(settings.timeouts.headersMs).toBe(5000);
     expect(settings.socketsPerAddress).toBe(64);
     expect(settings.bodyRate.minBytesPerSecond).toBe(4096);
+    // Behind a load balancer, idle connections are kept longer than the balancer keeps them.
+    expect(readSettings({ TRUST_PROXY: '1' }).timeouts.keepAliveMs).toBe(75_000);
   });
 
   it.each([

@@ -98,6 +98,12 @@ const DEFAULT_HEADERS_TIMEOUT_SECONDS = 20;
 export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 
 /**
+ * Behind a load balancer the connections are the balancer's, reused for many callers: closing one it is about to
+ * reuse fails a request there, so the server waits longer than balancers usually do (60 s) before closing it.
+ */
+export const PROXIED_KEEP_ALIVE_TIMEOUT_MS = 75_000;
+
+/**
  * Each process may hold about a thousand files (the usual limit). A phone's browser opens up to six connections to a
  * server, so a class of forty behind one school router stays under this; one script cannot take more than a quarter.
  */
@@ -221,6 +227,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
   const bodyRate = { ...BODY_RATE, minBytesPerSecond: readWhole('MIN_UPLOAD_KB_PER_SECOND', env.MIN_UPLOAD_KB_PER_SECOND, BODY_RATE.minBytesPerSecond / 1024, 1, 100_000) * 1024 };
   const headersMs = readWhole('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, DEFAULT_HEADERS_TIMEOUT_SECONDS, 1, 30) * 1000;
+  const trustProxy = readTrustProxy(env.TRUST_PROXY);
+  const keepAliveMs = trustProxy === false ? KEEP_ALIVE_TIMEOUT_MS : PROXIED_KEEP_ALIVE_TIMEOUT_MS;
   return {
     port: readPort(env.PORT),
     host: env.HOST?.trim() || '0.0.0.0',
@@ -241,8 +249,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     directApiBase: trimTrailingSlashes(env.VITE_GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
     uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
     redisUrl: readRedisUrl(env.REDIS_URL),
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    timeouts: { headersMs, requestMs: requestTimeoutMs(bodyRate, headersMs), keepAliveMs: KEEP_ALIVE_TIMEOUT_MS },
+    trustProxy,
+    timeouts: { headersMs, requestMs: requestTimeoutMs(bodyRate, headersMs), keepAliveMs },
     socketsPerAddress: readWhole('SOCKETS_PER_ADDRESS', env.SOCKETS_PER_ADDRESS, DEFAULT_SOCKETS_PER_ADDRESS, 1, 100_000),
   };
 }
