@@ -215,43 +215,136 @@ const REDACTED = '[redacted]';
 /** Shorter runs of a key than this are left alone: they could be ordinary text, and give an attacker little. */
 const KEY_FRAGMENT_CHARS = 8;
 
-/** Where runs of at least KEY_FRAGMENT_CHARS characters that also occur in `secret` stand in `text`, as [start, end) pairs. */
-function fragmentRanges(text: string, secret: string): [number, number][] {
+/** A character code with ASCII letters folded to lower case: a key's letters match in either case. */
+function fold(code: number): number {
+  return code >= 65 && code <= 90 ? code + 32 : code;
+}
+
+function foldedText(text: string, from: number, to: number): string {
+  let out = '';
+  for (let i = from; i < to; i += 1) out += String.fromCharCode(fold(text.charCodeAt(i)));
+  return out;
+}
+
+interface SecretForms {
+  /** A secret too short to be a key: only where it stands alone, as it is or percent-encoded (a one-letter test key
+   *  must not take every such letter out of a message). */
+  alone: RegExp | null;
+  /** Each character as itself in either case, percent-encoded, or \u / \x escaped (its backslash escaped or not). */
+  spelled: RegExp;
+  /** The stable middle of its Base64 (and Base64url) at each of the three byte alignments it can stand at. */
+  base64: string[];
+  /** Its 4-character windows, folded, each with the positions where it starts in the folded secret. */
+  windows: Map<string, number[]>;
+  folded: string;
+}
+
+const formsCache = new Map<string, SecretForms>();
+
+function formsOf(secret: string): SecretForms {
+  const cached = formsCache.get(secret);
+  if (cached) return cached;
+  const spelled = [...secret].map((char) => {
+    const code = char.codePointAt(0) ?? 0;
+    const literal = char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+    if (code > 0x7f) return literal;
+    // A letter's code in either case: an upper-cased key may be escaped too.
+    const codes = [...new Set([char.toLowerCase(), char.toUpperCase()])].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0'));
+    const hex = codes.length > 1 ? `(?:${codes.join('|')})` : codes[0];
+    const escapedSlash = char === '/' ? '|\\\\\\/' : '';
+    return `(?:${literal}|%${hex}|\\\\{1,2}u00${hex}|\\\\{1,2}x${hex}${escapedSlash})`;
+  });
+  const bytes = new TextEncoder().encode(secret);
+  const base64: string[] = [];
+  if (secret.length >= KEY_FRAGMENT_CHARS) {
+    for (let shift = 0; shift < 3; shift += 1) {
+      const shifted = new Uint8Array(shift + bytes.length);
+      shifted.set(bytes, shift);
+      let binary = '';
+      for (const byte of shifted) binary += String.fromCharCode(byte);
+      // Only the characters made of the secret's bits alone: the ones at the seams depend on the bytes around it.
+      const core = btoa(binary).slice(Math.ceil((shift * 8) / 6), Math.floor(((shift + bytes.length) * 8) / 6));
+      base64.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+    }
+  }
+  const folded = foldedText(secret, 0, secret.length);
+  const windows = new Map<string, number[]>();
+  for (let j = 0; j + 4 <= folded.length; j += 1) {
+    const window = folded.slice(j, j + 4);
+    windows.set(window, [...(windows.get(window) ?? []), j]);
+  }
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  const alone =
+    secret.length < KEY_FRAGMENT_CHARS
+      ? new RegExp(`(^|[^A-Za-z0-9_-])(?:${[...new Set([secret, encodeURIComponent(secret)])].map(escape).join('|')})(?=[^A-Za-z0-9_-]|$)`, 'g')
+      : null;
+  const forms: SecretForms = { alone, spelled: new RegExp(spelled.join(''), 'gi'), base64: [...new Set(base64)], windows, folded };
+  if (formsCache.size > 64) formsCache.clear();
+  formsCache.set(secret, forms);
+  return forms;
+}
+
+/**
+ * Where runs of at least KEY_FRAGMENT_CHARS characters of `secret` (in either case) stand in `text`, as [start, end)
+ * pairs. Any such run covers a whole 4-character block starting at a multiple of 4, so only those blocks are looked
+ * up; a run is followed out both ways from a block found in the secret.
+ */
+function fragmentRanges(text: string, forms: SecretForms): [number, number][] {
   const ranges: [number, number][] = [];
-  let i = 0;
-  while (i <= text.length - KEY_FRAGMENT_CHARS) {
-    let longest = 0;
-    for (let j = 0; j < secret.length; j += 1) {
-      let n = 0;
-      while (i + n < text.length && j + n < secret.length && text.charCodeAt(i + n) === secret.charCodeAt(j + n)) n += 1;
-      if (n > longest) longest = n;
+  const key = forms.folded;
+  let coveredTo = 0;
+  for (let p = 0; p + 4 <= text.length; p += 4) {
+    if (p + 4 <= coveredTo) continue;
+    const starts = forms.windows.get(foldedText(text, p, p + 4));
+    if (!starts) continue;
+    let best: [number, number] | null = null;
+    for (const j of starts) {
+      let left = 0;
+      while (p - left > 0 && j - left > 0 && fold(text.charCodeAt(p - left - 1)) === key.charCodeAt(j - left - 1)) left += 1;
+      let right = 4;
+      while (p + right < text.length && j + right < key.length && fold(text.charCodeAt(p + right)) === key.charCodeAt(j + right)) right += 1;
+      if (left + right >= KEY_FRAGMENT_CHARS && (!best || left + right > best[1] - best[0])) best = [p - left, p + right];
     }
-    if (longest >= KEY_FRAGMENT_CHARS) {
-      ranges.push([i, i + longest]);
-      i += longest;
-    } else {
-      i += 1;
-    }
+    if (!best) continue;
+    const last = ranges[ranges.length - 1];
+    if (last && best[0] <= last[1]) last[1] = Math.max(last[1], best[1]);
+    else ranges.push(best);
+    coveredTo = best[1];
   }
   return ranges;
 }
 
+/** A Gemini API key by its shape, in any case: one that reaches a text without being known (a path, a bare name). */
+const KEY_SHAPE = /aiza[0-9a-z_-]{35}/gi;
+/** The value of a `key=` query parameter, also percent-encoded. */
+const KEY_QUERY = /(key(?:=|%3d))[^&\s"'#\\]+/gi;
+
 /**
- * Takes every given secret out of a text, in its plain and percent-encoded forms, together with any run of eight or
- * more of its characters: a text cut short can end in the first part of a key, and that part must not get out either.
+ * Takes every given secret out of a text that leaves the process (an answer, a log line, an error body), in every
+ * spelling it can take there: either letter case, percent-encoded, \u- or \x-escaped (in any mix, a character at a
+ * time), Base64 or Base64url at any alignment, and any run of eight or more of its characters (a text cut short can
+ * end in the first part of a key). A secret shorter than that cannot be a real key (tests use such): it is taken out
+ * only where it stands alone. Also any text shaped like a Gemini key, and any `key=` value.
  */
 export function redactSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) {
     if (!secret) continue;
-    for (const form of new Set([secret, encodeURIComponent(secret)])) {
-      if (out.includes(form)) out = out.split(form).join(REDACTED);
-      if (form.length < KEY_FRAGMENT_CHARS) continue;
-      const ranges = fragmentRanges(out, form);
-      for (let k = ranges.length - 1; k >= 0; k -= 1) out = out.slice(0, ranges[k][0]) + REDACTED + out.slice(ranges[k][1]);
+    const forms = formsOf(secret);
+    if (forms.alone) {
+      out = out.replace(forms.alone, `$1${REDACTED}`);
+      continue;
     }
+    forms.spelled.lastIndex = 0;
+    if (forms.spelled.test(out)) out = out.replace(forms.spelled, REDACTED);
+    for (const core of forms.base64) if (out.includes(core)) out = out.split(core).join(REDACTED);
+    const ranges = fragmentRanges(out, forms);
+    for (let k = ranges.length - 1; k >= 0; k -= 1) out = out.slice(0, ranges[k][0]) + REDACTED + out.slice(ranges[k][1]);
   }
-  return out;
+  KEY_SHAPE.lastIndex = 0;
+  if (KEY_SHAPE.test(out)) out = out.replace(KEY_SHAPE, REDACTED);
+  KEY_QUERY.lastIndex = 0;
+  return KEY_QUERY.test(out) ? out.replace(KEY_QUERY, `$1${REDACTED}`) : out;
 }
 
 function firstChars(text: string, count: number): string {

@@ -1,6 +1,7 @@
-// Companion server cost: analysis latency through the server against the fake Gemini called directly, upload memory,
-// a class of sixty uploading at once, a hostile body, and ten huge Gemini answers at once.
-// `tsx bench/run.ts server large-answers` runs only the last.
+// Companion server cost: analysis latency through the server against the fake Gemini called directly, CPU per request
+// for one and four workers against a bare forwarder, upload memory, a class of sixty uploading at once, a hostile
+// body, a normal upload while a class of slow phones sends, and ten huge Gemini answers at once.
+// `tsx bench/run.ts server cpu|slow-class|large-answers` runs only those.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -8,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAnalyzeRequest, buildTranscribeRequest } from '../ai/prompts';
 import { PROJECT_ROOT } from '../server/settings';
-import { LARGE_ANSWERS } from '../server/transport';
 import { percentile, type BenchFigure } from './report';
 
 const here = import.meta.dirname;
@@ -69,7 +69,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * The server as `npm start` runs it: server/main.ts in its own process with the default worker count and log
  * level, its cluster choosing the port.
  */
-async function startServer(geminiBase: string, workers?: number): Promise<Server> {
+async function startServer(geminiBase: string, workers?: number, profileDir?: string): Promise<Server> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -86,7 +86,8 @@ async function startServer(geminiBase: string, workers?: number): Promise<Server
   const logDir = mkdtempSync(join(tmpdir(), 'vantelo-bench-server-'));
   const logFile = join(logDir, 'stdout.log');
   const out = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(PROJECT_ROOT, 'server/main.ts')], {
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(PROJECT_ROOT, 'server/main.ts')], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', out, 'inherit'],
@@ -225,9 +226,7 @@ async function latency(fake: Fake, server: Server): Promise<BenchFigure[]> {
   quietDirect.sort((a, b) => a - b);
   quietServer.sort((a, b) => a - b);
   const processes = describeProcesses(serverPids(server.process.pid ?? 0).length);
-  const cpu = await cpuPerRequest(fake, server, directBody);
   return [
-    cpu,
     {
       name: `/api/analyze p50 through the server (${processes}) vs the fake Gemini directly (${CLIENTS} clients, ${serverTimes.length} requests each way)`,
       value: p(serverTimes, 50),
@@ -282,42 +281,110 @@ function stopBare(bare: Bare): Promise<void> {
   });
 }
 
-const CPU_REQUESTS = 3000;
+const CPU_CLIENTS = 10;
+const CPU_ROUND_REQUESTS = 4000;
+const CPU_ROUNDS = 3;
+/**
+ * Requests each process runs before the rounds: V8 compiles a route's hot code per process, after some thousands of
+ * calls, so a cluster gets as many per worker as one process gets (a one-time cost of each worker, not a cost per
+ * request; a server runs for days).
+ */
+const CPU_WARMUP_PER_PROCESS = 4000;
+
+/** `CPU_CLIENTS` callers on kept-alive connections, `total` requests in all; caller i sends to `urls[i % urls.length]`. */
+async function loadWith(agents: Agent[], total: number, urls: string[], body: string): Promise<void> {
+  let left = total;
+  const one = (at: number) =>
+    new Promise<number>((done, fail) => {
+      const target = new URL(urls[at]);
+      const req = httpRequest(
+        { agent: agents[at], host: target.hostname, port: target.port, method: 'POST', path: target.pathname + target.search, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+  const client = async (index: number) => {
+    while (left > 0) {
+      left -= 1;
+      const status = await one(index % urls.length);
+      if (status !== 200) throw new Error(`status ${status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CPU_CLIENTS }, (_, i) => client(i)));
+}
 
 /**
- * The server's CPU per analysis request, all its processes together, against a bare Fastify route that forwards the
- * same Gemini body to the same fake with Node's fetch: what the server's checks, prompts, parsing, limits and logging
- * cost above the least any forwarding server must spend.
+ * CPU per /api/analyze for WORKERS=1 and WORKERS=4 against the bare forwarder, in alternating rounds (so drift in the
+ * machine's load falls on all alike), every process of each counted. A fourth side spreads the same callers over four
+ * separate WORKERS=1 servers: what four processes sharing the load cost without any cluster, to tell the cluster's
+ * own cost from that of the spreading. `profileDir`: the servers run under --cpu-prof and write their profiles there
+ * when they stop.
  */
-async function cpuPerRequest(fake: Fake, server: Server, directBody: string): Promise<BenchFigure> {
+async function cpuFigures(fake: Fake, profileDir?: string): Promise<BenchFigure[]> {
+  const gemini = buildAnalyzeRequest('vi', LECTURE);
+  const directBody = JSON.stringify({
+    systemInstruction: { parts: [{ text: gemini.systemPrompt }] },
+    contents: gemini.contents,
+    generationConfig: { temperature: 0.3, responseMimeType: 'application/json' },
+  });
   const bare = await startBare(`${fake.url}/v1beta/models/gemini-flash-lite-latest:generateContent?key=bench`);
+  const one = await startServer(fake.url, 1, profileDir);
+  const four = await startServer(fake.url, 4, profileDir);
+  const apart = await Promise.all([0, 1, 2, 3].map(() => startServer(fake.url, 1)));
+  const agentsFor = (n: number) => Array.from({ length: n }, () => new Agent({ keepAlive: true, maxSockets: CPU_CLIENTS }));
   try {
-    const own = serverPids(server.process.pid ?? 0);
-    const barePids = [bare.process.pid ?? 0];
-    const viaServer = () => post(`${server.url}/api/analyze`, JSON.stringify({ text: LECTURE, uiLang: 'vi' }));
-    const viaBare = () => post(bare.url, directBody);
-    await load(WARMUP, viaBare);
-    let serverCpu = 0;
-    let bareCpu = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let before = cpuMs(barePids);
-      await load(CPU_REQUESTS, viaBare);
-      bareCpu += cpuMs(barePids) - before;
-      before = cpuMs(own);
-      await load(CPU_REQUESTS, viaServer);
-      serverCpu += cpuMs(own) - before;
+    const body = JSON.stringify({ text: LECTURE, uiLang: 'vi' });
+    const sides = [
+      { urls: [bare.url], body: directBody, pids: [bare.process.pid ?? 0], processes: 1 },
+      { urls: [`${one.url}/api/analyze`], body, pids: serverPids(one.process.pid ?? 0), processes: 1 },
+      { urls: [`${four.url}/api/analyze`], body, pids: serverPids(four.process.pid ?? 0), processes: 4 },
+      { urls: apart.map((server) => `${server.url}/api/analyze`), body, pids: apart.map((server) => server.process.pid ?? 0), processes: 4 },
+    ].map((side) => ({ ...side, agents: agentsFor(side.urls.length), cpu: 0 }));
+    for (const side of sides) await loadWith(side.agents, CPU_WARMUP_PER_PROCESS * side.processes, side.urls, side.body);
+    for (let round = 0; round < CPU_ROUNDS; round += 1) {
+      for (const side of sides) {
+        const before = cpuMs(side.pids);
+        await loadWith(side.agents, CPU_ROUND_REQUESTS, side.urls, side.body);
+        side.cpu += cpuMs(side.pids) - before;
+      }
     }
-    const n = CPU_REQUESTS * ROUNDS;
-    return {
-      name: `server CPU per /api/analyze request (${describeProcesses(own.length)}, all processes) vs a bare Fastify route forwarding the same Gemini body to the same fake with Node's fetch (${CLIENTS} clients, ${n} requests each)`,
-      value: (serverCpu / n) * 1000,
-      baseline: (bareCpu / n) * 1000,
-      unit: 'µs',
-      targetRatio: 1.5,
-      notes: `CPU time from /proc (user + system); the server builds the prompt, checks origin, host, rate count and body, parses the model's JSON and logs a line per request`,
-    };
+    for (const side of sides) for (const agentOf of side.agents) agentOf.destroy();
+    const n = CPU_ROUND_REQUESTS * CPU_ROUNDS;
+    const [bareUs, oneUs, fourUs, apartUs] = sides.map((side) => (side.cpu / n) * 1000);
+    const how = `${CPU_CLIENTS} clients on kept-alive connections, ${CPU_ROUNDS} alternating rounds of ${CPU_ROUND_REQUESTS} requests after ${CPU_WARMUP_PER_PROCESS} per process; CPU time (user + system) of every process from /proc`;
+    return [
+      {
+        name: `server CPU per /api/analyze request, WORKERS=1 vs a bare Fastify route forwarding the same Gemini body to the same fake with Node's fetch`,
+        value: oneUs,
+        baseline: bareUs,
+        unit: 'µs',
+        targetRatio: 1.0,
+        notes: how,
+      },
+      {
+        name: `server CPU per /api/analyze request, WORKERS=4 (primary and 4 workers) vs WORKERS=1`,
+        value: fourUs,
+        baseline: oneUs,
+        unit: 'µs',
+        targetRatio: 1.2,
+        notes: `${how}; vs the bare forwarder: ${(fourUs / bareUs).toFixed(2)}×`,
+      },
+      {
+        name: `server CPU per /api/analyze request, WORKERS=4 vs the same callers spread over four separate WORKERS=1 servers (no cluster)`,
+        value: fourUs,
+        baseline: apartUs,
+        unit: 'µs',
+        targetRatio: 1.2,
+        notes: `what the cluster itself adds; four separate servers vs one: ${(apartUs / oneUs).toFixed(2)}× (the cost of spreading the same load over four processes)`,
+      },
+    ];
   } finally {
     await stopBare(bare);
+    for (const server of [one, four, ...apart]) await stopServer(server);
   }
 }
 
@@ -500,6 +567,71 @@ async function uploads(fake: Fake, server: Server): Promise<BenchFigure[]> {
   return figures;
 }
 
+const SLOW_SENDERS = 70;
+const SLOW_BYTES_PER_SECOND = 10 * 1024;
+const NORMAL_UPLOAD_BYTES = 2 * 1024 * 1024;
+const NORMAL_UPLOAD_RUNS = 9;
+
+/** An upload dripping at SLOW_BYTES_PER_SECOND from `from` (a phone on a weak Wi-Fi), declared 10 MB, until stopped. */
+function slowSender(url: string, from: string): () => void {
+  const target = new URL(url);
+  const req = httpRequest({
+    agent: false,
+    localAddress: from,
+    host: target.hostname,
+    port: target.port,
+    method: 'POST',
+    path: target.pathname,
+    headers: { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) },
+  });
+  req.on('error', () => {});
+  req.write('{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"');
+  const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(SLOW_BYTES_PER_SECOND / 10))), 100);
+  return () => {
+    clearInterval(drip);
+    req.destroy();
+  };
+}
+
+/**
+ * A class on a weak Wi-Fi: 70 phones from 70 addresses uploading at 10 KB/s, and meanwhile a normal 2 MB upload from
+ * another phone: its time against the same upload with no one else sending (medians of five each).
+ */
+async function slowClass(server: Server): Promise<BenchFigure> {
+  const url = `${server.url}/api/transcribe`;
+  const body = Buffer.from(JSON.stringify({ audioBase64: audioBase64((NORMAL_UPLOAD_BYTES * 3) / 4), mimeType: 'audio/webm', uiLang: 'vi' }));
+  const runs = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < NORMAL_UPLOAD_RUNS; i += 1) {
+      const res = await post(url, body, true, '127.0.0.2');
+      if (res.status !== 200) throw new Error(`normal upload answered ${res.status}`);
+      times.push(res.ms);
+    }
+    return times.sort((a, b) => a - b);
+  };
+  // Every worker runs the route some times first; the time alone is taken before and after, around the class.
+  for (let i = 0; i < 3; i += 1) await runs();
+  const before = await runs();
+  const stops = Array.from({ length: SLOW_SENDERS }, (_, i) => slowSender(url, `127.0.0.${10 + i}`));
+  let during: number[];
+  try {
+    await sleep(2000);
+    during = await runs();
+  } finally {
+    for (const stop of stops) stop();
+  }
+  await sleep(500);
+  const alone = [...before, ...(await runs())].sort((a, b) => a - b);
+  return {
+    name: `a normal ${mb(body.length).toFixed(1)} MiB upload while ${SLOW_SENDERS} phones from ${SLOW_SENDERS} addresses upload at ${SLOW_BYTES_PER_SECOND / 1024} KB/s vs the same upload alone (medians of ${NORMAL_UPLOAD_RUNS} runs)`,
+    value: percentile(during, 50),
+    baseline: percentile(alone, 50),
+    unit: 'ms',
+    targetRatio: 1.2,
+    notes: `slowest ${during[during.length - 1].toFixed(0)} ms during vs ${alone[alone.length - 1].toFixed(0)} ms alone (${alone.length} runs, before and after); ${describeProcesses(serverPids(server.process.pid ?? 0).length)}`,
+  };
+}
+
 const LARGE_ANSWER_COUNT = 10;
 /** What the operator saw: answers just under the server's 16 MiB cap. */
 const LARGE_ANSWER_SIZE = Math.round(15.9 * MiB);
@@ -546,7 +678,8 @@ const rssOf = (pids: number[]) => sum(pids.map((pid) => statusField(pid, 'VmRSS'
 /**
  * Ten tutor questions at once whose Gemini answers are each 15.9 MiB of text: peak memory of the server's processes
  * against one such answer alone, and the time to the last answer against the same ten sent to the fake directly.
- * At most LARGE_ANSWERS large answers are held per process, so ten should cost about what two do in each process.
+ * One large answer is held at a time per process (server/transport.ts), its copies collected once it has gone, so
+ * ten should cost little more than one in one process.
  */
 async function largeAnswers(fake: Fake, server: Server, label: string, oneProcess: boolean): Promise<BenchFigure[]> {
   const pids = serverPids(server.process.pid ?? 0);
@@ -591,9 +724,9 @@ async function largeAnswers(fake: Fake, server: Server, label: string, oneProces
         value: mb(sum(growth)),
         baseline: mb(sum(aloneGrowth)),
         unit: 'MiB',
-        // One process holds at most LARGE_ANSWERS of them, plus the copies of finished ones not yet collected (without
+        // One process holds one of them at a time and has the copies of each collected once it has gone (without
         // the bound, ten cost about 4 times one); a cluster has as many places in every worker.
-        ...(oneProcess ? { targetRatio: LARGE_ANSWERS + 1 } : {}),
+        ...(oneProcess ? { targetRatio: 2.5 } : {}),
         notes:
           `${statuses}; ${perProcess(growth)} for the ${LARGE_ANSWER_COUNT}, ${perProcess(aloneGrowth)} for one alone; ` +
           `all processes resident: idle ${mb(sum(idle)).toFixed(0)} MiB, ${mb(before).toFixed(0)} MiB before the ${LARGE_ANSWER_COUNT}, peaks summing to ${mb(peakTotal).toFixed(0)} MiB, ` +
@@ -628,8 +761,31 @@ async function largeAnswerFigures(fake: Fake): Promise<BenchFigure[]> {
   return figures;
 }
 
+async function slowClassFigure(fake: Fake): Promise<BenchFigure> {
+  const server = await startServer(fake.url);
+  try {
+    return await slowClass(server);
+  } finally {
+    await stopServer(server);
+  }
+}
+
 export async function run(figure?: string): Promise<BenchFigure[]> {
   const fake = await startFake();
+  if (figure === 'slow-class') {
+    try {
+      return [await slowClassFigure(fake)];
+    } finally {
+      await stopFake(fake);
+    }
+  }
+  if (figure === 'cpu') {
+    try {
+      return await cpuFigures(fake, process.env.BENCH_CPU_PROFILE_DIR);
+    } finally {
+      await stopFake(fake);
+    }
+  }
   if (figure === 'large-answers') {
     try {
       return await largeAnswerFigures(fake);
@@ -653,7 +809,9 @@ export async function run(figure?: string): Promise<BenchFigure[]> {
     } finally {
       await stopServer(memory);
     }
-    return [...latencyFigures, ...uploadFigures, ...(await largeAnswerFigures(fake))];
+    const cpu = await cpuFigures(fake);
+    const slow = await slowClassFigure(fake);
+    return [...latencyFigures, ...cpu, ...uploadFigures, slow, ...(await largeAnswerFigures(fake))];
   } finally {
     await stopFake(fake);
   }

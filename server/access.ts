@@ -2,8 +2,9 @@
 import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { redactSecrets } from '../ai/gemini';
 import type { ServerSettings } from './settings';
-import { ClusterRateStore } from './shared-limit';
+import { clusterRateStore } from './shared-limit';
 
 /**
  * Origins the packaged phone app's web view runs its pages from (Android over https and http, iOS's own scheme).
@@ -57,17 +58,18 @@ export function refuseForeignOrigins(settings: ServerSettings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (request.url.split('?')[0] === '/api/health' || isOriginAllowed(origin, request, settings)) return undefined;
-    request.log.warn({ origin }, 'origin not allowed');
-    return reply.code(403).send({ error: `This server does not answer pages from ${origin}. Its owner can allow them with ALLOWED_ORIGINS.` });
+    const shown = redactSecrets(String(origin).slice(0, 200), [settings.geminiApiKey, String(request.headers['x-gemini-key'] ?? '')]);
+    request.log.warn({ origin: shown }, 'origin not allowed');
+    return reply.code(403).send({ error: `This server does not answer pages from ${shown}. Its owner can allow them with ALLOWED_ORIGINS.` });
   };
 }
 
 /** Where the per-address counts live: this process alone, the cluster's primary, or Redis shared by every server. */
-export type RateCounting = { kind: 'process' } | { kind: 'cluster' } | { kind: 'redis'; url: string };
+export type RateCounting = { kind: 'process' } | { kind: 'cluster'; processes: number } | { kind: 'redis'; url: string };
 
 export function rateCountingFor(settings: ServerSettings, processes: number): RateCounting {
   if (settings.redisUrl) return { kind: 'redis', url: settings.redisUrl };
-  return processes > 1 ? { kind: 'cluster' } : { kind: 'process' };
+  return processes > 1 ? { kind: 'cluster', processes } : { kind: 'process' };
 }
 
 /**
@@ -78,7 +80,7 @@ export function rateCountingFor(settings: ServerSettings, processes: number): Ra
 export async function registerRateLimit(api: FastifyInstance, settings: ServerSettings, counting: RateCounting): Promise<void> {
   const perMinute = settings.rateLimitPerMinute;
   let store: Record<string, unknown> = {};
-  if (counting.kind === 'cluster') store = { store: ClusterRateStore };
+  if (counting.kind === 'cluster') store = { store: clusterRateStore(counting.processes) };
   if (counting.kind === 'redis') {
     const redis = new Redis(counting.url, {
       // A request waits for its count at most this long; without Redis it goes on uncounted.

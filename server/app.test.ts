@@ -22,7 +22,7 @@ import {
   type FakeGemini,
   type FakeReply,
 } from '../tests/support/fake-gemini';
-import { buildApp, type BuildOptions } from './app';
+import { buildApp, uploadsInGate, type BuildOptions } from './app';
 import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 
 let scratch = '';
@@ -232,6 +232,11 @@ describe('request validation', () => {
     ['/api/chat', { ...CHAT, history: [{ role: 'model', text: 'hi' }] }, /history\/0\/role.*\(user, ai\)/],
     ['/api/chat', { ...CHAT, history: [{ role: 'user' }] }, /text/],
     ['/api/chat', { ...CHAT, message: undefined }, /message/],
+    // One rule on every route: a field the server does not know is refused at its name.
+    ['/api/analyze', { ...ANALYZE, textt: 'typo' }, /body must NOT have additional properties \("textt"\)/],
+    ['/api/overview', { ...ANALYZE, summary: true }, /body must NOT have additional properties \("summary"\)/],
+    ['/api/chat', { ...CHAT, temperature: 2 }, /body must NOT have additional properties \("temperature"\)/],
+    ['/api/transcribe', { ...TRANSCRIBE, model: 'x' }, /body must NOT have additional properties \("model"\)/],
   ])('%s with %j answers 400 naming the fault', async (url, body, message) => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     const res = await postJson(app, url, body);
@@ -492,6 +497,15 @@ async function quickUpload(port: number, localAddress: string): Promise<{ status
   return { status, ms: Date.now() - started };
 }
 
+/** A small upload from `localAddress` whose caller leaves when the returned function is called. */
+function heldUpload(port: number, localAddress: string): () => void {
+  const body = JSON.stringify(TRANSCRIBE);
+  const req = httpRequest({ host: '127.0.0.1', port, localAddress, agent: false, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+  req.on('error', () => {});
+  req.end(body);
+  return () => req.destroy();
+}
+
 describe('places that slow senders cannot hold', () => {
   it('64 senders just above the floor from one address leave places to another address, whose upload is answered at once', async () => {
     const { app } = await build({ geminiApiKey: 'server-key' });
@@ -513,17 +527,18 @@ describe('places that slow senders cannot hold', () => {
     const { app } = await build({ geminiApiKey: 'server-key' }, { uploadSlots: 2 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
-    const [holder, other] = [slowUpload(port, '127.0.0.1', 20 * 1024), slowUpload(port, '127.0.0.1', 20 * 1024)];
-    await new Promise((r) => setTimeout(r, 200));
+    // Two calls from one address hold both places until their callers leave; later calls are answered at once.
+    gemini.script({ hang: true }, { hang: true });
+    const holders = [heldUpload(port, '127.0.0.1'), heldUpload(port, '127.0.0.1')];
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(2));
     const order: string[] = [];
-    const queued = [
-      quickUpload(port, '127.0.0.1').then(() => order.push('first address again')),
-      new Promise((r) => setTimeout(r, 100)).then(() => quickUpload(port, '127.0.0.2')).then(() => order.push('second address')),
-    ];
-    await new Promise((r) => setTimeout(r, 300));
-    holder.stop();
-    await Promise.all(queued);
-    other.stop();
+    const first = quickUpload(port, '127.0.0.1').then(() => order.push('first address again'));
+    await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(1));
+    const second = quickUpload(port, '127.0.0.2').then(() => order.push('second address'));
+    await vi.waitFor(() => expect(uploadsInGate(app).waiting).toBe(2));
+    holders[0]();
+    await Promise.all([first, second]);
+    holders[1]();
     expect(order).toEqual(['second address', 'first address again']);
   });
 

@@ -9,7 +9,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { GeminiRequest } from '../ai/gemini';
+import { redactSecrets, type GeminiRequest } from '../ai/gemini';
 import { normalizeAudioMime } from '../ai/mime';
 import {
   buildAnalyzeRequest,
@@ -25,9 +25,9 @@ import { isOriginAllowed, isOriginTrusted, rateCountingFor, refuseForeignOrigins
 import { askGemini, isFailure, parseModelJson, sendFailure } from './ask';
 import { ANSWER_COMPRESSION, KOREAN_INDEX, indexFileFor } from './compression';
 import { smallJsonParser } from './json-body';
-import { createUploadGate, guardBodyRate } from './limits';
+import { capSocketsPerAddress, createUploadGate, guardBodyRate, type UploadGate } from './limits';
 import type { ServerSettings } from './settings';
-import { contentSecurityPolicy, inlineHashes, refuseForeignHosts, securityHeaders } from './guard';
+import { contentSecurityPolicy, inlineHashes, proxyChecker, refuseForeignHosts, securityHeaders } from './guard';
 import { createGeminiTransport } from './transport';
 import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } from './upload';
 
@@ -35,12 +35,12 @@ import { createUploadStore, streamingTranscribeParser, type TranscribeUpload } f
 export const SMALL_BODY_LIMIT = 2 * 1024 * 1024;
 
 /**
- * Transcription uploads read or forwarded at once, over all processes together: a class of sixty pressing
- * "transcribe" together. Each holds a few chunks of memory (its audio waits on disk), so the count, not the size,
- * is what is limited.
+ * Transcription uploads forwarded to Gemini at once, over all processes together: a class of sixty pressing
+ * "transcribe" together. Receiving an upload costs a socket and its file on disk, both limited on their own (per
+ * address, and by the disk's room), so every upload is received as it comes; the calls are what is scarce.
  */
 export const UPLOAD_SLOTS = 64;
-/** Uploads that may wait for a slot, per slot, before the server answers 503. */
+/** Received uploads that may wait for a slot, per slot, before the server answers 503. */
 export const UPLOAD_QUEUE_PER_SLOT = 4;
 
 export const APK_FILE_NAME = 'Vantelo-AI.apk';
@@ -61,7 +61,7 @@ export interface HealthReport {
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: NodeJS.WritableStream;
-  /** Uploads this process reads or forwards at once; several processes share `UPLOAD_SLOTS` between them. */
+  /** Uploads this process forwards to Gemini at once; several processes share `UPLOAD_SLOTS` between them. */
   uploadSlots?: number;
   /** Server processes sharing the port (1 without a cluster): they count the per-minute limit together. */
   processes?: number;
@@ -86,8 +86,11 @@ interface ChatBody {
 
 const uiLangSchema = { type: 'string', enum: ['vi', 'ko'] } as const;
 
+// Every route refuses a body field it does not know, naming it (the transcription reader does the same at the
+// field's name): a caller's typo or an older app's leftover is heard about instead of silently dropped.
 const analyzeSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['text', 'uiLang'],
   properties: {
     text: { type: 'string', minLength: 1 },
@@ -97,6 +100,7 @@ const analyzeSchema = {
 
 const chatSchema = {
   type: 'object',
+  additionalProperties: false,
   required: ['lectureContext', 'history', 'message', 'mode', 'uiLang'],
   properties: {
     lectureContext: { type: 'string' },
@@ -117,51 +121,21 @@ const chatSchema = {
 
 const REDACTED = '[redacted]';
 
-const secretPatterns = new Map<string, RegExp>();
-
 /**
- * A secret in any spelling a log line or an echo may hold: each character as itself in either case, percent-encoded
- * or as a JSON \u escape (also with the backslash itself escaped), in any mix.
+ * A requested address as logged: the path, and of its query only the names (a value may be a key or a person's
+ * text), the path and the names with every key in every spelling taken out.
  */
-function secretPattern(secret: string): RegExp {
-  let pattern = secretPatterns.get(secret);
-  if (pattern) return pattern;
-  const forms = [...secret].map((char) => {
-    const code = char.codePointAt(0) ?? 0;
-    const literal = char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
-    if (code > 0x7f) return literal;
-    const hex = code.toString(16).padStart(2, '0');
-    return `(?:${literal}|%${hex}|\\\\{1,2}u00${hex})`;
-  });
-  pattern = new RegExp(forms.join(''), 'gi');
-  if (secretPatterns.size > 64) secretPatterns.clear();
-  secretPatterns.set(secret, pattern);
-  return pattern;
-}
-
-/** Removes the given secrets (in any spelling) and any `key=` query value from a text bound for a log line or an answer. */
-export function scrubSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  // Most lines hold no escape at all: then only the plain spelling, in any case, can be there.
-  const escapes = out.includes('%') || out.includes('\\');
-  const lower = escapes ? '' : out.toLowerCase();
-  for (const secret of secrets) {
-    if (secret && (escapes || lower.includes(secret.toLowerCase()))) out = out.replace(secretPattern(secret), REDACTED);
-  }
-  return /key(=|%3d)/i.test(out) ? out.replace(/(key(?:=|%3d))[^&\s"'#\\]+/gi, `$1${REDACTED}`) : out;
-}
-
-/** A requested address as logged: the path, and of its query only the names (a value may be a key or a person's text). */
-export function loggedUrl(url: string): string {
+export function loggedUrl(url: string, secrets: readonly string[]): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0) return redactSecrets(url, secrets);
   const names = url.slice(at + 1).split('&').map((pair) => pair.split('=')[0]).filter(Boolean);
-  return `${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`;
+  return redactSecrets(`${url.slice(0, at)}?${names.map((name) => name.slice(0, 40)).join('&')}`, secrets);
 }
 
-/** Last-resort filter between the logger and its destination: no configured key and no `key=` value gets through. */
+/** Last-resort filter between the logger and its destination: no configured key, nothing shaped like one, no `key=` value. */
 function redactingStream(target: NodeJS.WritableStream, serverKey: string): { write: (line: string) => void } {
-  return { write: (line: string) => void target.write(scrubSecrets(line, [serverKey])) };
+  const secrets = [serverKey];
+  return { write: (line: string) => void target.write(redactSecrets(line, secrets)) };
 }
 
 function isApiPath(url: string): boolean {
@@ -303,6 +277,14 @@ function resolveKey(request: FastifyRequest, reply: FastifyReply, settings: Serv
   return null;
 }
 
+const gates = new WeakMap<FastifyInstance, UploadGate>();
+
+/** Received uploads waiting for a place for their Gemini call, and those being forwarded. */
+export function uploadsInGate(app: FastifyInstance): { active: number; waiting: number } {
+  const gate = gates.get(app);
+  return { active: gate?.active() ?? 0, waiting: gate?.waiting() ?? 0 };
+}
+
 function registerApi(app: FastifyInstance, settings: ServerSettings, opts: BuildOptions): void {
   const uploadSlots = opts.uploadSlots ?? UPLOAD_SLOTS;
   const transport = createGeminiTransport({ answerLimitBytes: settings.answerLimitBytes });
@@ -314,6 +296,7 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
   // Each process takes its share of the per-address cap, as of the slots: connections are spread evenly over them.
   const perAddress = Math.max(1, Math.ceil(settings.uploadsPerAddress / Math.max(1, opts.processes ?? 1)));
   const gate = createUploadGate({ slots: uploadSlots, queue: uploadSlots * UPLOAD_QUEUE_PER_SLOT, maxWaitMs: settings.geminiTimeoutMs, perAddress });
+  gates.set(app, gate);
   // Before a byte of a long upload is read: it could not be sent on anyway.
   const refuseWithoutKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (settings.geminiApiKey || callerKey(request)) return undefined;
@@ -359,11 +342,13 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       });
       audio.post<{ Body: TranscribeUpload }>(
         '/transcribe',
-        { bodyLimit: settings.bodyLimitBytes, onRequest: [refuseWithoutKey, gate.admit] },
+        { bodyLimit: settings.bodyLimitBytes, onRequest: refuseWithoutKey },
         async (request, reply) => {
           const { audio: upload, uiLang, mimeType, piece } = request.body;
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
+          // Received in full, on disk: only the call to Gemini waits for a place.
+          if (!(await gate.admit(request, reply))) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
           const mime = normalizeAudioMime(mimeType);
           const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
@@ -498,6 +483,19 @@ function quietListening(logs: LogController): LogController {
   return logs;
 }
 
+/**
+ * Node looks for connections past their time limits only every so often: the header limit is met within a tenth of
+ * itself (at most a second late), so a socket that sends half a header is gone within the limit.
+ */
+function connectionTimeouts(timeouts: ServerSettings['timeouts']) {
+  const checkEveryMs = Math.max(25, Math.min(1000, Math.floor(timeouts.headersMs / 10)));
+  return {
+    http: { headersTimeout: Math.max(1, timeouts.headersMs - checkEveryMs), connectionsCheckingInterval: checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+  };
+}
+
 export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -513,12 +511,14 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // (A number of hops is taken too, though the types leave it out.)
     trustProxy: settings.trustProxy as boolean | string,
     // A wrong type is the caller's mistake to hear about, not something to coerce silently.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Nor is an unknown field to be dropped silently: it is refused (see the schemas).
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     schemaErrorFormatter: (errors, dataVar) => {
       const first = errors[0];
       const where = `${dataVar}${first.instancePath}`;
-      const allowed = (first.params as { allowedValues?: unknown[] }).allowedValues;
-      const text = `${where} ${first.message ?? 'is invalid'}${allowed ? ` (${allowed.join(', ')})` : ''}`;
+      const { allowedValues: allowed, additionalProperty: extra } = first.params as { allowedValues?: unknown[]; additionalProperty?: unknown };
+      const named = typeof extra === 'string' ? ` (${JSON.stringify(extra.slice(0, 40))})` : '';
+      const text = `${where} ${first.message ?? 'is invalid'}${allowed ? ` (${allowed.join(', ')})` : ''}${named}`;
       return new Error(text);
     },
     // One line per request, written when the answer is out (below), instead of Fastify's two.
@@ -526,6 +526,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // On close, requests already in flight are let finish (for up to the grace time, below); new ones get 503.
     return503OnClosing: true,
     forceCloseConnections: false,
+    ...connectionTimeouts(settings.timeouts),
   });
 
   // Closing stops accepting at once and drops idle kept-alive connections; answers still to come carry
@@ -537,6 +538,14 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
+  app.server.on(
+    'connection',
+    capSocketsPerAddress({
+      perAddress: settings.socketsPerAddress,
+      exempt: proxyChecker(settings.trustProxy),
+      onRefused: (address, refused) => app.log.warn({ address, refused }, 'too many connections from one address; the newest closed'),
+    }),
+  );
   app.addHook('preClose', (done) => {
     closing = true;
     app.server.closeIdleConnections();
@@ -560,7 +569,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     // Phones probe health every few seconds: under load their lines would be most of the log, and say nothing.
     const quiet = reply.statusCode < 400 && request.url.split('?')[0] === '/api/health';
     request.log[quiet ? 'debug' : 'info'](
-      { method: request.method, url: loggedUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      { method: request.method, url: loggedUrl(request.url, [settings.geminiApiKey, callerKey(request)]), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
   });
@@ -575,13 +584,20 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
     reply.headers(headers);
   });
   app.addHook('onRequest', refuseForeignHosts(settings));
+  // What a refusal or failure says may repeat what the caller sent (a field's name, a host, an origin) or what
+  // Gemini echoed: no key leaves in it, in any spelling. Answers that succeed are the model's text, which never saw a key.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string') return payload;
+    return redactSecrets(payload, [settings.geminiApiKey, callerKey(request)]);
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // The rest of a refused body is not worth reading: closing the connection drops it.
     if (request.raw.complete === false) reply.header('Connection', 'close');
     if (status >= 500) {
-      request.log.error({ err: { type: error.name, code: error.code, message: scrubSecrets(error.message, [settings.geminiApiKey, callerKey(request)]), stack: error.stack } }, 'request failed');
+      const secrets = [settings.geminiApiKey, callerKey(request)];
+      request.log.error({ err: { type: error.name, code: error.code, message: redactSecrets(error.message, secrets), stack: redactSecrets(error.stack ?? '', secrets) } }, 'request failed');
     }
     const message = clientMessage(error, request, status);
     if (isApiPath(request.url)) return reply.code(status).send({ error: message });

@@ -71,12 +71,6 @@ function statusFor(reason: FailureReason, serviceStatus: number | undefined): nu
 /** Why the server itself ended a call. */
 type EndedBy = 'timeout' | 'caller';
 
-const KEY_QUERY = /(key=)[^&\s"'#\\]+/gi;
-
-/** Error text bound for a caller or a log line: every key, any long run of one, and any `key=` value taken out. */
-export function cleanErrorText(text: string, secrets: readonly string[]): string {
-  return redactSecrets(text, secrets).replace(KEY_QUERY, '$1[redacted]');
-}
 
 function endedBy(error: unknown): EndedBy | null {
   const by = (error as { endedBy?: unknown } | null)?.endedBy;
@@ -105,7 +99,7 @@ function failureOf(error: unknown, settings: ServerSettings, secrets: readonly s
     return { status: 502, reason: 'connection', error: `The connection to Gemini failed${code ? ` (${code})` : ''}.` };
   }
   if (error instanceof SyntaxError) return { status: 502, reason: 'unreadable_answer', error: 'Gemini answered with something that is not JSON.' };
-  const text = cleanErrorText(message, secrets) || 'Gemini request failed';
+  const text = redactSecrets(message, secrets) || 'Gemini request failed';
   // Anything else is a fault of ours, not a busy service: nothing to wait out.
   if (typeof record.reason !== 'string') return { status: 502, reason: 'internal', error: text };
   const reason = record.reason as FailureReason;

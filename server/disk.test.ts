@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
 import { buildApp } from './app';
 import { readSettings } from './settings';
@@ -97,7 +97,8 @@ describe('a full disk', () => {
     expect(statuses.filter((s) => s !== 200).every((s) => s === 507)).toBe(true);
     expect(statuses).toContain(507);
     for (const r of results.filter((x) => x.status === 507)) expect(r.error).toMatch(/no room left for this upload/);
-    expect(files()).toEqual([]);
+    // Each file goes once its answer has gone, a moment after the caller has it.
+    await vi.waitFor(() => expect(files()).toEqual([]));
     // With the disk free again, the next one goes through.
     expect((await upload(withLength)).status).toBe(200);
   }, 20_000);

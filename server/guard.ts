@@ -3,10 +3,11 @@
 // keep our pages from running anything but our own code, being framed or leaking the address they were opened at.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { redactSecrets } from '../ai/gemini';
 import type { ServerSettings } from './settings';
 
 /** The host part of a Host header (no port, no brackets, no trailing dot), lower-cased; '' when there is none. */
@@ -35,14 +36,58 @@ export function hostChecker(settings: ServerSettings): (name: string) => boolean
   return (name) => names.has(name) || name.endsWith('.localhost') || isIP(name) !== 0;
 }
 
-/** onRequest hook ahead of every route: a request for a host name that is not ours is refused with 403. */
+/** An address as the socket gives it, without the IPv4-in-IPv6 prefix. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+function isLoopback(address: string): boolean {
+  const plain = plainAddress(address);
+  return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
+}
+
+/**
+ * Whether the connection's own peer is one of TRUST_PROXY's proxies: a count of hops trusts any peer (the proxy is
+ * all the server sees), a list only the addresses and ranges named.
+ */
+export function proxyChecker(trustProxy: ServerSettings['trustProxy']): (address: string) => boolean {
+  if (trustProxy === true || typeof trustProxy === 'number') return () => true;
+  if (!trustProxy) return () => false;
+  const list = new BlockList();
+  for (const item of trustProxy.split(',')) {
+    const [address, bits] = item.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    const type = isIP(plain) === 6 ? 'ipv6' : 'ipv4';
+    return isIP(plain) !== 0 && list.check(plain, type);
+  };
+}
+
+const HEALTH_PATH = '/api/health';
+
+/**
+ * onRequest hook ahead of every route: a request for a host name that is not ours is refused with 403. HTTP/1.0 may
+ * leave Host out (load balancers' health probes do): such a request names no host a page could have chosen, so the
+ * health probe is answered, and so is anything from loopback or from a trusted proxy.
+ */
 export function refuseForeignHosts(settings: ServerSettings) {
   const allowed = hostChecker(settings);
+  const fromProxy = proxyChecker(settings.trustProxy);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const name = hostNameOf(request.headers.host);
+    const header = request.headers.host;
+    const name = hostNameOf(header);
     if (allowed(name)) return undefined;
-    request.log.warn({ host: name.slice(0, 100) }, 'host not allowed');
-    const message = `This server does not answer for the host name ${JSON.stringify(name.slice(0, 100))}. Its owner can allow it with ALLOWED_HOSTS.`;
+    if (header === undefined && request.raw.httpVersion === '1.0') {
+      const peer = request.raw.socket?.remoteAddress ?? '';
+      if (request.url.split('?')[0] === HEALTH_PATH || isLoopback(peer) || fromProxy(peer)) return undefined;
+    }
+    const shown = redactSecrets(name.slice(0, 100), [settings.geminiApiKey, String(request.headers['x-gemini-key'] ?? '')]);
+    request.log.warn({ host: shown }, 'host not allowed');
+    const message = `This server does not answer for the host name ${JSON.stringify(shown)}. Its owner can allow it with ALLOWED_HOSTS.`;
     void reply.code(403).header('Connection', 'close');
     const api = request.url.startsWith('/api');
     return api ? reply.send({ error: message }) : reply.type('text/plain; charset=utf-8').send(message);

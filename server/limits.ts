@@ -1,11 +1,12 @@
-// What keeps a few callers from taking the server from the others: the upload gate with its wait queue, and the
-// minimum rate of request bodies.
+// What keeps a few callers from taking the server from the others: the gate in front of the uploads' Gemini calls,
+// the minimum rate of request bodies and the cap on one address's open connections.
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface GatePlan {
-  /** Uploads read or forwarded at once. Each holds a few chunks of memory (the audio waits on disk). */
+  /** Uploads forwarded to Gemini at once. */
   slots: number;
-  /** Uploads that may wait for a slot; beyond them the server answers 503. */
+  /** Received uploads that may wait for a slot; beyond them the server answers 503. */
   queue: number;
   /** Longest wait for a slot before the upload is answered 503. */
   maxWaitMs: number;
@@ -14,8 +15,12 @@ export interface GatePlan {
 }
 
 export interface UploadGate {
-  /** onRequest hook: admits the upload, or holds it (body unread) until a slot is free. */
-  admit: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+  /**
+   * Called once the upload is received: takes a slot for its Gemini call, waiting for one if need be. Resolves false
+   * when the upload may not go on (503 sent, or the caller gone); the slot is given back when the answer has gone.
+   * (A boolean, not the reply: a reply is thenable, and awaiting it would wait for the answer to be sent.)
+   */
+  admit: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
   active: () => number;
   waiting: () => number;
 }
@@ -28,9 +33,8 @@ interface Waiting {
 }
 
 /**
- * Slots are counted by upload, not by the length a header claims: since the audio goes to disk as it arrives, an
- * upload holds about the same memory whatever its size, and a header cannot reserve what the body never sends. A
- * waiting upload's body is not read, so it costs a socket and nothing more.
+ * Slots are counted by upload, not by size: only uploads received in full ask for one, so a slow sender holds its
+ * socket and its file while it sends, never a place another phone's finished upload needs.
  *
  * One address holds at most `perAddress` slots and as many waiting places per slot as anyone: slow or hostile
  * senders from one address cannot take the places of the others. A freed slot goes to the waiting upload whose
@@ -71,12 +75,16 @@ export function createUploadGate(plan: GatePlan): UploadGate {
     }
   };
 
-  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  const refuse = (reply: FastifyReply) => {
+    void reply.code(503).send({ error: BUSY });
+    return false;
+  };
+  const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const address = request.ip;
     if (active < plan.slots && holding(address) < plan.perAddress && queue.length === 0) {
       take(address);
     } else {
-      if (queue.length >= plan.queue || queuedFrom(address) >= queuePerAddress) return reply.code(503).send({ error: BUSY });
+      if (queue.length >= plan.queue || queuedFrom(address) >= queuePerAddress) return refuse(reply);
       const outcome = await new Promise<'admitted' | 'gone' | 'late'>((resolve) => {
         const waiting: Waiting = {
           address,
@@ -103,19 +111,19 @@ export function createUploadGate(plan: GatePlan): UploadGate {
         dispatch();
       });
       // A slot handed to this upload is already counted.
-      if (outcome === 'gone') return reply;
-      if (outcome === 'late') return reply.code(503).send({ error: BUSY });
+      if (outcome === 'gone') return false;
+      if (outcome === 'late') return refuse(reply);
       if (reply.raw.destroyed) {
         give(address);
         dispatch();
-        return reply;
+        return false;
       }
     }
     reply.raw.once('close', () => {
       give(address);
       dispatch();
     });
-    return undefined;
+    return true;
   };
 
   return { admit, active: () => active, waiting: () => queue.length };
@@ -192,5 +200,50 @@ export function guardBodyRate(rate: BodyRate) {
     };
     request.raw.once('end', stop);
     reply.raw.once('close', stop);
+  };
+}
+
+export interface SocketCap {
+  /** Connections one address may have open at once; further ones are closed as they come. */
+  perAddress: number;
+  /** Peers exempt from the cap: the trusted proxies, through which every caller comes. */
+  exempt: (address: string) => boolean;
+  /** Told once in a while how many connections were closed for the cap since the last time. */
+  onRefused: (address: string, refused: number) => void;
+}
+
+const REFUSAL_REPORT_MS = 60_000;
+
+/**
+ * 'connection' listener: each open connection counts against its peer's address until it closes. One client opening
+ * socket after socket (half-open ones, say) would otherwise use up the process' files, and then no one is answered.
+ */
+export function capSocketsPerAddress(cap: SocketCap): (socket: Socket) => void {
+  const open = new Map<string, number>();
+  let refused = 0;
+  let lastAddress = '';
+  let reportAt = 0;
+  return (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (!address || cap.exempt(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= cap.perAddress) {
+      socket.destroy();
+      refused += 1;
+      lastAddress = address;
+      const now = Date.now();
+      if (now >= reportAt) {
+        cap.onRefused(lastAddress, refused);
+        refused = 0;
+        reportAt = now + REFUSAL_REPORT_MS;
+      }
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
   };
 }

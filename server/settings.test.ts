@@ -26,6 +26,8 @@ describe('readSettings', () => {
       uploadsPerAddress: 32,
       redisUrl: '',
       trustProxy: false,
+      timeouts: { headersMs: 20_000, requestMs: 1_260_000, keepAliveMs: 10_000 },
+      socketsPerAddress: 256,
     });
     expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
   });
@@ -91,6 +93,15 @@ describe('limits and origins', () => {
     expect(readSettings({ TRUST_PROXY: ' 10.0.0.2, 10.0.1.0/24 ' }).trustProxy).toBe('10.0.0.2,10.0.1.0/24');
   });
 
+  it('reads the header time limit, the socket cap and the minimum upload rate', () => {
+    const settings = readSettings({ HEADERS_TIMEOUT_SECONDS: '5', SOCKETS_PER_ADDRESS: '64', MIN_UPLOAD_KB_PER_SECOND: '4' });
+    expect(settings.timeouts.headersMs).toBe(5000);
+    expect(settings.socketsPerAddress).toBe(64);
+    expect(settings.bodyRate.minBytesPerSecond).toBe(4096);
+    // Behind a load balancer, idle connections are kept longer than the balancer keeps them.
+    expect(readSettings({ TRUST_PROXY: '1' }).timeouts.keepAliveMs).toBe(75_000);
+  });
+
   it.each([
     [{ RATE_LIMIT_PER_MINUTE: '0' }, /RATE_LIMIT_PER_MINUTE must be a whole number from 1/],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number from 0 to 3600/],
@@ -100,6 +111,9 @@ describe('limits and origins', () => {
     [{ ALLOWED_HOSTS: 'https://class.example' }, /ALLOWED_HOSTS must list host names/],
     [{ ALLOWED_HOSTS: 'class.example:8080' }, /ALLOWED_HOSTS must list host names/],
     [{ UPLOADS_PER_ADDRESS: '0' }, /UPLOADS_PER_ADDRESS must be a whole number from 1/],
+    [{ HEADERS_TIMEOUT_SECONDS: '31' }, /HEADERS_TIMEOUT_SECONDS must be a whole number from 1 to 30/],
+    [{ SOCKETS_PER_ADDRESS: '0' }, /SOCKETS_PER_ADDRESS must be a whole number from 1/],
+    [{ MIN_UPLOAD_KB_PER_SECOND: '0' }, /MIN_UPLOAD_KB_PER_SECOND must be a whole number from 1/],
     [{ REDIS_URL: 'http://10.0.0.7:6379' }, /REDIS_URL must be an address such as redis:/],
     [{ TRUST_PROXY: 'true' }, /TRUST_PROXY must be the number of proxies/],
     [{ TRUST_PROXY: '10.0.0.0/24/8' }, /TRUST_PROXY must be the number of proxies/],

@@ -43,6 +43,10 @@ export interface ServerSettings {
   redisUrl: string;
   /** Proxies whose X-Forwarded-For names the caller's address: false, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** Time limits of a connection: its request's headers, the whole request, and the wait for the next request on it. */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Connections one address may have open at once in one process; further ones are closed as they come. */
+  socketsPerAddress: number;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -79,6 +83,36 @@ export const BODY_RATE = {
   // However large: 100 MB in 20 minutes is 85 KB/s, which a phone on a weak network still sends.
   deadlineMaxMs: 20 * 60_000,
 };
+
+/**
+ * A request's headers are under 2 KB: a phone on a weak Wi-Fi sends them within a few seconds even with lost packets
+ * resent. 20 s leaves room for that and still closes a socket that sends half a header and nothing more.
+ */
+const DEFAULT_HEADERS_TIMEOUT_SECONDS = 20;
+
+/**
+ * Between two requests on one connection: the app asks in bursts (a piece, then its analysis) and probes health
+ * every few seconds, so 10 s keeps the connection (and its handshake on a slow network) across a burst, while 300
+ * students' idle phones do not hold a file each for long.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+
+/**
+ * Behind a load balancer the connections are the balancer's, reused for many callers: closing one it is about to
+ * reuse fails a request there, so the server waits longer than balancers usually do (60 s) before closing it.
+ */
+export const PROXIED_KEEP_ALIVE_TIMEOUT_MS = 75_000;
+
+/**
+ * Each process may hold about a thousand files (the usual limit). A phone's browser opens up to six connections to a
+ * server, so a class of forty behind one school router stays under this; one script cannot take more than a quarter.
+ */
+const DEFAULT_SOCKETS_PER_ADDRESS = 256;
+
+/** The whole request, however slow: the body's own deadline (BODY_RATE.deadlineMaxMs) comes first; this is a backstop. */
+function requestTimeoutMs(rate: typeof BODY_RATE, headersMs: number): number {
+  return Math.max(headersMs, rate.deadlineMaxMs + 60_000);
+}
 
 /** 65,536 output tokens of Korean and Vietnamese JSON are well under 1 MB; 16 MB is far above any real answer. */
 export const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -191,6 +225,10 @@ function readRedisUrl(raw: string | undefined): string {
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
+  const bodyRate = { ...BODY_RATE, minBytesPerSecond: readWhole('MIN_UPLOAD_KB_PER_SECOND', env.MIN_UPLOAD_KB_PER_SECOND, BODY_RATE.minBytesPerSecond / 1024, 1, 100_000) * 1024 };
+  const headersMs = readWhole('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, DEFAULT_HEADERS_TIMEOUT_SECONDS, 1, 30) * 1000;
+  const trustProxy = readTrustProxy(env.TRUST_PROXY);
+  const keepAliveMs = trustProxy === false ? KEEP_ALIVE_TIMEOUT_MS : PROXIED_KEEP_ALIVE_TIMEOUT_MS;
   return {
     port: readPort(env.PORT),
     host: env.HOST?.trim() || '0.0.0.0',
@@ -206,12 +244,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     rateLimitPerMinute: readWhole('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, DEFAULT_RATE_LIMIT_PER_MINUTE, 1, 1_000_000),
     allowedOrigins: readOrigins(env.ALLOWED_ORIGINS),
     shutdownGraceMs: readWhole('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, DEFAULT_SHUTDOWN_GRACE_SECONDS, 0, 3600) * 1000,
-    bodyRate: { ...BODY_RATE },
+    bodyRate,
     allowedHosts: readHosts(env.ALLOWED_HOSTS),
     directApiBase: trimTrailingSlashes(env.VITE_GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
     uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
     redisUrl: readRedisUrl(env.REDIS_URL),
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    trustProxy,
+    timeouts: { headersMs, requestMs: requestTimeoutMs(bodyRate, headersMs), keepAliveMs },
+    socketsPerAddress: readWhole('SOCKETS_PER_ADDRESS', env.SOCKETS_PER_ADDRESS, DEFAULT_SOCKETS_PER_ADDRESS, 1, 100_000),
   };
 }
 

@@ -1,11 +1,14 @@
 // One per-address count for all the processes of a server, and for all servers behind a load balancer: the workers
-// ask the primary, which keeps the counts of its cluster; with REDIS_URL every process of every server asks Redis
+// reserve slices of each address's allowance from the primary, which keeps the counts of its cluster; with REDIS_URL every process of every server asks Redis
 // (@fastify/rate-limit's own Redis store), so no process or server adds a share of its own on top.
 import type { Worker } from 'node:cluster';
 
-/** A worker's questions of one turn of its event loop, and the primary's answers, in one message each way. */
-export type RateAsk = { type: 'rate'; asks: { id: number; key: string; windowMs: number }[] };
-export type RateTold = { type: 'rate'; told: { id: number; current: number; ttl: number }[] };
+/**
+ * A worker's requests for slices of allowance, and the primary's grants, in one message each way. A slice is taken
+ * from the address's count at once: what a worker holds, no other worker can spend.
+ */
+export type RateAsk = { type: 'rate'; asks: { id: number; key: string; windowMs: number; want: number; max: number }[] };
+export type RateTold = { type: 'rate'; told: { id: number; granted: number; current: number; ttl: number }[] };
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -29,84 +32,151 @@ function isRateTold(message: unknown): message is RateTold {
 const ASK_TIMEOUT_MS = 2000;
 
 /**
- * The store of a cluster worker, for @fastify/rate-limit's `store` option (it is called with `new`). Every request
- * is counted by the primary, over the channel the cluster already has. Only an address's first request in a window
- * waits for the primary's count; later ones are decided at once on the last count the primary told plus what this
- * worker has sent since, so the limit adds no round trip to a request. Requests of other workers in that one round
- * trip are the most the decision can lag behind.
+ * The share of the limit all workers together may hold unspent: what one worker holds is lost to the others until
+ * the window ends, so the limit holds within this much in a burst, and an address that spreads its requests over
+ * the workers is refused at most this much early.
  */
-export function ClusterRateStore(): RateStore {
-  let nextId = 1;
-  const waiting = new Map<number, { key: string; callback: Callback | null; timer: ReturnType<typeof setTimeout>; fail: (error: Error) => void }>();
-  const known = new Map<string, { told: number; unanswered: number; endsAt: number }>();
-  let nextSweep = 0;
+const HELD_SHARE = 0.1;
 
-  const take = (told: RateTold['told'][number]) => {
-    const entry = waiting.get(told.id);
-    if (!entry) return;
-    waiting.delete(told.id);
-    clearTimeout(entry.timer);
-    const now = Date.now();
-    const view = known.get(entry.key);
-    if (view && entry.callback === null) view.unanswered = Math.max(0, view.unanswered - 1);
-    if (!view || told.current > view.told || view.endsAt <= now) {
-      known.set(entry.key, { told: told.current, unanswered: view?.unanswered ?? 0, endsAt: now + told.ttl });
-    }
-    entry.callback?.(null, { current: told.current, ttl: told.ttl });
-  };
-  process.on('message', (message: unknown) => {
-    if (isRateTold(message)) for (const told of message.told) take(told);
-  });
-
-  // The questions of one turn go together: under load, one message carries many.
-  let outbox: RateAsk['asks'] = [];
-  const flush = () => {
-    const asks = outbox;
-    outbox = [];
-    const message: RateAsk = { type: 'rate', asks };
-    process.send?.(message, undefined, {}, (error) => {
-      if (error) for (const ask of asks) waiting.get(ask.id)?.fail(error);
-    });
-  };
-
-  const ask = (key: string, timeWindow: number, callback: Callback | null) => {
-    const id = nextId;
-    nextId = nextId >= Number.MAX_SAFE_INTEGER ? 1 : nextId + 1;
-    const fail = (error: Error) => {
-      if (!waiting.delete(id)) return;
-      clearTimeout(timer);
-      const view = known.get(key);
-      if (view && callback === null) view.unanswered = Math.max(0, view.unanswered - 1);
-      callback?.(error);
-    };
-    const timer = setTimeout(() => fail(new Error('the primary process did not answer the rate count')), ASK_TIMEOUT_MS);
-    timer.unref();
-    waiting.set(id, { key, callback, timer, fail });
-    if (!process.send) return fail(new Error('no primary process to count with'));
-    if (outbox.length === 0) setImmediate(flush);
-    outbox.push({ id, key, windowMs: timeWindow });
-  };
-
-  const store: RateStore = {
-    incr: (key, callback, timeWindow) => {
-      const now = Date.now();
-      if (now >= nextSweep) {
-        for (const [k, view] of known) if (view.endsAt <= now && view.unanswered === 0) known.delete(k);
-        nextSweep = now + timeWindow;
-      }
-      const view = known.get(key);
-      if (!view || view.endsAt <= now) return ask(key, timeWindow, callback);
-      view.unanswered += 1;
-      const current = view.told + view.unanswered;
-      ask(key, timeWindow, null);
-      callback(null, { current, ttl: view.endsAt - now });
-    },
-    child: () => store,
-  };
-  return store;
+/** How many requests a worker reserves at a time for one address, when the limit is `max` over `processes` workers. */
+export function sliceFor(max: number, processes: number): number {
+  return Math.max(1, Math.floor((max * HELD_SHARE) / Math.max(1, processes)));
 }
 
-/** Counts for the primary: a fixed window per key, as @fastify/rate-limit's own stores count. */
+interface Held {
+  /** Requests reserved and not spent yet. */
+  left: number;
+  /** The address's count at the primary after the last grant (every worker's reservations included). */
+  told: number;
+  endsAt: number;
+  /** The primary had nothing left to grant in this window: refused here until it ends. */
+  spent: boolean;
+  /** Requests waiting for the grant asked for. */
+  waiting: Callback[];
+  asking: boolean;
+  /** The limit and window the last request came with (the route's, passed on every call). */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * The store of a cluster worker, for @fastify/rate-limit's `store` option (it is called with `new`). A worker asks
+ * the primary for a slice of an address's allowance ahead and spends it without a message per request: an address
+ * costs one round trip per slice (its first request waits for it), and nothing once its window is spent. Every
+ * request passed was granted by the primary, so no burst overshoots; slices are small enough that what workers hold
+ * unspent stays within a tenth of the limit.
+ */
+export function clusterRateStore(processes: number): new () => RateStore {
+  function ClusterRateStore(): RateStore {
+    let nextId = 1;
+    const held = new Map<string, Held>();
+    const asked = new Map<number, { key: string; timer: ReturnType<typeof setTimeout> }>();
+    let nextSweep = 0;
+
+    const grant = (entry: Held, granted: number, current: number, ttl: number, max: number) => {
+      const now = Date.now();
+      entry.left += granted;
+      entry.told = current;
+      entry.endsAt = now + ttl;
+      while (entry.left > 0 && entry.waiting.length > 0) {
+        entry.left -= 1;
+        entry.waiting.shift()?.(null, { current: entry.told - entry.left, ttl });
+      }
+      if (entry.waiting.length === 0) return;
+      // More came in than were asked for: ask again, unless the window is spent.
+      if (granted > 0 && current < max) return;
+      entry.spent = true;
+      for (const callback of entry.waiting.splice(0)) callback(null, { current: max + 1, ttl });
+    };
+
+    const failAll = (entry: Held, error: Error) => {
+      for (const callback of entry.waiting.splice(0)) callback(error);
+    };
+
+    // The questions of one turn go together: under load, one message carries many.
+    let outbox: RateAsk['asks'] = [];
+    const flush = () => {
+      const asks = outbox;
+      outbox = [];
+      const message: RateAsk = { type: 'rate', asks };
+      process.send?.(message, undefined, {}, (error) => {
+        if (error) for (const ask of asks) answerFailed(ask.id, error);
+      });
+    };
+
+    const answerFailed = (id: number, error: Error) => {
+      const pending = asked.get(id);
+      if (!pending) return;
+      asked.delete(id);
+      clearTimeout(pending.timer);
+      const entry = held.get(pending.key);
+      if (!entry) return;
+      entry.asking = false;
+      failAll(entry, error);
+    };
+
+    const askFor = (key: string, entry: Held, windowMs: number, max: number) => {
+      if (!process.send) return failAll(entry, new Error('no primary process to count with'));
+      entry.asking = true;
+      const id = nextId;
+      nextId = nextId >= Number.MAX_SAFE_INTEGER ? 1 : nextId + 1;
+      const timer = setTimeout(() => answerFailed(id, new Error('the primary process did not answer the rate count')), ASK_TIMEOUT_MS);
+      timer.unref();
+      asked.set(id, { key, timer });
+      if (outbox.length === 0) setImmediate(flush);
+      outbox.push({ id, key, windowMs, want: Math.max(sliceFor(max, processes), entry.waiting.length), max });
+    };
+
+    process.on('message', (message: unknown) => {
+      if (!isRateTold(message)) return;
+      for (const told of message.told) {
+        const pending = asked.get(told.id);
+        if (!pending) continue;
+        asked.delete(told.id);
+        clearTimeout(pending.timer);
+        const entry = held.get(pending.key);
+        if (!entry) continue;
+        entry.asking = false;
+        grant(entry, told.granted, told.current, told.ttl, entry.max);
+        if (entry.waiting.length > 0) askFor(pending.key, entry, entry.windowMs, entry.max);
+      }
+    });
+
+    const store: RateStore = {
+      incr: (key, callback, timeWindow, max) => {
+        const now = Date.now();
+        if (now >= nextSweep) {
+          for (const [k, entry] of held) if (entry.endsAt <= now && !entry.asking && entry.waiting.length === 0) held.delete(k);
+          nextSweep = now + timeWindow;
+        }
+        let entry = held.get(key);
+        if (entry && entry.endsAt <= now && !entry.asking) {
+          // A new window: what was held of the last one is gone with it.
+          entry.left = 0;
+          entry.spent = false;
+        }
+        if (!entry) {
+          entry = { left: 0, told: 0, endsAt: 0, spent: false, waiting: [], asking: false, max, windowMs: timeWindow };
+          held.set(key, entry);
+        }
+        entry.max = max;
+        entry.windowMs = timeWindow;
+        if (entry.spent) return callback(null, { current: max + 1, ttl: entry.endsAt - now });
+        if (entry.left > 0) {
+          entry.left -= 1;
+          return callback(null, { current: entry.told - entry.left, ttl: entry.endsAt - now });
+        }
+        entry.waiting.push(callback);
+        if (!entry.asking) askFor(key, entry, timeWindow, max);
+      },
+      child: () => store,
+    };
+    return store;
+  }
+  return ClusterRateStore as unknown as new () => RateStore;
+}
+
+/** Counts for the primary: a fixed window per key, as @fastify/rate-limit's own stores count, handed out in slices. */
 export function createRateCounts(): { answer: (worker: Worker, message: RateAsk) => void; size: () => number } {
   const counts = new Map<string, { current: number; endsAt: number }>();
   let nextSweep = 0;
@@ -114,7 +184,7 @@ export function createRateCounts(): { answer: (worker: Worker, message: RateAsk)
     const now = Date.now();
     const told: RateTold['told'] = [];
     for (const ask of message.asks) {
-      if (typeof ask?.key !== 'string' || typeof ask.id !== 'number' || !(ask.windowMs > 0)) continue;
+      if (typeof ask?.key !== 'string' || typeof ask.id !== 'number' || !(ask.windowMs > 0) || !(ask.want >= 1) || !(ask.max >= 1)) continue;
       // Addresses that stopped asking leave; once a window at most, so the map stays the size of one minute's callers.
       if (now >= nextSweep) {
         for (const [key, entry] of counts) if (entry.endsAt <= now) counts.delete(key);
@@ -125,8 +195,9 @@ export function createRateCounts(): { answer: (worker: Worker, message: RateAsk)
         entry = { current: 0, endsAt: now + ask.windowMs };
         counts.set(ask.key, entry);
       }
-      entry.current += 1;
-      told.push({ id: ask.id, current: entry.current, ttl: entry.endsAt - now });
+      const granted = Math.max(0, Math.min(Math.floor(ask.want), ask.max - entry.current));
+      entry.current += granted;
+      told.push({ id: ask.id, granted, current: entry.current, ttl: entry.endsAt - now });
     }
     const reply: RateTold = { type: 'rate', told };
     if (worker.isConnected()) worker.send(reply, undefined, {}, () => {});

@@ -10,6 +10,8 @@
 import { createReadStream } from 'node:fs';
 import { request as httpRequest, Agent as HttpAgent, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest, Agent as HttpsAgent } from 'node:https';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ANSWER_TOO_LARGE } from '../ai/gemini';
 import { SLICE_CHARS, sliceEnds } from '../ai/slices';
 
@@ -35,11 +37,12 @@ export interface TransportOptions {
  */
 export const LARGE_ANSWER_BYTES = 1024 * 1024;
 /**
- * With the 16 MB answer cap: at most 32 MB of large answers read at once per process. With their copies (bytes, text,
- * parsed text, the reply's JSON) one 15.9 MiB answer costs about 150 MiB, ten at once about 300-380 MiB above idle in
- * one process instead of 600-670 (bench/server.bench.ts); every worker of a cluster has places of its own.
+ * One at a time per process: with its copies (bytes, text, parsed text, the reply's JSON) one 15.9 MiB answer costs
+ * about 150 MiB, and two at once, with the garbage of those before, went past 2.5 times that; one at a time keeps ten
+ * at once near what one costs (bench/server.bench.ts). Real answers are far under 1 MB and never wait here; every
+ * worker of a cluster has a place of its own.
  */
-export const LARGE_ANSWERS = 2;
+export const LARGE_ANSWERS = 1;
 
 /** What an answer is held for: its place for a large answer is given back when this closes (the caller's reply). */
 export type Holder = { once: (event: 'close', listener: () => void) => unknown; readonly closed?: boolean };
@@ -55,6 +58,32 @@ export interface GeminiTransport {
   close: () => void;
 }
 
+/**
+ * A full collection, where the runtime lets us ask for one. V8 collects the big strings of a finished answer only at
+ * its next full collection, which under a run of large answers comes late: their garbage piled up to several answers'
+ * worth. Asked for once a large answer's copies are garbage (its reply sent), a few milliseconds each, and only for
+ * answers over LARGE_ANSWER_BYTES, which real ones never reach.
+ */
+const collectGarbage: (() => void) | null = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? (gc as () => void) : null;
+  } catch {
+    return null;
+  }
+})();
+
+let collectionAsked = false;
+function collectSoon(): void {
+  if (!collectGarbage || collectionAsked) return;
+  collectionAsked = true;
+  setImmediate(() => {
+    collectionAsked = false;
+    collectGarbage?.();
+  });
+}
+
 /** The places for large answers: taken in order of asking, each given back once. */
 function createAnswerPlaces(count: number) {
   let held = 0;
@@ -66,6 +95,7 @@ function createAnswerPlaces(count: number) {
     } else waiting.push(then);
   };
   const giveBack = () => {
+    collectSoon();
     const next = waiting.shift();
     if (next) next();
     else held -= 1;
@@ -209,7 +239,10 @@ function readAll(req: ClientRequest, res: IncomingMessage, limit: number, cutOff
     });
     res.on('end', () => {
       settle(true);
-      resolve(Buffer.concat(chunks, received));
+      const whole = Buffer.concat(chunks, received);
+      // The pieces go as soon as they are copied, not when this exchange is collected.
+      chunks.length = 0;
+      resolve(whole);
     });
     res.on('error', (error) => {
       if (settled) return;
