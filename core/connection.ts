@@ -76,7 +76,7 @@ function bannerOf(mode: ConnectionMode): keyof Dict {
   if (mode === 'server') return 'bannerServerVia';
   if (mode === 'offline') return 'bannerOffline';
   if (state.keyStatus === 'refused') return 'bannerKeyRefused';
-  if (state.keyStatus === 'unchecked') return 'bannerKeyUnchecked';
+  if (state.keyStatus === 'unchecked' || state.keyStatus === 'busy') return 'bannerKeyUnchecked';
   return state.serverReachable ? 'bannerKeyViaServer' : 'bannerKeyDirect';
 }
 
@@ -92,6 +92,12 @@ function keyCheckLine(): HTMLElement | null {
   line.setAttribute('role', 'status');
   field.append(line);
   return line;
+}
+
+/** Why a saved key is not in use: refused, the service busy (it will be asked again), or no answer at all. */
+function keyLineText(t: Dict): string {
+  if (state.keyStatus === 'refused') return t.keyCheckRefused;
+  return state.keyStatus === 'busy' ? t.keyCheckBusy : t.keyCheckUnchecked;
 }
 
 /** Paints the pill, the settings banner, the key line and the QR status line from the state, in the current language. */
@@ -116,13 +122,17 @@ export function updateConnectionUI(): void {
   if (line) {
     const says = state.apiKey !== '' && state.keyStatus !== 'valid';
     line.hidden = !says;
-    line.textContent = says ? (state.keyStatus === 'refused' ? t.keyCheckRefused : t.keyCheckUnchecked) : '';
+    line.textContent = says ? keyLineText(t) : '';
   }
   const qrStatus = byId('qrApkStatusText');
   if (qrStatus) qrStatus.textContent = state.apkReady ? t.qrReadyText(state.apkSizeMB) : t.qrDefaultText;
 }
 
 let keyChecks = 0;
+
+/** A busy service is asked again once after this long; the next real request with the key says the same sooner. */
+export const BUSY_KEY_RECHECK_MS = 60_000;
+let busyRecheck: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * Asks the service whether it takes the personal key and repaints; never rejects. Only the newest check for the
@@ -145,6 +155,12 @@ export async function verifyPersonalKey(): Promise<KeyStatus> {
   if (run === keyChecks && state.apiKey === key) {
     state.keyStatus = verdict;
     updateConnectionUI();
+    clearTimeout(busyRecheck);
+    if (verdict === 'busy') {
+      busyRecheck = setTimeout(() => {
+        if (state.apiKey === key && state.keyStatus === 'busy') void verifyPersonalKey();
+      }, BUSY_KEY_RECHECK_MS);
+    }
   }
   return verdict;
 }
@@ -211,7 +227,8 @@ export async function saveSettings(): Promise<void> {
     return;
   }
   closeDialog('settingsModal');
-  showToast(apiKey !== '' && verdict === 'unchecked' ? t.keyCheckUnchecked : t.toastSettingsSaved);
+  const unchecked = verdict === 'busy' ? t.keyCheckBusy : t.keyCheckUnchecked;
+  showToast(apiKey !== '' && (verdict === 'unchecked' || verdict === 'busy') ? unchecked : t.toastSettingsSaved);
 }
 
 /** Back to the defaults; the dialog stays open so the user sees the fields emptied. */
@@ -238,6 +255,6 @@ export function wireConnection(): void {
   // The stored key is checked at start-up; one saved without a network is checked as soon as one is back.
   void verifyPersonalKey();
   window.addEventListener('online', () => {
-    if (state.apiKey !== '' && state.keyStatus === 'unchecked') void verifyPersonalKey();
+    if (state.apiKey !== '' && (state.keyStatus === 'unchecked' || state.keyStatus === 'busy')) void verifyPersonalKey();
   });
 }
