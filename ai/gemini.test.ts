@@ -195,9 +195,9 @@ describe('callGemini', () => {
     await expect(call()).resolves.toBe(`Bắt đầu. Mình nhắc lại ý này.\n\n${CUT_TEXT_NOTE.vi}`);
   });
 
-  it('lets the reading error of a 2xx answer that is not JSON through, without a second model', async () => {
+  it('fails a 2xx answer that is not JSON as unreadable, without a second model', async () => {
     fake.script({ status: 200, body: '<html>oops</html>' }, ok('never'));
-    await expect(call()).rejects.toThrow(SyntaxError);
+    await expect(call()).rejects.toMatchObject({ reason: 'unreadable_answer', message: expect.stringContaining('<html>oops</html>') });
     expect(fake.requests).toHaveLength(1);
   });
 

@@ -366,7 +366,14 @@ export async function callGemini(req: GeminiRequest, opts: GeminiCallOptions): P
       throw connectionError(error, opts.apiKey, lang);
     }
     if (ok) {
-      const facts = answerFactsOf(JSON.parse(text));
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // A portal or proxy page answered in the service's place: nothing of it is an answer.
+        throw failure(`Gemini answered with something that is not JSON: ${errorExcerpt(text, opts.apiKey)}`, 'unreadable_answer');
+      }
+      const facts = answerFactsOf(answer);
       if (facts.modelVersion) opts.onModelVersion?.(model, facts.modelVersion);
       return checkedAnswer(facts, req, lang);
     }

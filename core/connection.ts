@@ -130,6 +130,17 @@ export function updateConnectionUI(): void {
 
 let keyChecks = 0;
 
+/**
+ * What a real request learnt of the personal key (taken, or refused after it passed its check): the pill follows
+ * the last answer about the key, whether a check's or a request's. A key changed since the request was sent is left alone.
+ */
+export function noteKeyAnswer(key: string, status: 'valid' | 'refused'): void {
+  if (key === '' || state.apiKey !== key || state.keyStatus === status) return;
+  keyChecks += 1;
+  state.keyStatus = status;
+  updateConnectionUI();
+}
+
 /** A busy service is asked again once after this long; the next real request with the key says the same sooner. */
 export const BUSY_KEY_RECHECK_MS = 60_000;
 let busyRecheck: ReturnType<typeof setTimeout> | undefined;

@@ -308,6 +308,9 @@ export interface Dict {
   toastAudioCannotCut: (format: string, minutes: number) => string;
   toastAudioPartial: (minutes: number) => string;
   keyCheckBusy: string;
+  failServerQuota: (seconds: number | null) => string;
+  failServerKeyRefused: string;
+  toastOwnKeyUsed: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -635,6 +638,9 @@ const vi: Dict = {
   toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. File chưa được gửi đi.`,
   toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
   keyCheckBusy: 'Đã lưu key. Dịch vụ của Google đang bận nên chưa kiểm tra được; key sẽ được kiểm tra lại sau ít phút.',
+  failServerQuota: (seconds) => `Máy chủ AI đã dùng hết hạn mức Gemini miễn phí của nó${seconds === null ? '' : ` (có thể thử lại sau ${seconds} giây)`}. Hãy báo người quản lý máy chủ, hoặc thêm Gemini API Key của riêng bạn trong ⚙️ Cài đặt AI: khi key của máy chủ không dùng được, key của bạn sẽ được dùng cho bạn.`,
+  failServerKeyRefused: '🔑 Google không chấp nhận Gemini API Key của máy chủ AI. Hãy báo người quản lý máy chủ, hoặc thêm Gemini API Key của riêng bạn trong ⚙️ Cài đặt AI: khi key của máy chủ không dùng được, key của bạn sẽ được dùng cho bạn.',
+  toastOwnKeyUsed: '🔑 Key của máy chủ AI lúc này không dùng được (hết hạn mức hoặc bị từ chối), nên yêu cầu này đã dùng Gemini API Key của bạn.',
 };
 
 const ko: Dict = {
@@ -948,6 +954,9 @@ const ko: Dict = {
   toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
   keyCheckBusy: '키를 저장했습니다. Google 서비스가 지금 바빠 확인하지 못했습니다. 잠시 후 다시 확인합니다.',
+  failServerQuota: (seconds) => `AI 서버의 무료 Gemini 사용량이 모두 소진되었습니다${seconds === null ? '' : `(${seconds}초 후 다시 시도할 수 있습니다)`}. 서버 관리자에게 알리거나 ⚙️ AI 설정에 본인의 Gemini API 키를 추가해 주세요. 서버의 키를 쓸 수 없을 때는 본인 키로 처리됩니다.`,
+  failServerKeyRefused: '🔑 AI 서버의 Gemini API 키는 유효하지 않은 키입니다. 서버 관리자에게 알리거나 ⚙️ AI 설정에 본인의 Gemini API 키를 추가해 주세요. 서버의 키를 쓸 수 없을 때는 본인 키로 처리됩니다.',
+  toastOwnKeyUsed: '🔑 지금은 AI 서버의 키를 쓸 수 없어(사용량 소진 또는 거부) 이 요청은 본인의 Gemini API 키로 처리했습니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
