@@ -109,8 +109,16 @@ export function updateConnectionUI(): void {
   setMarker(pillElement, 'live', pill.live);
   const label = byId('modeText');
   if (label) label.textContent = t[pill.text] as string;
-  // On a phone the pill shows its dot alone: the name says the state, never the colour only.
-  pillElement?.setAttribute('aria-label', t.modePillName(t[pill.text] as string));
+  // Without any route the pill names the demonstration mode, the one word it keeps on a phone; the name says the
+  // state, never the colour only.
+  const demo = mode === 'offline';
+  setMarker(pillElement, 'demo', demo);
+  const demoWord = byId('modeDemoWord');
+  if (demoWord) demoWord.hidden = !demo;
+  const said = t[pill.text] as string;
+  pillElement?.setAttribute('aria-label', t.modePillName(demo ? `${t.modeDemo} · ${said}` : said));
+  const demoLine = byId('demoLine');
+  if (demoLine) demoLine.hidden = !demo;
   // The banners are our own dictionary rich text (bold runs), never outside text; the address goes in as text.
   const banner = byId('serverHealthBanner');
   if (banner) {
