@@ -136,9 +136,20 @@ test('offline, a saved key is kept as not checked yet: the worker never answers 
   })).toBe('TypeError');
 });
 
+test('a phone that only opened the QR link has the site offline: the download page registers the worker too', async ({ page, app }) => {
+  await page.goto('/download?lang=ko');
+  await waitForWorker(page);
+  const cached = await cachedPaths(page);
+  expect(cached.slice(0, ASSETS.length)).toEqual([...ASSETS]);
+  await app.stop();
+  await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+  await page.goto('/?lang=ko');
+  await expectWorkingMainScreen(page, 'ko');
+});
+
 test('activation removes other caches and the entries of earlier builds, and keeps the current list', async ({ page }) => {
-  // The download page registers no worker, so the store can be laid out as an earlier version left it.
-  await page.goto('/download');
+  // A not-found page registers no worker, so the store can be laid out as an earlier version left it.
+  await page.goto('/no-such-page');
   await page.evaluate(async (name) => {
     await (await caches.open('vantelo-ai-v1')).put('/', new Response('old version'));
     await (await caches.open(name)).put('/assets/index-OLDBUILD.js', new Response('old build'));
