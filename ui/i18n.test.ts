@@ -33,7 +33,7 @@ describe('I18N', () => {
       // audio files told by their bytes
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
       // a school server's own key spent
-      'failServerQuota',
+      'failServerQuota', 'pieceWaitingQuota',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -315,6 +315,7 @@ export interface Dict {
   demoLineText: string;
   demoOpenBtn: string;
   demoHeroNote: string;
+  pieceWaitingQuota: (seconds: number | null) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -649,6 +650,7 @@ const vi: Dict = {
   demoLineText: '🧪 Chưa có AI? Ba bài giảng mẫu dùng được ngay, không cần key.',
   demoOpenBtn: 'Mở bài mẫu →',
   demoHeroNote: '🧪 **Chế độ dùng thử:** chưa có AI nên câu trả lời dưới đây lấy từ bài giảng mẫu đang mở. Muốn hỏi câu của riêng bạn, hãy gắn Gemini API Key trong **⚙️ Cài đặt AI**.',
+  pieceWaitingQuota: (seconds) => (seconds === null ? 'đang chờ hạn mức Gemini miễn phí hồi lại rồi thử tiếp' : `đang chờ hạn mức Gemini miễn phí hồi lại, thử tiếp sau ${seconds} giây`),
 };
 
 const ko: Dict = {
@@ -969,6 +971,7 @@ const ko: Dict = {
   demoLineText: '🧪 AI 연결이 없어도 샘플 강의 3개는 키 없이 바로 써 볼 수 있습니다.',
   demoOpenBtn: '샘플 강의 열기 →',
   demoHeroNote: '🧪 **체험 모드:** AI가 연결되지 않아 아래 답변은 열려 있는 샘플 강의에서 가져왔습니다. 직접 질문하려면 **⚙️ AI 설정**에서 Gemini API 키를 입력해 주세요.',
+  pieceWaitingQuota: (seconds) => (seconds === null ? 'Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다' : `Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다. ${seconds}초 후 다시 시도합니다`),
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
