@@ -62,7 +62,7 @@ export const UNCLEAR_MARK: Record<Lang, string> = { vi: '[không rõ]', ko: '[�
  */
 export const UNCLEAR_SPANS_RULE: Record<Lang, string> = {
   vi:
-    `Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} hoặc ${UNCLEAR_MARK.ko} là chỗ ghi âm nghe không rõ: không đặt câu hỏi về ` +
+    `Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} (hoặc ${UNCLEAR_MARK.ko}) là chỗ ghi âm nghe không rõ: không đặt câu hỏi về ` +
     `nội dung đó, không tự điền hay đoán nó (ví dụ "Hạn nộp là ${UNCLEAR_MARK.vi}" thì không hỏi và không đoán hạn nộp), ` +
     `giữ nguyên dấu đó khi nhắc lại câu ấy, và nếu sinh viên hỏi đúng chỗ đó thì nói rằng đoạn ghi âm không rõ.`,
   ko:
