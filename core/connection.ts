@@ -27,6 +27,12 @@ export function connectionMode(): ConnectionMode {
   return 'offline';
 }
 
+/**
+ * Until the first probe has answered, the demonstration marker stays as the page's first script set it from the
+ * last visit (`vt-demo` on the root): a line shown and then taken back would move the whole page.
+ */
+let probed = false;
+
 function markUnreachable(): void {
   state.serverReachable = false;
   state.serverHasKey = false;
@@ -60,6 +66,8 @@ export async function checkServerHealth(): Promise<void> {
     markUnreachable();
   } finally {
     clearTimeout(timer);
+    probed = true;
+    setText(KEYS.routeSeen, connectionMode() === 'offline' ? '0' : '1');
     updateConnectionUI();
   }
 }
@@ -109,16 +117,13 @@ export function updateConnectionUI(): void {
   setMarker(pillElement, 'live', pill.live);
   const label = byId('modeText');
   if (label) label.textContent = t[pill.text] as string;
-  // Without any route the pill names the demonstration mode, the one word it keeps on a phone; the name says the
-  // state, never the colour only.
-  const demo = mode === 'offline';
-  setMarker(pillElement, 'demo', demo);
-  const demoWord = byId('modeDemoWord');
-  if (demoWord) demoWord.hidden = !demo;
+  // Without any route the first screen's line and the pill's word name the demonstration mode (the word is what
+  // the pill keeps on a phone); the name says the state, never the colour only.
+  const root = document.documentElement;
+  if (probed || mode !== 'offline') root.classList.toggle('vt-demo', mode === 'offline');
+  const demo = root.classList.contains('vt-demo');
   const said = t[pill.text] as string;
   pillElement?.setAttribute('aria-label', t.modePillName(demo ? `${t.modeDemo} · ${said}` : said));
-  const demoLine = byId('demoLine');
-  if (demoLine) demoLine.hidden = !demo;
   // The banners are our own dictionary rich text (bold runs), never outside text; the address goes in as text.
   const banner = byId('serverHealthBanner');
   if (banner) {
@@ -266,6 +271,8 @@ export async function resetSettings(): Promise<void> {
 
 export function wireConnection(): void {
   registerHooks({ updateConnectionUI });
+  // A stored personal key is a route already: no demonstration line, before the first probe has answered.
+  updateConnectionUI();
   byId('modePill')?.addEventListener('click', openSettingsModal);
   byId('openSettingsBtn')?.addEventListener('click', openSettingsModal);
   // The buttons stay enabled while their probe runs; a second press simply probes again.

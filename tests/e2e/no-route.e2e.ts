@@ -21,6 +21,23 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
 }
 
+/** Sum of the layout shifts since navigation that no input caused, once the probe has answered. */
+async function shiftedSinceLoad(page: Page): Promise<number> {
+  await ready(page);
+  await expect(page.locator('#modePill')).toHaveClass(/\blive\b/);
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const shifts = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
+          done(shifts.filter((s) => !s.hadRecentInput).reduce((sum, s) => sum + s.value, 0));
+        }).observe({ type: 'layout-shift', buffered: true });
+        // No entry at all: nothing shifted.
+        requestAnimationFrame(() => requestAnimationFrame(() => done(0)));
+      }),
+  );
+}
+
 for (const lang of ['vi', 'ko'] as const) {
   const t = I18N[lang];
   for (const [label, viewport] of VIEWPORTS) {
@@ -72,5 +89,29 @@ test.describe('with a route', () => {
     await expect(page.locator('#demoLine')).toBeHidden();
     await expect(page.locator('#modeDemoWord')).toBeHidden();
     await expect(page.locator('#modePill')).toHaveAccessibleName(I18N.vi.modePillName(I18N.vi.modeOnlineServer));
+  });
+
+  for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+    test(`${viewport.width} px: a server known to hold a key paints no line to take back, so the page does not move`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await expect(page.locator('#modePill')).toHaveClass(/\blive\b/);
+      await page.reload();
+      // A line taken back moves the whole page (0.06 on a desktop, 0.16 on a phone); all that may move is the
+      // header's tools, by the width of the pill's new state (0.0004).
+      expect(await shiftedSinceLoad(page)).toBeLessThan(0.001);
+      await expect(page.locator('#demoLine')).toBeHidden();
+    });
+  }
+});
+
+test.describe('with a key of the student\'s own', () => {
+  test('the first paint shows no demonstration line', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('vt_gemini_key', 'personal-test-key'));
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.goto('/');
+    await ready(page);
+    await expect(page.locator('#demoLine')).toBeHidden();
+    await expect(page.locator('#modeDemoWord')).toBeHidden();
   });
 });
