@@ -120,7 +120,8 @@ async function pageWithLecture(context: BrowserContext, origin: string, body: st
 
 export async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
-  const { server, origin } = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
+  // BENCH_DIST: another build (an earlier version) to time the same way.
+  const { server, origin } = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9', process.env.BENCH_DIST || undefined);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   // One context: its pages share the device's store, so the history filed by one is read back by the next.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
