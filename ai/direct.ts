@@ -1,5 +1,6 @@
 // The browser's direct route to Gemini: the personal key as it stands now, the API address from the build, and a
 // time limit on every call (there is no server in between to end a call that never answers).
+import { noteKeyAnswer } from '../core/connection';
 import { state } from '../core/state';
 import { splicingFetch, type AudioSplice } from './audio-body';
 import { callGemini, type GeminiRequest } from './gemini';
@@ -36,8 +37,15 @@ export async function callDirectGemini(req: GeminiRequest, audio?: AudioSplice, 
   const fetchImpl = audio ? splicingFetch(audio) : undefined;
   const limit = limited(audio ? DIRECT_AUDIO_TIMEOUT_MS : DIRECT_TEXT_TIMEOUT_MS, signal);
   const onModelVersion = (model: string, version: string) => console.debug(`Gemini ${model} answered as ${version}`);
+  const apiKey = state.apiKey;
   try {
-    return await callGemini(req, { apiBase: getGeminiApiBase(), apiKey: state.apiKey, fetchImpl, lang: state.lang, signal: limit.signal, onModelVersion });
+    const text = await callGemini(req, { apiBase: getGeminiApiBase(), apiKey, fetchImpl, lang: state.lang, signal: limit.signal, onModelVersion });
+    noteKeyAnswer(apiKey, 'valid');
+    return text;
+  } catch (error) {
+    // The pill follows the service's last word on the key: one refused here after its check passed turns it too.
+    if ((error as { reason?: unknown } | null)?.reason === 'key_invalid') noteKeyAnswer(apiKey, 'refused');
+    throw error;
   } finally {
     limit.done();
   }

@@ -18,6 +18,8 @@ interface FailureFacts {
   geminiStatus?: unknown;
   retryAfterMs?: unknown;
   kind?: unknown;
+  /** Whose key the server used ('server': its own, so the student's key in the settings is no remedy yet). */
+  keyUsed?: unknown;
   name?: unknown;
   message?: unknown;
 }
@@ -57,13 +59,15 @@ export function failureReasonOf(error: unknown): string | null {
 
 function headlineFor(reason: string, facts: FailureFacts, t: Dict): string | null {
   const viaServer = typeof facts.httpStatus === 'number';
+  // The server's own key failed: checking or changing the student's key would do nothing; adding one would.
+  const serverKey = viaServer && facts.keyUsed === 'server';
   switch (reason) {
     case 'key_invalid':
-      return t.failKeyInvalid;
+      return serverKey ? t.failServerKeyRefused : t.failKeyInvalid;
     case 'key_missing':
       return t.failKeyMissing;
     case 'quota':
-      return t.failQuota(seconds(facts.retryAfterMs));
+      return serverKey ? t.failServerQuota(seconds(facts.retryAfterMs)) : t.failQuota(seconds(facts.retryAfterMs));
     case 'busy':
       return t.failBusy;
     case 'internal':

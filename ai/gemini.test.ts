@@ -195,9 +195,9 @@ describe('callGemini', () => {
     await expect(call()).resolves.toBe(`Bắt đầu. Mình nhắc lại ý này.\n\n${CUT_TEXT_NOTE.vi}`);
   });
 
-  it('lets the reading error of a 2xx answer that is not JSON through, without a second model', async () => {
+  it('fails a 2xx answer that is not JSON as unreadable, without a second model', async () => {
     fake.script({ status: 200, body: '<html>oops</html>' }, ok('never'));
-    await expect(call()).rejects.toThrow(SyntaxError);
+    await expect(call()).rejects.toMatchObject({ reason: 'unreadable_answer', message: expect.stringContaining('<html>oops</html>') });
     expect(fake.requests).toHaveLength(1);
   });
 
@@ -247,5 +247,23 @@ describe('checkGeminiKey', () => {
     const base = gone.url;
     await gone.close();
     await expect(checkGeminiKey({ apiBase: base, apiKey: 'good-key' })).resolves.toBe('unchecked');
+  });
+
+  // Only the service's own JSON says anything of the key: a cached page, a portal or a proxy answering in its place
+  // (an offline worker's fallback, a captive Wi-Fi page) leaves the key not checked.
+  it.each([
+    ['a model resource', 200, 'application/json; charset=UTF-8', '{"name":"models/gemini-flash-lite-latest"}', 'valid'],
+    ['a cached page in its place', 200, 'text/html', '<!doctype html><html></html>', 'unchecked'],
+    ['JSON that is no model', 200, 'application/json', '{"ok":true}', 'unchecked'],
+    ['a model resource sent as text', 200, 'text/plain', '{"name":"models/x"}', 'unchecked'],
+    ['a spent quota', 429, 'application/json', '{"error":{"code":429,"status":"RESOURCE_EXHAUSTED","message":"quota"}}', 'valid'],
+    ['a proxy page for 429', 429, 'text/html', '<html>Too many</html>', 'unchecked'],
+    ['a proxy page for 400', 400, 'text/html', '<html>Bad</html>', 'unchecked'],
+    ['a busy service', 503, 'application/json', '{"error":{"code":503,"status":"UNAVAILABLE","message":"overloaded"}}', 'busy'],
+    ['a busy proxy', 503, 'text/html', '<html>busy</html>', 'busy'],
+    ['a failing service', 500, 'application/json', '{"error":{"code":500,"status":"INTERNAL","message":"x"}}', 'busy'],
+  ])('%s (%i %s) → %s', async (_name, status, type, body, verdict) => {
+    const fetchImpl = (async () => new Response(body, { status, headers: { 'Content-Type': type } })) as typeof fetch;
+    await expect(checkGeminiKey({ apiBase: 'https://service.invalid', apiKey: 'k', fetchImpl })).resolves.toBe(verdict);
   });
 });

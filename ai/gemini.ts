@@ -459,7 +459,14 @@ export async function callGemini(req: GeminiRequest, opts: GeminiCallOptions): P
       throw connectionError(error, opts.apiKey, lang);
     }
     if (ok) {
-      const facts = answerFactsOf(JSON.parse(text));
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        // A portal or proxy page answered in the service's place: nothing of it is an answer.
+        throw failure(`Gemini answered with something that is not JSON: ${errorExcerpt(text, opts.apiKey)}`, 'unreadable_answer');
+      }
+      const facts = answerFactsOf(answer);
       if (facts.modelVersion) opts.onModelVersion?.(model, facts.modelVersion);
       return checkedAnswer(facts, req, lang);
     }
@@ -476,8 +483,30 @@ export async function callGemini(req: GeminiRequest, opts: GeminiCallOptions): P
   throw lastError;
 }
 
-/** What a key check found: the service took the key, refused it, or could not be asked (no network, busy). */
-export type KeyVerdict = 'valid' | 'refused' | 'unchecked';
+/** What a key check found: the service took the key, refused it, was busy, or could not be asked (no network). */
+export type KeyVerdict = 'valid' | 'refused' | 'busy' | 'unchecked';
+
+/** The answer is JSON by its type and its text: a page or a proxy's answer in its place tells nothing about the key. */
+function jsonBodyOf(res: Response, text: string): unknown {
+  if (!/^application\/json\b/i.test(res.headers.get('content-type') ?? '')) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A model resource as models.get describes one: an object named `models/…`. */
+function isModelResource(body: unknown): boolean {
+  const name = body !== null && typeof body === 'object' ? (body as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name.startsWith('models/');
+}
+
+/** The service's own error answer: `{ error: { status } }`. */
+function isServiceError(body: unknown): boolean {
+  const error = body !== null && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return error !== null && typeof error === 'object' && typeof (error as { status?: unknown }).status === 'string';
+}
 
 /**
  * Reads the first model's description with the key (models.get): a cheap call that costs no generation quota and
@@ -497,7 +526,10 @@ export async function checkGeminiKey(opts: Pick<GeminiCallOptions, 'apiBase' | '
     return 'unchecked';
   }
   const text = await res.text().catch(() => '');
-  if (res.ok || res.status === 429) return 'valid';
+  const body = jsonBodyOf(res, text);
+  if (res.ok) return isModelResource(body) ? 'valid' : 'unchecked';
+  if (!isServiceError(body)) return res.status === 503 ? 'busy' : 'unchecked';
+  if (res.status === 429) return 'valid';
   const facts = errorFactsOf(text);
   const reason = statusReasonOf(res.status, facts.status, facts.reason);
   if (reason === 'key_invalid') return 'refused';
@@ -505,5 +537,5 @@ export async function checkGeminiKey(opts: Pick<GeminiCallOptions, 'apiBase' | '
   if (res.status === 400) return 'refused';
   // A model the key may not describe still means the key itself was taken.
   if (res.status === 404) return 'valid';
-  return 'unchecked';
+  return reason === 'busy' || reason === 'internal' ? 'busy' : 'unchecked';
 }

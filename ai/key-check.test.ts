@@ -5,7 +5,7 @@ import { openSettingsModal, saveSettings } from '../core/connection';
 import { loadPersonalKey } from '../core/credentials';
 import { initState, state } from '../core/state';
 import PAGE from '../public/index.html?raw';
-import { startFakeGemini, type FakeGemini } from '../tests/support/fake-gemini-dom';
+import { errorAnswer, startFakeGemini, type FakeGemini } from '../tests/support/fake-gemini-dom';
 import { I18N } from '../ui/i18n';
 import { registerKeyCheck } from './key-check';
 
@@ -69,5 +69,18 @@ describe('saving a personal key', () => {
     expect(document.getElementById('modePill')?.classList.contains('live')).toBe(false);
     expect(shown('modeText')).toBe(I18N.ko.modeKeyUnchecked);
     expect(shown('toast')).toBe(I18N.ko.keyCheckUnchecked);
+  });
+
+  it('a busy service (503): the key is kept and said to be checked later, not "no network"', async () => {
+    // models.get is answered by the fake's built-in checks alone: the service's busy answer stands in for it here.
+    const busy = JSON.stringify(errorAnswer(503, 'UNAVAILABLE', 'The model is overloaded. Please try again later.'));
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response(busy, { status: 503, headers: { 'Content-Type': 'application/json' } }));
+    await saveKey('busy-key');
+    spy.mockRestore();
+    expect(state.keyStatus).toBe('busy');
+    expect(loadPersonalKey()).toBe('busy-key');
+    expect(document.getElementById('modePill')?.classList.contains('live')).toBe(false);
+    expect(shown('toast')).toBe(I18N.ko.keyCheckBusy);
+    expect(shown('keyCheckMessage')).toBe(I18N.ko.keyCheckBusy);
   });
 });

@@ -9,6 +9,8 @@ import {
   textAnswer,
   type FakeGemini,
 } from '../tests/support/fake-gemini-dom';
+import { I18N } from '../ui/i18n';
+import { describeFailure } from './failures';
 import { callGemini, GEMINI_MODELS } from './gemini';
 import { aiAnalyzeText, aiChatExpand, aiTranscribeAudio } from './operations';
 import { buildTranscribeRequest, chatSystemPrompt, quizSystemPrompt } from './prompts';
@@ -282,5 +284,60 @@ describe('failure messages the app writes itself', () => {
     expect(message).toMatch(lang === 'ko' ? HANGUL : VIETNAMESE);
     expect(message).not.toMatch(lang === 'ko' ? VIETNAMESE : HANGUL);
     expect(message).not.toContain('personal-key');
+  });
+});
+
+describe('the key a request used', () => {
+  const keyUsed = (who: string, body: unknown, status = 200) => () =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', 'X-Gemini-Key-Used': who } });
+
+  it('a school server answered with the student\'s key says so, and its key counts as taken', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div>');
+    Object.assign(state, { serverHasKey: true, apiKey: 'my-key', keyStatus: 'unchecked' });
+    serverAnswer = keyUsed('server', { viTranslation: 'a' });
+    await aiAnalyzeText('x');
+    expect(document.getElementById('toast')?.textContent).toBe('');
+    serverAnswer = keyUsed('caller', { viTranslation: 'b' });
+    await aiAnalyzeText('x');
+    expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastOwnKeyUsed);
+    expect(state.keyStatus).toBe('valid');
+  });
+
+  it.each([
+    ['the server\'s own key spent', 'server', 429, 'quota', (t: (typeof I18N)['vi']) => t.failServerQuota(null), 'valid'],
+    ['the server\'s own key refused', 'server', 403, 'key_invalid', (t: (typeof I18N)['vi']) => t.failServerKeyRefused, 'valid'],
+    ['the student\'s key refused through the server', 'caller', 400, 'key_invalid', (t: (typeof I18N)['vi']) => t.failKeyInvalid, 'refused'],
+    ['the student\'s key spent through the server', 'caller', 429, 'quota', (t: (typeof I18N)['vi']) => t.failQuota(null), 'valid'],
+  ])('%s: worded for that key, and the pill follows what was said of the student\'s', async (_name, who, status, reason, headline, after) => {
+    Object.assign(state, { serverHasKey: true, apiKey: 'my-key', keyStatus: 'valid' });
+    serverAnswer = keyUsed(who, { error: 'Gemini failed', reason }, status);
+    const failure = await aiAnalyzeText('x').then(() => null, (error: unknown) => error);
+    expect(describeFailure(failure, 'vi').headline).toBe(headline(I18N.vi));
+    expect(state.keyStatus).toBe(after);
+  });
+
+  it('a key refused on a real request on the direct route, after its check passed, is no longer shown as taken', async () => {
+    Object.assign(state, { serverReachable: false, apiKey: 'my-key', keyStatus: 'valid' });
+    fake.refuseKey('my-key');
+    await expect(aiAnalyzeText('x')).rejects.toMatchObject({ reason: 'key_invalid' });
+    expect(state.keyStatus).toBe('refused');
+  });
+});
+
+describe('a direct answer that is no JSON', () => {
+  it.each([
+    ['prose from the model', () => fake.script({ status: 200, body: textAnswer('Sorry, I cannot help with that.') })],
+    ['a portal page in the service\'s place', () => fetchSpy.mockImplementationOnce(async () => new Response('<!doctype html><html>Wi-Fi login</html>', { status: 200 }))],
+  ])('%s: worded as the server route words it, the parser\'s English left to the detail', async (_name, arrange) => {
+    Object.assign(state, { serverReachable: false, apiKey: 'personal-key' });
+    arrange();
+    for (const lang of ['vi', 'ko'] as const) {
+      state.lang = lang;
+      if (lang === 'ko') arrange();
+      const failure = await aiAnalyzeText('x').then(() => null, (error: unknown) => error);
+      const shown = describeFailure(failure, lang, ['personal-key']);
+      expect(shown.headline).toBe(I18N[lang].failUnreadableAnswer);
+      expect(shown.headline).not.toMatch(/Unexpected|JSON/);
+    }
   });
 });

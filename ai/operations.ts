@@ -1,5 +1,8 @@
 // The three AI operations the screens call: transcribe, analyse, tutor. Each picks its route when called.
+import { noteKeyAnswer } from '../core/connection';
 import { getApiBase, state } from '../core/state';
+import { I18N } from '../ui/i18n';
+import { showToast } from '../ui/screen';
 import { shownLecture } from '../core/lecture-run';
 import { audioSplice, spliceAudioBody } from './audio-body';
 import { callDirectGemini } from './direct';
@@ -45,6 +48,28 @@ export interface AiFailure extends Error {
   geminiStatus?: number;
   retryAfterMs?: number;
   cut?: boolean;
+  /** Whose key the server's answer came from (its `X-Gemini-Key-Used`): its own, or the student's. */
+  keyUsed?: KeyUsed;
+}
+
+export type KeyUsed = 'server' | 'caller';
+
+/** The header the companion server names the key with; absent from an older server. */
+function keyUsedOf(res: Response): KeyUsed | undefined {
+  const value = res.headers.get('X-Gemini-Key-Used');
+  return value === 'server' || value === 'caller' ? value : undefined;
+}
+
+let lastKeyUsed: KeyUsed | undefined;
+
+/**
+ * Says once, when it starts, that the student's own key answers because the server's could not; keeps the pill in
+ * step with what the service said of that key.
+ */
+function noteServerKey(used: KeyUsed | undefined, sentKey: string, refused: boolean): void {
+  if (used === 'caller') noteKeyAnswer(sentKey, refused ? 'refused' : 'valid');
+  if (used === 'caller' && state.serverHasKey && lastKeyUsed !== 'caller') showToast(I18N[state.lang].toastOwnKeyUsed);
+  if (used !== undefined) lastKeyUsed = used;
 }
 
 /** Retry-After in seconds or as a date, in milliseconds; undefined when absent or unreadable. */
@@ -63,6 +88,8 @@ export function failureFrom(res: Response, data: unknown, fallbackError: string)
   failure.httpStatus = res.status;
   if (typeof record.reason === 'string' && record.reason) failure.reason = record.reason;
   if (record.cut === true) failure.cut = true;
+  const used = keyUsedOf(res);
+  if (used) failure.keyUsed = used;
   if (typeof record.geminiStatus === 'number') failure.geminiStatus = record.geminiStatus;
   const asked = typeof record.retryAfterMs === 'number' ? record.retryAfterMs : retryAfterHeader(res.headers.get('Retry-After'));
   if (asked !== undefined && Number.isFinite(asked)) failure.retryAfterMs = asked;
@@ -73,10 +100,12 @@ export function failureFrom(res: Response, data: unknown, fallbackError: string)
 async function postToServer(path: string, body: string | Promise<Blob>, fallbackError: string, lang: Lang, signal?: AbortSignal): Promise<unknown> {
   const url = getApiBase() + path;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (state.apiKey) headers['X-Gemini-Key'] = state.apiKey;
+  const sentKey = state.apiKey;
+  if (sentKey) headers['X-Gemini-Key'] = sentKey;
   const init: RequestInit = { method: 'POST', headers, body: await body };
   if (signal) init.signal = signal;
   const res = await fetch(url, init);
+  const used = keyUsedOf(res);
   const raw = await res.text();
   let data: unknown;
   try {
@@ -88,7 +117,12 @@ async function postToServer(path: string, body: string | Promise<Blob>, fallback
     if (!res.ok) unreadable.httpStatus = res.status;
     throw unreadable;
   }
-  if (!res.ok) throw failureFrom(res, data, fallbackError);
+  if (!res.ok) {
+    const failure = failureFrom(res, data, fallbackError);
+    if (failure.reason === 'key_invalid') noteServerKey(used, sentKey, true);
+    throw failure;
+  }
+  noteServerKey(used, sentKey, false);
   return data;
 }
 

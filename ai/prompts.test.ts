@@ -5,6 +5,7 @@ import {
   analyzeSystemPrompt,
   buildAnalyzeRequest,
   buildChatRequest,
+  buildOverviewRequest,
   buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
@@ -19,6 +20,7 @@ import {
   RULES_BY_PROMPT,
   transcribeSystemPrompt,
   UNCLEAR_MARK,
+  UNCLEAR_SPANS_RULE,
 } from './prompts';
 import { I18N } from '../ui/i18n';
 
@@ -138,6 +140,29 @@ describe('prompt rules', () => {
       const at = prompt.indexOf(PROMPT_RULES[lang][rule]);
       expect(at, rule).toBeGreaterThan(start);
       expect(at, rule).toBeLessThan(end);
+    }
+  });
+
+  // What every request that reads or writes a transcript sends: a quiz from "Hạn nộp là [không rõ]" must not ask for
+  // the deadline, nor a summary or the tutor fill it in.
+  it.each<Lang>(['vi', 'ko'])('%s: every request that reads a transcript says a span marked unclear is neither asked nor filled in', (lang) => {
+    const transcript = `Hạn nộp là ${UNCLEAR_MARK[lang]}.`;
+    const place = { index: 1, count: 2, startSec: 0, endSec: 900 };
+    const requests = {
+      transcribe: buildTranscribeRequest(lang, 'QUJD', 'audio/webm'),
+      piece: buildPieceTranscribeRequest(lang, 'QUJD', 'audio/webm', place),
+      analyze: buildAnalyzeRequest(lang, transcript),
+      overview: buildOverviewRequest(lang, transcript),
+      quiz: buildQuizRequest(lang, transcript, 'Tạo quiz'),
+      chat: buildChatRequest(lang, transcript, [], 'Hạn nộp là khi nào?'),
+      expansion: buildChatRequest(lang, transcript, [], 'Soạn giúp 1 mẫu email gửi giáo sư về bài giảng hôm nay.'),
+    };
+    expect(UNCLEAR_SPANS_RULE[lang]).toContain(UNCLEAR_MARK[lang]);
+    for (const [name, request] of Object.entries(requests)) {
+      const prompt = request.systemPrompt ?? '';
+      expect(prompt, name).toContain(UNCLEAR_SPANS_RULE[lang]);
+      // Among the rules, never after the answer's template where a model reads it as part of the format.
+      if (request.responseMimeType) expect(prompt.indexOf(UNCLEAR_SPANS_RULE[lang]), name).toBeLessThan(prompt.lastIndexOf('{'));
     }
   });
 

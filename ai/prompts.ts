@@ -57,6 +57,22 @@ export const KEYWORD_MAX = 12;
 export const UNCLEAR_MARK: Record<Lang, string> = { vi: '[không rõ]', ko: '[불명확]' };
 
 /**
+ * The last rule of every prompt that reads or writes a transcript: a span marked unclear is neither asked about nor
+ * filled in. A lecture transcribed in one interface language may be read in the other, so the other mark is meant
+ * too (named in the Vietnamese prompt; described in the Korean one, which holds no Vietnamese letter).
+ */
+export const UNCLEAR_SPANS_RULE: Record<Lang, string> = {
+  vi:
+    `Chỗ nào bản chép lời ghi ${UNCLEAR_MARK.vi} (hoặc ${UNCLEAR_MARK.ko}) là chỗ ghi âm nghe không rõ: không đặt câu hỏi về ` +
+    `nội dung đó, không tự điền hay đoán nó (ví dụ "Hạn nộp là ${UNCLEAR_MARK.vi}" thì không hỏi và không đoán hạn nộp), ` +
+    `giữ nguyên dấu đó khi nhắc lại câu ấy, và nếu sinh viên hỏi đúng chỗ đó thì nói rằng đoạn ghi âm không rõ.`,
+  ko:
+    `받아쓰기에 ${UNCLEAR_MARK.ko}(또는 다른 언어로 쓴 같은 뜻의 대괄호 표시)로 표시된 부분은 녹음이 잘 들리지 않은 곳입니다. 그 내용은 묻지 말고 ` +
+    `추측해서 채우지도 마세요(예: "마감은 ${UNCLEAR_MARK.ko}"이면 마감일을 묻거나 지어내지 않습니다). 그 문장을 다시 쓸 때는 ` +
+    `표시를 그대로 두고, 학생이 바로 그 부분을 물으면 녹음이 잘 들리지 않았다고 말하세요.`,
+};
+
+/**
  * The rules the prompts append after their opening. Each rule is written once per language and shared, so the two
  * languages ask for the same thing and a new prompt cannot drift from the others.
  */
@@ -204,13 +220,13 @@ const RULES_HEADING: Record<Lang, string> = { vi: 'Quy tắc:', ko: '규칙:' };
 
 /** The rules of one prompt as numbered lines under a heading: the list form the tutor's screen can show. */
 function ruleBlock(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string {
-  const lines = RULES_BY_PROMPT[prompt].map((rule, i) => `${i + 1}. ${PROMPT_RULES[lang][rule]}`);
-  return [RULES_HEADING[lang], ...lines].join('\n');
+  const rules = [...RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]), UNCLEAR_SPANS_RULE[lang]];
+  return [RULES_HEADING[lang], ...rules.map((rule, i) => `${i + 1}. ${rule}`)].join('\n');
 }
 
 /** The quiz prompt is one line: its rules run on in the same line. */
 function ruleSentences(lang: Lang, prompt: keyof typeof RULES_BY_PROMPT): string {
-  return RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]).join(' ');
+  return [...RULES_BY_PROMPT[prompt].map((rule) => PROMPT_RULES[lang][rule]), UNCLEAR_SPANS_RULE[lang]].join(' ');
 }
 
 /** What `start` of each transcribed sentence means: the sentence's own moment in the audio sent. */

@@ -77,6 +77,7 @@ export function parseJsonClean(raw: unknown, lang: Lang = 'vi'): unknown {
     return JSON.parse(candidate) as unknown;
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    throw new Error(`${UNREADABLE_JSON[lang]}: ${detail}`, { cause: error });
+    // The reason words it for the student as the server route does; the parser's English stays in the detail.
+    throw Object.assign(new Error(`${UNREADABLE_JSON[lang]}: ${detail}`, { cause: error }), { reason: 'unreadable_answer' });
   }
 }

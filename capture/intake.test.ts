@@ -12,6 +12,7 @@ const FIXTURE = `
   <textarea id="lectureInput"></textarea>
   <button id="analyzeBtn"></button>
   <div id="viTranslationText"></div><ul id="sentenceList"></ul>
+  <div id="easyKrText"></div><ul id="summaryList"></ul><div id="keywordsWrap"></div>
   <div id="settingsModal"></div>`;
 
 interface SentRequest {
@@ -260,5 +261,26 @@ describe('analyse run title', () => {
     await runAnalyze();
     expect(state.currentTitle).toBe(title);
     expect(sent[0].body.text).toBe(text.trim());
+  });
+});
+
+describe('a failed run after a lecture', () => {
+  it('leaves nothing of the earlier lecture under the failure', async () => {
+    document.getElementById('easyKrText')!.textContent = '이전 강의의 쉬운 한국어예요.';
+    document.getElementById('summaryList')!.innerHTML = '<li>Ý của bài trước</li>';
+    document.getElementById('keywordsWrap')!.innerHTML = '<div class="vocab-card">시장</div>';
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url, 'http://localhost').pathname;
+      if (path === '/api/health') return Response.json({ ok: true, serverKeyConfigured: true });
+      return Response.json({ error: 'Gemini 503', reason: 'busy' }, { status: 503 });
+    });
+    Object.assign(state, { serverReachable: true, serverHasKey: true });
+    box().value = '새 강의 내용입니다.';
+    void runAnalyze();
+    await settle();
+    expect(document.getElementById('viTranslationText')!.textContent).toContain(vi_.failBusy);
+    expect(document.getElementById('easyKrText')!.textContent).toBe('');
+    expect(document.getElementById('summaryList')!.children).toHaveLength(0);
+    expect(document.getElementById('keywordsWrap')!.children).toHaveLength(0);
   });
 });

@@ -159,6 +159,11 @@ function showRunFailure(error: unknown): void {
   const text = '⚠️ ' + headline;
   const area = byId('viTranslationText');
   if (area) area.replaceChildren(failureBlock(text, detail, t.failDetailsLabel));
+  // The earlier lecture's easy Korean, summary and cards must not stand under this failure as if they were its own.
+  const easy = byId('easyKrText');
+  if (easy) easy.textContent = '';
+  byId('summaryList')?.replaceChildren();
+  byId('keywordsWrap')?.replaceChildren();
   showToast(text);
 }
 

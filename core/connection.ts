@@ -27,6 +27,12 @@ export function connectionMode(): ConnectionMode {
   return 'offline';
 }
 
+/**
+ * Until the first probe has answered, the demonstration marker stays as the page's first script set it from the
+ * last visit (`vt-demo` on the root): a line shown and then taken back would move the whole page.
+ */
+let probed = false;
+
 function markUnreachable(): void {
   state.serverReachable = false;
   state.serverHasKey = false;
@@ -60,6 +66,8 @@ export async function checkServerHealth(): Promise<void> {
     markUnreachable();
   } finally {
     clearTimeout(timer);
+    probed = true;
+    setText(KEYS.routeSeen, connectionMode() === 'offline' ? '0' : '1');
     updateConnectionUI();
   }
 }
@@ -76,7 +84,7 @@ function bannerOf(mode: ConnectionMode): keyof Dict {
   if (mode === 'server') return 'bannerServerVia';
   if (mode === 'offline') return 'bannerOffline';
   if (state.keyStatus === 'refused') return 'bannerKeyRefused';
-  if (state.keyStatus === 'unchecked') return 'bannerKeyUnchecked';
+  if (state.keyStatus === 'unchecked' || state.keyStatus === 'busy') return 'bannerKeyUnchecked';
   return state.serverReachable ? 'bannerKeyViaServer' : 'bannerKeyDirect';
 }
 
@@ -94,6 +102,12 @@ function keyCheckLine(): HTMLElement | null {
   return line;
 }
 
+/** Why a saved key is not in use: refused, the service busy (it will be asked again), or no answer at all. */
+function keyLineText(t: Dict): string {
+  if (state.keyStatus === 'refused') return t.keyCheckRefused;
+  return state.keyStatus === 'busy' ? t.keyCheckBusy : t.keyCheckUnchecked;
+}
+
 /** Paints the pill, the settings banner, the key line and the QR status line from the state, in the current language. */
 export function updateConnectionUI(): void {
   const t = I18N[state.lang];
@@ -103,8 +117,13 @@ export function updateConnectionUI(): void {
   setMarker(pillElement, 'live', pill.live);
   const label = byId('modeText');
   if (label) label.textContent = t[pill.text] as string;
-  // On a phone the pill shows its dot alone: the name says the state, never the colour only.
-  pillElement?.setAttribute('aria-label', t.modePillName(t[pill.text] as string));
+  // Without any route the first screen's line and the pill's word name the demonstration mode (the word is what
+  // the pill keeps on a phone); the name says the state, never the colour only.
+  const root = document.documentElement;
+  if (probed || mode !== 'offline') root.classList.toggle('vt-demo', mode === 'offline');
+  const demo = root.classList.contains('vt-demo');
+  const said = t[pill.text] as string;
+  pillElement?.setAttribute('aria-label', t.modePillName(demo ? `${t.modeDemo} · ${said}` : said));
   // The banners are our own dictionary rich text (bold runs), never outside text; the address goes in as text.
   const banner = byId('serverHealthBanner');
   if (banner) {
@@ -116,13 +135,28 @@ export function updateConnectionUI(): void {
   if (line) {
     const says = state.apiKey !== '' && state.keyStatus !== 'valid';
     line.hidden = !says;
-    line.textContent = says ? (state.keyStatus === 'refused' ? t.keyCheckRefused : t.keyCheckUnchecked) : '';
+    line.textContent = says ? keyLineText(t) : '';
   }
   const qrStatus = byId('qrApkStatusText');
   if (qrStatus) qrStatus.textContent = state.apkReady ? t.qrReadyText(state.apkSizeMB) : t.qrDefaultText;
 }
 
 let keyChecks = 0;
+
+/**
+ * What a real request learnt of the personal key (taken, or refused after it passed its check): the pill follows
+ * the last answer about the key, whether a check's or a request's. A key changed since the request was sent is left alone.
+ */
+export function noteKeyAnswer(key: string, status: 'valid' | 'refused'): void {
+  if (key === '' || state.apiKey !== key || state.keyStatus === status) return;
+  keyChecks += 1;
+  state.keyStatus = status;
+  updateConnectionUI();
+}
+
+/** A busy service is asked again once after this long; the next real request with the key says the same sooner. */
+export const BUSY_KEY_RECHECK_MS = 60_000;
+let busyRecheck: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * Asks the service whether it takes the personal key and repaints; never rejects. Only the newest check for the
@@ -145,6 +179,12 @@ export async function verifyPersonalKey(): Promise<KeyStatus> {
   if (run === keyChecks && state.apiKey === key) {
     state.keyStatus = verdict;
     updateConnectionUI();
+    clearTimeout(busyRecheck);
+    if (verdict === 'busy') {
+      busyRecheck = setTimeout(() => {
+        if (state.apiKey === key && state.keyStatus === 'busy') void verifyPersonalKey();
+      }, BUSY_KEY_RECHECK_MS);
+    }
   }
   return verdict;
 }
@@ -211,7 +251,8 @@ export async function saveSettings(): Promise<void> {
     return;
   }
   closeDialog('settingsModal');
-  showToast(apiKey !== '' && verdict === 'unchecked' ? t.keyCheckUnchecked : t.toastSettingsSaved);
+  const unchecked = verdict === 'busy' ? t.keyCheckBusy : t.keyCheckUnchecked;
+  showToast(apiKey !== '' && (verdict === 'unchecked' || verdict === 'busy') ? unchecked : t.toastSettingsSaved);
 }
 
 /** Back to the defaults; the dialog stays open so the user sees the fields emptied. */
@@ -230,6 +271,8 @@ export async function resetSettings(): Promise<void> {
 
 export function wireConnection(): void {
   registerHooks({ updateConnectionUI });
+  // A stored personal key is a route already: no demonstration line, before the first probe has answered.
+  updateConnectionUI();
   byId('modePill')?.addEventListener('click', openSettingsModal);
   byId('openSettingsBtn')?.addEventListener('click', openSettingsModal);
   // The buttons stay enabled while their probe runs; a second press simply probes again.
@@ -238,6 +281,6 @@ export function wireConnection(): void {
   // The stored key is checked at start-up; one saved without a network is checked as soon as one is back.
   void verifyPersonalKey();
   window.addEventListener('online', () => {
-    if (state.apiKey !== '' && state.keyStatus === 'unchecked') void verifyPersonalKey();
+    if (state.apiKey !== '' && (state.keyStatus === 'unchecked' || state.keyStatus === 'busy')) void verifyPersonalKey();
   });
 }

@@ -23,15 +23,15 @@ export interface HistoryEntry {
   date: string;
 }
 
-/** A personal key the service took, refused, or has not been asked about (yet, or without a network). */
-export type KeyStatus = 'valid' | 'refused' | 'unchecked';
+/** A personal key the service took, refused, could not check for being busy, or has not been asked about (yet, or without a network). */
+export type KeyStatus = 'valid' | 'refused' | 'busy' | 'unchecked';
 
 export interface AppState {
   // settings and connection
   lang: Lang;
   serverUrl: string;
   apiKey: string;
-  /** What the service said of `apiKey` when it was last checked; 'unchecked' until an answer came. */
+  /** What the service last said of `apiKey` (its check, or a real request); 'unchecked' until an answer came. */
   keyStatus: KeyStatus;
   serverHasKey: boolean;
   serverReachable: boolean;

@@ -8,6 +8,11 @@ export const KEYS = {
   customQrUrl: 'vt_custom_qr_url',
   notes: 'vt_saved_notes_v1',
   history: 'vt_lecture_history_v1',
+  /**
+   * '1' when the last probe found an AI route: the page's first script then paints no demonstration line to take
+   * back (index.html reads it by this name).
+   */
+  routeSeen: 'vt_route_seen',
 } as const;
 
 function store(): Storage | null {

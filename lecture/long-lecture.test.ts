@@ -11,6 +11,7 @@ import {
   INTERNAL_REPLY,
   OVERLOADED_REPLY,
   loopingAnswer,
+  quotaReplyAsking,
   startFakeGemini,
   stoppedAnswer,
   type FakeGemini,
@@ -113,6 +114,23 @@ describe('the whole-lecture request', () => {
     expect(fake.requests.slice(before).every((r) => !r.piece)).toBe(true);
     expect(retry.hidden).toBe(true);
     expect(document.getElementById('summaryList')?.children.length).toBeGreaterThan(0);
+  });
+});
+
+describe('a spent quota', () => {
+  it('the panel says the run waits for the quota and how long, the live region says it once, and the run goes on', async () => {
+    document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
+    const blob = new Blob([new Uint8Array(16)], { type: 'audio/webm' });
+    state.recordedBlob = blob;
+    // Both models of the first attempt at piece 1 answer 429 asking for 2 s.
+    fake.failPiece(1, quotaReplyAsking(2), quotaReplyAsking(2));
+    const run = runLongTranscription(blob, SOURCE, async () => 'GkXfow==', 'audio/webm');
+    const text = () => document.getElementById('pieceProgressText')?.textContent ?? '';
+    await vi.waitFor(() => expect(text()).toMatch(new RegExp(`· ${I18N.vi.pieceWaitingQuota(2)}$|· ${I18N.vi.pieceWaitingQuota(1)}$`)), { timeout: 2000 });
+    expect(document.getElementById('pieceProgressLive')?.textContent).toContain(I18N.vi.pieceWaitingQuota(null));
+    await run;
+    expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastAudioDone);
+    expect(text()).not.toContain(I18N.vi.pieceWaitingQuota(null));
   });
 });
 

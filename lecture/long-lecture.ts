@@ -201,6 +201,8 @@ export interface PieceContext {
   count: number;
   /** Decodes a search window, so that a cut answer's halves meet in a pause heard (lecture/pause-decoder.ts). */
   decode?: DecodePiece;
+  /** Told when a piece starts waiting out a spent quota (with the moment it tries again) and when that wait ends. */
+  onQuotaWait?: (until: number, waiting: boolean) => void;
 }
 
 /**
@@ -244,8 +246,17 @@ export async function transcribeSpan(ctx: PieceContext, index: number, startSec:
       }
       const wait = attempt + 1 < MAX_ATTEMPTS ? retryDelayFor(error, attempt) : null;
       if (wait === null) return [{ startSec, endSec, error: messageOf(error) }];
-      if (isQuota(error)) limiter.slowDown();
-      await sleep(wait, signal);
+      const quota = isQuota(error);
+      const until = Date.now() + wait;
+      if (quota) {
+        limiter.slowDown();
+        ctx.onQuotaWait?.(until, true);
+      }
+      try {
+        await sleep(wait, signal);
+      } finally {
+        if (quota) ctx.onQuotaWait?.(until, false);
+      }
     } finally {
       free();
     }
@@ -354,6 +365,8 @@ interface Progress {
   phase: 'pieces' | 'overview';
   started: number;
   lang: Lang;
+  /** When each piece waiting out a spent quota tries again: the panel says the wait until the last one. */
+  quotaWaits: number[];
 }
 
 /** Writes `text` only when it differs, so an unchanged label or button is not a change for a screen reader. */
@@ -382,8 +395,13 @@ function showProgress(progress: Progress): void {
   }
   const label =
     progress.phase === 'overview' ? t.pieceProgressOverview : t.pieceProgressLabel(Math.min(progress.total, progress.done + 1), progress.total);
-  setTextIfChanged(byId('pieceProgressText'), label);
-  announce(label);
+  // A spent quota can hold the run for most of a minute: the panel says so and counts the wait down; the live
+  // region says it once, without the count.
+  const until = progress.quotaWaits.length > 0 ? Math.max(...progress.quotaWaits) : 0;
+  const waiting = progress.phase === 'pieces' && until > Date.now();
+  const left = Math.max(1, Math.ceil((until - Date.now()) / 1000));
+  setTextIfChanged(byId('pieceProgressText'), waiting ? `${label} · ${t.pieceWaitingQuota(left)}` : label);
+  announce(waiting ? `${label} · ${t.pieceWaitingQuota(null)}` : label);
   setTextIfChanged(byId('pieceProgressTime'), '⏱ ' + formatLectureTime((Date.now() - progress.started) / 1000));
   const cancel = byId<HTMLButtonElement>('pieceCancelBtn');
   if (cancel) {
@@ -439,10 +457,16 @@ async function sendSegments(run: LongRunState, todo: Segment[], lang: Lang, enco
   });
   const total = run.segments.length;
   let done = total - todo.length;
-  const progress: Progress = { done, total, phase: 'pieces', started, lang };
+  const progress: Progress = { done, total, phase: 'pieces', started, lang, quotaWaits: [] };
   showProgress(progress);
   const ticker = setInterval(() => showProgress(progress), 1000);
-  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(parallelPieces()), signal: controller.signal, count: total, decode: decodeForListening };
+  // Each waiting piece adds its moment and takes it back when it tries again.
+  const onQuotaWait = (until: number, waiting: boolean) => {
+    if (waiting) progress.quotaWaits.push(until);
+    else if (progress.quotaWaits.includes(until)) progress.quotaWaits.splice(progress.quotaWaits.indexOf(until), 1);
+    showProgress(progress);
+  };
+  const ctx: PieceContext = { source: run.source, encode, limiter: createLimiter(parallelPieces()), signal: controller.signal, count: total, decode: decodeForListening, onQuotaWait };
   try {
     const results = await Promise.all(
       todo.map(async (segment) => {

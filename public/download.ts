@@ -129,6 +129,17 @@ export async function loadApkInfo(fetchImpl: typeof fetch = fetch): Promise<void
   }
 }
 
+/** The main screen's offline worker, registered here too: a phone that only opened the QR link has the site offline. */
+export function registerOfflineWorker(): void {
+  const web = location.protocol === 'http:' || location.protocol === 'https:';
+  if (!web || !('serviceWorker' in navigator)) return;
+  try {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  } catch {
+    /* registration refused outright (e.g. a sandboxed frame): the page works without offline support */
+  }
+}
+
 export async function startDownloadPage(fetchImpl: typeof fetch = fetch): Promise<void> {
   curLang = pickLanguage(location.search);
   apkInfo = { apkReady: true, apkSizeMB: 0, apkDownloadUrl: DEFAULT_APK_URL };
@@ -139,6 +150,7 @@ export async function startDownloadPage(fetchImpl: typeof fetch = fetch): Promis
   // the answer would grow under the student's thumb when it came.
   renderDl(false);
   document.documentElement.classList.remove('dl-pending');
+  registerOfflineWorker();
   await loadApkInfo(fetchImpl);
   renderDl();
 }

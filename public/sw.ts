@@ -1,6 +1,7 @@
 // Offline worker of the site: keeps the two pages and everything they load in one cache, answers from the network
-// first and from that cache only when the network gives no answer. The AI endpoints and non-GET requests are never
-// touched, and nothing fetched while in use is ever stored.
+// first and from that cache only when the network gives no answer. Other sites' addresses (the AI service's key
+// check, its direct calls), the AI endpoints and non-GET requests are never touched, and nothing fetched while in
+// use is ever stored.
 /// <reference lib="webworker" />
 import { ASSETS, BUILD_FILES_MARK, CACHE_NAME } from './offline-assets';
 
@@ -70,7 +71,9 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  // AI calls and health probes must always reach the server, and only GET answers may come from the cache.
-  if (request.method !== 'GET' || request.url.includes('/api/')) return;
+  // AI calls and health probes must always reach the server, and only GET answers may come from the cache. A request
+  // to another site must fail as the network fails: a cached page in its place would pass for that site's answer.
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   event.respondWith(networkFirst(request));
 });

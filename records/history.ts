@@ -19,7 +19,7 @@ import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
 import { bindLectureAudio } from '../workspace/listen';
-import { renderAnalysis } from '../workspace/view';
+import { drawReopenedLecture } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import './records.css';
 
@@ -211,9 +211,7 @@ function reopenEntry(entry: HistoryEntry): void {
   const title = asText(entry.title);
   noteLectureMove();
   state.activeSampleKey = '';
-  const input = byId<HTMLTextAreaElement>('lectureInput');
-  if (input) input.value = asText(entry.koreanText);
-  renderAnalysis(entry.analysis);
+  drawReopenedLecture(entry.analysis, byId<HTMLTextAreaElement>('lectureInput'), asText(entry.koreanText));
   setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
   // Its sentences then play in the professor's voice, and the marks made while recording it show again.

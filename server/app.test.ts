@@ -611,6 +611,45 @@ describe('the Gemini key', () => {
     expect(gemini.requests.map((r) => r.key)).toEqual([used]);
   });
 
+  // A school server's shared key runs out for every student at once: a student's own key then answers for them,
+  // and the reply says whose key it was, so the app words a failure for the key that failed.
+  const schoolKeySpent = () => gemini.setDefault((request) => (request.key === 'server-key' ? QUOTA_REPLY : null) as never);
+  it.each([
+    ['spent: the caller key answers', 'spent', { 'x-gemini-key': 'caller-key' }, 200, 'caller', ['server-key', 'server-key', 'caller-key']],
+    ['refused: the caller key answers', 'refused', { 'x-gemini-key': 'caller-key' }, 200, 'caller', ['server-key', 'caller-key']],
+    ['spent, no caller key: the failure is the server key\'s', 'spent', {}, 429, 'server', ['server-key', 'server-key']],
+    ['spent, and the caller key is spent too: the failure is the caller key\'s', 'both', { 'x-gemini-key': 'caller-key' }, 429, 'caller', ['server-key', 'server-key', 'caller-key', 'caller-key']],
+    ['working: the server key answers alone', 'fine', { 'x-gemini-key': 'caller-key' }, 200, 'server', ['server-key']],
+  ])('the server key %s', async (_name, serverKeyState, headers, status, used, keys) => {
+    if (serverKeyState === 'spent') schoolKeySpent();
+    if (serverKeyState === 'refused') gemini.refuseKey('server-key');
+    if (serverKeyState === 'both') gemini.setDefault(QUOTA_REPLY);
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await postJson(app, '/api/analyze', ANALYZE, headers);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-gemini-key-used']).toBe(used);
+    expect(gemini.requests.map((r) => r.key)).toEqual(keys);
+    if (status !== 200) expect(res.json().reason).toBe('quota');
+  });
+
+  it('a transcription taken over by the caller key sends the same audio again', async () => {
+    schoolKeySpent();
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const res = await postJson(app, '/api/transcribe', TRANSCRIBE, { 'x-gemini-key': 'caller-key' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-gemini-key-used']).toBe('caller');
+    const audioOf = (body: unknown) => JSON.stringify(contentsOf(body)).includes(`"data":"${TRANSCRIBE.audioBase64}"`);
+    expect(gemini.requests.map((r) => [r.key, audioOf(r.body)])).toEqual([['server-key', true], ['server-key', true], ['caller-key', true]]);
+  });
+
+  it('a page of another origin may read whose key answered', async () => {
+    // The packaged app's page is of another origin than the server it calls.
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const answer = await postJson(app, '/api/analyze', ANALYZE, { origin: 'https://localhost', host: '192.168.1.20:8080' });
+    expect(answer.statusCode).toBe(200);
+    expect(String(answer.headers['access-control-expose-headers'])).toMatch(/X-Gemini-Key-Used/i);
+  });
+
   it('answers 400 naming both missing sources when there is no key anywhere', async () => {
     const { app } = await build();
     for (const [url, body] of [['/api/analyze', ANALYZE], ['/api/chat', CHAT], ['/api/transcribe', TRANSCRIBE]] as const) {

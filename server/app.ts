@@ -267,6 +267,12 @@ function clientMessage(error: FastifyError, request: FastifyRequest, status: num
   return error.message || 'Bad request';
 }
 
+/** Says whose key a Gemini answer or failure came from: `server` (its GEMINI_API_KEY) or `caller` (X-Gemini-Key). */
+export const KEY_USED_HEADER = 'X-Gemini-Key-Used';
+
+/** Failures of the server's key that a caller's own key need not share. */
+const SERVER_KEY_FAILURES: ReadonlySet<string> = new Set(['quota', 'key_invalid']);
+
 const NO_KEY = 'No Gemini API key: this server has no GEMINI_API_KEY of its own and the request carried no X-Gemini-Key header.';
 
 /** The key for this request: the server's own wins, else the caller's header. */
@@ -302,9 +308,23 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
     if (settings.geminiApiKey || callerKey(request)) return undefined;
     return reply.code(400).send({ error: NO_KEY, reason: 'key_missing' });
   };
-  // A large answer keeps its place until the reply built from it has gone.
-  const ask = (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch(reply.raw)) =>
-    askGemini(request, reply, settings, apiKey, gemini, fetchImpl, (request.body as { uiLang?: Lang } | undefined)?.uiLang);
+  // A large answer keeps its place until the reply built from it has gone. When the server's own key is spent or
+  // refused, a student who sent a key of their own is answered with it (a school's shared quota runs out for all at
+  // once); the reply says whose key its answer or failure came from.
+  const ask = async (request: FastifyRequest, reply: FastifyReply, apiKey: string, gemini: GeminiRequest, fetchImpl: typeof fetch = transport.fetch(reply.raw)) => {
+    const lang = (request.body as { uiLang?: Lang } | undefined)?.uiLang;
+    const serverKey = settings.geminiApiKey;
+    const own = callerKey(request);
+    const answer = await askGemini(request, reply, settings, apiKey, gemini, fetchImpl, lang);
+    const takeOver = isFailure(answer) && serverKey !== '' && apiKey === serverKey && own !== '' && own !== serverKey && SERVER_KEY_FAILURES.has(answer.reason);
+    if (!takeOver) {
+      void reply.header(KEY_USED_HEADER, apiKey === serverKey ? 'server' : 'caller');
+      return answer;
+    }
+    request.log.info({ route: request.routeOptions.url, reason: answer.reason }, "the server's key failed; asking again with the caller's key");
+    void reply.header(KEY_USED_HEADER, 'caller');
+    return askGemini(request, reply, settings, own, gemini, fetchImpl, lang);
+  };
 
   app.register(async (api) => {
     // Answers depend on the caller's key and input: no cache may keep them.
@@ -317,6 +337,8 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       origin: '*',
       methods: ['GET', 'POST'],
       allowedHeaders: ['Content-Type', 'X-Gemini-Key'],
+      // A page of another origin (the Android shell, a site on a VPS) reads whose key answered.
+      exposedHeaders: [KEY_USED_HEADER],
       credentials: false,
       maxAge: 600,
     });

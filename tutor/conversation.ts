@@ -62,8 +62,11 @@ function replyText(reply: TutorReply | null | undefined): string {
   return typeof reply?.text === 'string' ? reply.text : '';
 }
 
-/** One exchange: the question, a loading row, then the answer (or the failure) in its place. */
-export async function handleUserPrompt(promptText: string, actionKey?: string): Promise<void> {
+/**
+ * One exchange: the question, a loading row, then the answer (or the failure) in its place. `demoKey` is the canned
+ * answer a question without an action key gets in demonstration mode (the landing box's), said to be the sample's.
+ */
+export async function handleUserPrompt(promptText: string, actionKey?: string, demoKey?: ActionKey): Promise<void> {
   if (typeof promptText !== 'string' || promptText.trim() === '') return;
   setMobileTab('chat');
   switchRightTab('chat');
@@ -97,7 +100,9 @@ export async function handleUserPrompt(promptText: string, actionKey?: string): 
 
   await wait(OFFLINE_REPLY_DELAY_MS);
   loading.remove();
-  const canned = getOfflineSampleReply(promptText, actionKey);
+  const fromSample = actionKey === undefined && demoKey !== undefined;
+  const canned = getOfflineSampleReply(promptText, actionKey ?? demoKey);
+  if (canned && fromSample) addAiMessage(I18N[state.lang].demoHeroNote, null, false);
   if (canned) addAiMessage(replyText(canned), canned.questions ?? null, true);
   else addAiMessage(I18N[state.lang].offlineNoFreeChat, null, false);
 }
@@ -139,5 +144,7 @@ export function sendHeroPrompt(): void {
   const text = field?.value.trim() || I18N[state.lang].heroDefaultPrompt;
   if (field) field.value = '';
   byId('workspace')?.scrollIntoView({ behavior: 'smooth' });
-  setTimeout(() => void handleUserPrompt(text), HERO_HANDOVER_MS);
+  // Without an AI route the open sample answers, as its quick "explain simply" request does: the box's own
+  // question (by default, the lecture's key terms made easy) is about the lecture on screen.
+  setTimeout(() => void handleUserPrompt(text, undefined, 'simplify'), HERO_HANDOVER_MS);
 }

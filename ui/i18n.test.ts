@@ -32,6 +32,8 @@ describe('I18N', () => {
       'modePillName', 'quizWrongResult', 'notesNoMatch', 'qrImageName', 'notesShowMore',
       // audio files told by their bytes
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
+      // a school server's own key spent
+      'failServerQuota', 'pieceWaitingQuota',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -313,6 +313,15 @@ export interface Dict {
   howCode2: string;
   howCode3: string;
   summaryTag: string;
+  keyCheckBusy: string;
+  failServerQuota: (seconds: number | null) => string;
+  failServerKeyRefused: string;
+  toastOwnKeyUsed: string;
+  modeDemo: string;
+  demoLineText: string;
+  demoOpenBtn: string;
+  demoHeroNote: string;
+  pieceWaitingQuota: (seconds: number | null) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -645,6 +654,15 @@ const vi: Dict = {
   howCode2: '02 / SONG NGỮ & TOPIK 2~3',
   howCode3: '03 / MỞ RỘNG & QUIZ',
   summaryTag: 'TÓM TẮT',
+  keyCheckBusy: 'Đã lưu key. Dịch vụ của Google đang bận nên chưa kiểm tra được; key sẽ được kiểm tra lại sau ít phút.',
+  failServerQuota: (seconds) => `Máy chủ AI đã dùng hết hạn mức Gemini miễn phí của nó${seconds === null ? '' : ` (có thể thử lại sau ${seconds} giây)`}. Hãy báo người quản lý máy chủ, hoặc thêm Gemini API Key của riêng bạn trong ⚙️ Cài đặt AI: khi key của máy chủ không dùng được, key của bạn sẽ được dùng cho bạn.`,
+  failServerKeyRefused: '🔑 Google không chấp nhận Gemini API Key của máy chủ AI. Hãy báo người quản lý máy chủ, hoặc thêm Gemini API Key của riêng bạn trong ⚙️ Cài đặt AI: khi key của máy chủ không dùng được, key của bạn sẽ được dùng cho bạn.',
+  toastOwnKeyUsed: '🔑 Key của máy chủ AI lúc này không dùng được (hết hạn mức hoặc bị từ chối), nên yêu cầu này đã dùng Gemini API Key của bạn.',
+  modeDemo: 'Dùng thử',
+  demoLineText: '🧪 Chưa có AI? Ba bài giảng mẫu dùng được ngay, không cần key.',
+  demoOpenBtn: 'Mở bài mẫu →',
+  demoHeroNote: '🧪 **Chế độ dùng thử:** chưa có AI nên câu trả lời dưới đây lấy từ bài giảng mẫu đang mở. Muốn hỏi câu của riêng bạn, hãy gắn Gemini API Key trong **⚙️ Cài đặt AI**.',
+  pieceWaitingQuota: (seconds) => (seconds === null ? 'đang chờ hạn mức Gemini miễn phí hồi lại rồi thử tiếp' : `đang chờ hạn mức Gemini miễn phí hồi lại, thử tiếp sau ${seconds} giây`),
 };
 
 const ko: Dict = {
@@ -963,6 +981,15 @@ const ko: Dict = {
   howCode2: '02 / 문장별 풀이 & TOPIK 2~3급',
   howCode3: '03 / 심화 질문 & 퀴즈',
   summaryTag: '요약',
+  keyCheckBusy: '키를 저장했습니다. Google 서비스가 지금 바빠 확인하지 못했습니다. 잠시 후 다시 확인합니다.',
+  failServerQuota: (seconds) => `AI 서버의 무료 Gemini 사용량이 모두 소진되었습니다${seconds === null ? '' : `(${seconds}초 후 다시 시도할 수 있습니다)`}. 서버 관리자에게 알리거나 ⚙️ AI 설정에 본인의 Gemini API 키를 추가해 주세요. 서버의 키를 쓸 수 없을 때는 본인 키로 처리됩니다.`,
+  failServerKeyRefused: '🔑 AI 서버의 Gemini API 키는 유효하지 않은 키입니다. 서버 관리자에게 알리거나 ⚙️ AI 설정에 본인의 Gemini API 키를 추가해 주세요. 서버의 키를 쓸 수 없을 때는 본인 키로 처리됩니다.',
+  toastOwnKeyUsed: '🔑 지금은 AI 서버의 키를 쓸 수 없어(사용량 소진 또는 거부) 이 요청은 본인의 Gemini API 키로 처리했습니다.',
+  modeDemo: '체험 모드',
+  demoLineText: '🧪 AI 연결이 없어도 샘플 강의 3개는 키 없이 바로 써 볼 수 있습니다.',
+  demoOpenBtn: '샘플 강의 열기 →',
+  demoHeroNote: '🧪 **체험 모드:** AI가 연결되지 않아 아래 답변은 열려 있는 샘플 강의에서 가져왔습니다. 직접 질문하려면 **⚙️ AI 설정**에서 Gemini API 키를 입력해 주세요.',
+  pieceWaitingQuota: (seconds) => (seconds === null ? 'Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다' : `Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다. ${seconds}초 후 다시 시도합니다`),
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -83,6 +83,23 @@ describe('the professor’s voice under the sentences', () => {
     vi.restoreAllMocks();
   });
 
+  it('one sentence played stops at the next one\'s start, the highlight kept on it, even when the end is seen late', () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    renderAnalysis(RECORD);
+    state.recordedBlob = new Blob(['a']);
+    bindLectureAudio(state.lastAnalysisData, state.recordedBlob, []);
+    rows()[1].querySelector<HTMLElement>('.sent-play')!.click();
+    // The player's tick comes 9 ms past the next sentence's start (9 s: the untimed one in between has no start).
+    player().currentTime = 9.009;
+    player().dispatchEvent(new Event('timeupdate'));
+    expect(pause).toHaveBeenCalledTimes(1);
+    expect(player().currentTime).toBeLessThan(9);
+    expect(player().currentTime).toBeGreaterThan(8.9);
+    expect(rows().map((row) => row.classList.contains('sent-current'))).toEqual([false, true, false, false]);
+    vi.restoreAllMocks();
+  });
+
   it('puts each mark on the sentence spoken at its moment and names the "didn’t understand" ones in order', () => {
     renderAnalysis(RECORD);
     const audio = new Blob(['a']);

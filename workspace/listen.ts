@@ -45,6 +45,8 @@ let current = -1;
 let sentenceMode = false;
 let loopFrom = 0;
 let stopAt: number | null = null;
+/** How far before the next sentence's start a played sentence stops. */
+const SENTENCE_END_MARGIN_S = 0.001;
 let speed = 1;
 let repeat = false;
 let watching = false;
@@ -259,6 +261,9 @@ function checkSentenceEnd(audio: HTMLAudioElement): void {
   }
   sentenceMode = false;
   audio.pause();
+  // The frame or tick that saw the end comes a few milliseconds past it: back to just before the next sentence's
+  // start, so the highlight stays on the sentence played and a resume plays on from its end.
+  audio.currentTime = Math.max(loopFrom, stopAt - SENTENCE_END_MARGIN_S);
 }
 
 /** While the audio plays: each frame checks the sentence's end and moves the highlight. */

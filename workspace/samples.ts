@@ -8,7 +8,7 @@ import { noteLectureMove, setShownLecture, shownLecture } from '../core/lecture-
 import { loadPart } from '../core/parts';
 import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
-import { showToast } from '../ui/screen';
+import { setMobileTab, showToast } from '../ui/screen';
 import { marketing } from './sample-marketing';
 import type { SampleKey, SampleLangData, SampleLecture } from './sample-lines';
 import { renderAnalysis } from './view';
@@ -168,9 +168,22 @@ function wireSamplePicker(picker: HTMLSelectElement): void {
   });
 }
 
+/**
+ * The first screen's one tap without an AI route: the sample on screen (the marketing one at start) opened afresh
+ * in the workspace, with the picker of all three in focus.
+ */
+export function openDemoSample(): void {
+  noteLectureMove();
+  loadSample(sampleByKey(state.activeSampleKey) ? state.activeSampleKey : 'marketing', true);
+  setMobileTab('input');
+  byId('workspace')?.scrollIntoView({ behavior: 'smooth' });
+  byId('sampleSelect')?.focus({ preventScroll: true });
+}
+
 export function wireSamples(): void {
   const picker = byId<HTMLSelectElement>('sampleSelect');
   if (picker) wireSamplePicker(picker);
+  byId('demoOpenBtn')?.addEventListener('click', openDemoSample);
   byId('clearInputBtn')?.addEventListener('click', startNewLecture);
   // The box is the student's once it no longer holds the sample's exact text: a language switch must not load
   // the sample back over what they typed or pasted.

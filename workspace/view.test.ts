@@ -4,7 +4,7 @@ import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
 import { shownLecture } from '../core/lecture-run';
-import { renderAnalysis, showRunResult, whenDrawn, wireAnalysisView } from './view';
+import { drawReopenedLecture, LONG_BOX_TEXT, renderAnalysis, showRunResult, whenDrawn, wireAnalysisView } from './view';
 
 function $(id: string): HTMLElement {
   const node = document.getElementById(id);
@@ -406,5 +406,29 @@ describe('speak and copy buttons', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(writeText).toHaveBeenCalledOnce();
     expect($('toast').classList.contains('show')).toBe(false);
+  });
+});
+
+describe('a lecture reopened from the history', () => {
+  const longText = (mark: string) => `${mark} `.repeat(Math.ceil((LONG_BOX_TEXT + 10) / (mark.length + 1)));
+  const settle = () => new Promise<void>((done) => setTimeout(done, 0));
+
+  it('a short one is in the box at once; a long one after its first screen, never the previous lecture meanwhile', async () => {
+    drawReopenedLecture(RECORD, lectureInput(), '짧은 강의입니다.');
+    expect(lectureInput().value).toBe('짧은 강의입니다.');
+    const text = longText('긴강의');
+    drawReopenedLecture(RECORD, lectureInput(), text);
+    expect(lectureInput().value).toBe('');
+    await whenDrawn();
+    await settle();
+    expect(lectureInput().value).toBe(text);
+  });
+
+  it('a lecture drawn before the long text went in keeps its own text in the box', async () => {
+    drawReopenedLecture(RECORD, lectureInput(), longText('첫째'));
+    drawReopenedLecture(RECORD, lectureInput(), '둘째 강의입니다.');
+    await whenDrawn();
+    await settle();
+    expect(lectureInput().value).toBe('둘째 강의입니다.');
   });
 });

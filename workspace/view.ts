@@ -371,6 +371,29 @@ export function renderAnalysis(data: unknown, deferLong = false): void {
 /** Counts the records drawn: a record drawn later wins over one whose first screen still waits for its task. */
 let recordDraws = 0;
 
+/** Lecture texts longer than this go into the lecture box after the first screen (a three-hour one has 200,000). */
+export const LONG_BOX_TEXT = 20_000;
+
+/**
+ * A lecture reopened from the history, drawn as a run's answer is: a long record's first screen in a task of its
+ * own, and a long text put into the lecture box only after that first screen, since the browser lays out the whole
+ * text of a text box at once (a few hundred milliseconds for a three-hour lecture on a phone).
+ */
+export function drawReopenedLecture(analysis: unknown, box: HTMLTextAreaElement | null, text: string): void {
+  renderAnalysis(analysis, true);
+  if (!box) return;
+  if (text.length <= LONG_BOX_TEXT) {
+    box.value = text;
+    return;
+  }
+  // The previous lecture's text goes at once; a record drawn meanwhile brings its own.
+  box.value = '';
+  const draw = recordDraws;
+  nextTask(() => {
+    if (draw === recordDraws) box.value = text;
+  });
+}
+
 function isLong(fields: Fields): boolean {
   return asList(fields.sentences).length > BLOCK_SIZE || asList(fields.keywords).length > BLOCK_SIZE || asText(fields.viTranslation).length > LONG_TRANSLATION;
 }

@@ -580,9 +580,11 @@ test.describe('the connection pill says its state in its name, at 390 px', () =>
     await page.goto('/');
     await ready(page);
     const pill = page.locator('#modePill');
-    await expect(pill).toHaveAccessibleName(pillName('vi', 'modeOffline'));
+    // Without a route the name leads with the demonstration word the pill keeps on a phone.
+    const demoName = (lang: 'vi' | 'ko') => I18N[lang].modePillName(`${I18N[lang].modeDemo} · ${I18N[lang].modeOffline}`);
+    await expect(pill).toHaveAccessibleName(demoName('vi'));
     await page.locator('[data-lang="ko"]').click();
-    await expect(pill).toHaveAccessibleName(pillName('ko', 'modeOffline'));
+    await expect(pill).toHaveAccessibleName(demoName('ko'));
     await page.evaluate(() => localStorage.setItem('vt_gemini_key', 'personal-test-key'));
     await page.reload();
     await ready(page);

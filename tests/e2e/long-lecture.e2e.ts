@@ -95,8 +95,8 @@ test.describe('through the companion server', () => {
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await pick(page, 'bai-giang.webm', lecture);
     await expect(page.locator('#retryMissingBtn')).toBeVisible({ timeout: 75_000 });
-    // Why it is missing, in the student's words: this key was refused.
-    await expect(page.locator('#toast')).toHaveText(`${vi.pieceMissingCount(1)} ${vi.failKeyInvalid}`);
+    // Why it is missing, in the student's words: the server's own key was refused (their own key would answer).
+    await expect(page.locator('#toast')).toHaveText(`${vi.pieceMissingCount(1)} ${vi.failServerKeyRefused}`);
     const partial = await heardInBox(page);
     const box = await page.locator('#lectureInput').inputValue();
     const marked = /đoạn (\d\d):(\d\d)–17:00\./.exec(box);

@@ -110,9 +110,46 @@ test('after the first visit the working main screen opens without the server, fo
   expect((await request(page, '/download.html')).body).toMatch(/^<!doctype html>/i);
 });
 
+test('offline, a saved key is kept as not checked yet: the worker never answers the service\'s address with a cached page', async ({ page, app }) => {
+  await page.goto('/');
+  await waitForWorker(page);
+  await app.stop();
+  // No network: the service's address does not answer at all.
+  await page.unrouteAll();
+  await page.route('https://generativelanguage.googleapis.com/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expectWorkingMainScreen(page, 'vi');
+
+  await page.locator('#modePill').click();
+  await page.locator('#apiKeyInput').fill('AIza-typed-offline');
+  await page.locator('#saveSettingsBtn').click();
+  await expect(page.locator('#toast')).toHaveText(I18N.vi.keyCheckUnchecked);
+  await expect(page.locator('#modeText')).toHaveText(I18N.vi.modeKeyUnchecked);
+  await expect(page.locator('#modePill')).not.toHaveClass(/\blive\b/);
+  expect(await page.evaluate(async () => {
+    try {
+      const answer = await fetch('https://generativelanguage.googleapis.com/v1beta/models/x');
+      return `answered ${answer.status}`;
+    } catch (error) {
+      return (error as Error).name;
+    }
+  })).toBe('TypeError');
+});
+
+test('a phone that only opened the QR link has the site offline: the download page registers the worker too', async ({ page, app }) => {
+  await page.goto('/download?lang=ko');
+  await waitForWorker(page);
+  const cached = await cachedPaths(page);
+  expect(cached.slice(0, ASSETS.length)).toEqual([...ASSETS]);
+  await app.stop();
+  await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+  await page.goto('/?lang=ko');
+  await expectWorkingMainScreen(page, 'ko');
+});
+
 test('activation removes other caches and the entries of earlier builds, and keeps the current list', async ({ page }) => {
-  // The download page registers no worker, so the store can be laid out as an earlier version left it.
-  await page.goto('/download');
+  // A not-found page registers no worker, so the store can be laid out as an earlier version left it.
+  await page.goto('/no-such-page');
   await page.evaluate(async (name) => {
     await (await caches.open('vantelo-ai-v1')).put('/', new Response('old version'));
     await (await caches.open(name)).put('/assets/index-OLDBUILD.js', new Response('old build'));

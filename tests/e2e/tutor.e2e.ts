@@ -81,10 +81,12 @@ test('demonstration mode: a saved canned answer lands in the notebook, and the l
   await expect(rows(page).filter({ hasText: `"${term}"` })).toHaveCount(1);
   await expect(lastRow(page).locator('.msg-text')).toHaveText(shownText(vi.offlineNoFreeChat));
 
+  // The landing box answers from the open sample, saying so, rather than sending the student to the settings.
   await page.locator('#heroPromptInput').fill('');
   await page.locator('#heroPromptForm button[type="submit"]').click();
   await expect(rows(page).filter({ hasText: vi.heroDefaultPrompt })).toHaveCount(1);
-  await expect(lastRow(page).locator('.msg-text')).toHaveText(shownText(vi.offlineNoFreeChat));
+  await expect(lastRow(page).locator('.msg-text')).toHaveText(shownText(SAMPLES.marketing.offlineExpansions.simplify));
+  await expect(rows(page).nth(-2).locator('.msg-text')).toHaveText(shownText(vi.demoHeroNote));
 });
 
 test.describe('with the AI server', () => {

@@ -153,3 +153,44 @@ describe.each<Lang>(['vi', 'ko'])('in %s', (lang) => {
     expect(shown.headline).toBe(expected);
   });
 });
+
+// A school server with a key of its own whose quota is spent or whose key is refused: the student's key is no remedy
+// until sent, so the message never says to check or change it; once a key is in the settings it answers for them.
+describe.each<Lang>(['vi', 'ko'])('a server with its own key, in %s', (lang) => {
+  const t = I18N[lang];
+  const SCHOOL_KEY = 'AIzaSyFAKE-school-server-key-987654';
+
+  async function ask(studentKey: string): Promise<{ status: number; used: unknown; failure: unknown }> {
+    const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
+    const settings = { ...readSettings({}), geminiApiKey: SCHOOL_KEY, geminiApiBase: gemini.url, distDir: scratch, apkPath: join(scratch, 'none.apk'), shutdownGraceMs: 0 };
+    const app = await buildApp(settings, { logStream: quiet });
+    apps.push(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/analyze',
+      payload: JSON.stringify({ text: TEXT, uiLang: lang }),
+      headers: { 'content-type': 'application/json', ...(studentKey ? { 'x-gemini-key': studentKey } : {}) },
+    });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+    const failure = res.statusCode === 200 ? null : failureFrom(new Response(res.body, { status: res.statusCode, headers }), res.json(), 'Server analysis error');
+    return { status: res.statusCode, used: res.headers['x-gemini-key-used'], failure };
+  }
+
+  it.each<[string, () => void, (t: Dict) => string]>([
+    ['its quota spent', () => gemini.setDefault((request) => (request.key === SCHOOL_KEY ? quotaReplyAsking(20) : null) as never), (t) => t.failServerQuota(20)],
+    ['its key refused', () => gemini.refuseKey(SCHOOL_KEY), (t) => t.failServerKeyRefused],
+  ])('%s: says so for the server, with a next step that works', async (_name, arrange, headline) => {
+    arrange();
+    const alone = await ask('');
+    expect(alone.used).toBe('server');
+    const shown = describeFailure(alone.failure, lang, [SCHOOL_KEY]);
+    expectReadable(shown, headline(t), lang);
+    expect(shown.headline).not.toBe(t.failKeyInvalid);
+    expect(shown.headline).not.toBe(t.failQuota(20));
+    // The step it names works: with a key of the student's own, the same request is answered.
+    const withOwn = await ask(KEY);
+    expect([withOwn.status, withOwn.used]).toEqual([200, 'caller']);
+    expect(gemini.requests.at(-1)?.key).toBe(KEY);
+  });
+});
