@@ -12,6 +12,8 @@ export interface Hooks {
   renderHistory: () => void;
   /** Lecture history: a shown analysis that should be remembered; the entry created, or null when none was. */
   recordLecture: (analysis: LectureAnalysis, koreanText: string, title: string) => HistoryEntry | null;
+  /** Lecture history: true once the entry `recordLecture` made is in the device's store, false when it was refused. */
+  lectureFiled: (entry: HistoryEntry | null) => Promise<boolean>;
   /** Tutor: start one exchange. */
   handleUserPrompt: (promptText: string, actionKey?: string) => void;
   /** Study notes: save one note; true only when it reached the device's store. */
@@ -33,6 +35,7 @@ export const hooks: Hooks = {
   renderNotes: () => {},
   renderHistory: () => {},
   recordLecture: () => null,
+  lectureFiled: async () => true,
   handleUserPrompt: () => {},
   saveNote: () => false,
   addAiMessage: () => {},

@@ -7,7 +7,7 @@ import {
   appendStoredPiece,
   deleteStoredRecording,
   dropOldestAttachedRecording,
-  keepEntryRecordings,
+  deleteEntryRecordings,
   listStoredRecordings,
   loadStoredAudio,
   readStoredRecording,
@@ -123,11 +123,11 @@ describe('audio store', () => {
     expect((await listStoredRecordings()).map((r) => r.id)).toEqual([10, 20]);
   });
 
-  it('keeps the audio of history entries still there and deletes that of entries gone', async () => {
+  it('deletes the audio of the entries named only: others, and audio kept with no entry, stay', async () => {
     await saveStoredRecording(recording(1, { stoppedAt: 2, historyId: 100 }));
     await saveStoredRecording(recording(3, { stoppedAt: 4, historyId: 200 }));
     await saveStoredRecording(recording(5, { stoppedAt: 6 }));
-    await keepEntryRecordings([200]);
+    await deleteEntryRecordings([100, 999]);
     expect((await listStoredRecordings()).map((r) => r.id)).toEqual([3, 5]);
   });
 });

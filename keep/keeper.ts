@@ -22,6 +22,7 @@ import {
   type StoredMark,
   type StoredRecording,
 } from './audio-store';
+import { announceLibraryChange } from './library-store';
 import type { AppendReply, AppendRequest } from './store-worker';
 
 interface KeptSession {
@@ -57,6 +58,7 @@ function enqueue(task: () => Promise<void>): Promise<void> {
 }
 
 function announceChange(): void {
+  announceLibraryChange('recordings');
   for (const listener of changeListeners) {
     try {
       listener();

@@ -307,6 +307,21 @@ export interface Dict {
   toastAudioCodec: (codec: string) => string;
   toastAudioCannotCut: (format: string, minutes: number) => string;
   toastAudioPartial: (minutes: number) => string;
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: string;
+  toastLectureNotFiled: string;
+  toastLectureFiledLater: (title: string) => string;
+  roomTitle: string;
+  roomText: (title: string) => string;
+  roomUsage: (records: string, audio: string, free: string) => string;
+  roomBackup: string;
+  roomExportLecture: string;
+  roomDropRecording: (title: string, size: string) => string;
+  roomDropLecture: (title: string) => string;
+  roomLater: string;
+  quarantineLine: (count: number) => string;
+  quarantineExport: string;
+  toastTextFileTooLarge: (megabytes: string) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -633,6 +648,21 @@ const vi: Dict = {
   toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. File chưa được gửi đi.`,
   toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. File chưa được gửi đi.`,
   toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: '⚠️ Chưa lưu được thay đổi trên máy. Hãy thử lại.',
+  toastLectureNotFiled: '⚠️ Bài giảng chưa được lưu vào lịch sử: máy không còn chỗ. Bài vẫn hiện trên màn hình; hãy tải về để giữ lại.',
+  toastLectureFiledLater: (title) => `✓ Đã lưu “${title}” vào lịch sử.`,
+  roomTitle: 'Bộ nhớ của máy sắp đầy',
+  roomText: (title) => `Chưa lưu được bài giảng “${title}” vào lịch sử. Không có gì bị xóa nếu bạn không chọn: hãy tải bản sao lưu, rồi chọn phần có thể xóa để có chỗ.`,
+  roomUsage: (records, audio, free) => `Lịch sử và sổ tay: ${records} · Bản ghi âm: ${audio} · Còn trống: ${free}`,
+  roomBackup: 'Tải bản sao lưu (lịch sử và sổ tay)',
+  roomExportLecture: 'Tải bài giảng này về máy',
+  roomDropRecording: (title, size) => `Xóa bản ghi âm cũ nhất: ${title} (${size})`,
+  roomDropLecture: (title) => `Xóa bài giảng cũ nhất: ${title}`,
+  roomLater: 'Để sau, không xóa gì',
+  quarantineLine: (count) => `⚠️ ${count} mục trong lịch sử hoặc sổ tay bị hỏng, không đọc được. Chúng được cất riêng, không bị xóa.`,
+  quarantineExport: 'Tải các mục hỏng về máy',
+  toastTextFileTooLarge: (megabytes) => `File văn bản vượt quá ${megabytes}MB, quá dài để phân tích một lần. Hãy chia văn bản thành các file nhỏ hơn.`,
 };
 
 const ko: Dict = {
@@ -945,6 +975,21 @@ const ko: Dict = {
   toastAudioCodec: (codec) => `이 파일은 ${codec} 코덱이라 앱이 읽거나 보낼 수 없습니다. MP3, M4A(AAC), WAV 또는 OGG로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: '⚠️ 변경 내용을 기기에 저장하지 못했습니다. 다시 시도해 주세요.',
+  toastLectureNotFiled: '⚠️ 저장 공간이 없어 강의를 기록에 저장하지 못했습니다. 강의는 화면에 그대로 있습니다. 파일로 내려받아 보관하세요.',
+  toastLectureFiledLater: (title) => `✓ “${title}”을(를) 기록에 저장했습니다.`,
+  roomTitle: '기기 저장 공간이 거의 찼습니다',
+  roomText: (title) => `“${title}” 강의를 기록에 저장하지 못했습니다. 직접 고르기 전에는 아무것도 지우지 않습니다. 먼저 백업 파일을 내려받고, 공간을 만들 항목을 골라 주세요.`,
+  roomUsage: (records, audio, free) => `기록과 노트: ${records} · 녹음: ${audio} · 남은 공간: ${free}`,
+  roomBackup: '백업 파일 내려받기 (기록과 노트)',
+  roomExportLecture: '이 강의 내려받기',
+  roomDropRecording: (title, size) => `가장 오래된 녹음 삭제: ${title} (${size})`,
+  roomDropLecture: (title) => `가장 오래된 강의 삭제: ${title}`,
+  roomLater: '나중에 (아무것도 지우지 않기)',
+  quarantineLine: (count) => `⚠️ 기록 또는 노트의 ${count}개 항목이 손상되어 읽을 수 없습니다. 지우지 않고 따로 보관했습니다.`,
+  quarantineExport: '손상된 항목 내려받기',
+  toastTextFileTooLarge: (megabytes) => `텍스트 파일이 ${megabytes}MB를 넘어 한 번에 분석할 수 없습니다. 텍스트를 더 작은 파일로 나누어 올려 주세요.`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
