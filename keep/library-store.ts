@@ -263,11 +263,33 @@ export async function addRecord<K extends RecordKind>(kind: K, record: LibraryRe
   }
 }
 
-/** Puts records back under their ids (an undo, a restore); records already there stay as they are. */
-export async function putRecords<K extends RecordKind>(kind: K, records: readonly LibraryRecord<K>[]): Promise<void> {
+/** The same record, as far as a restore can tell: the same lecture text, or the same note. */
+function sameRecord(kind: RecordKind, a: unknown, b: unknown): boolean {
+  if (!isObject(a) || !isObject(b)) return false;
+  return kind === 'lectures' ? a.koreanText === b.koreanText && a.title === b.title : a.content === b.content && a.topic === b.topic;
+}
+
+/**
+ * Puts records back (an undo, a restore) in one transaction; resolves the ones added. A record already there is
+ * left as it is; another record under the same id keeps it, and the one put back takes the next free id.
+ */
+export async function putRecords<K extends RecordKind>(kind: K, records: readonly LibraryRecord<K>[]): Promise<LibraryRecord<K>[]> {
   const database = await db();
   const tx = database.transaction(kind, 'readwrite');
-  await Promise.all([...records.map((record) => tx.store.put(record, record.id)), tx.done]);
+  const done = tx.done;
+  done.catch(() => {});
+  const taken = new Set(await tx.store.getAllKeys());
+  const added: LibraryRecord<K>[] = [];
+  const existing = await Promise.all(records.map((record) => (taken.has(record.id) ? tx.store.get(record.id) : undefined)));
+  records.forEach((record, index) => {
+    if (existing[index] !== undefined && sameRecord(kind, existing[index], record)) return;
+    while (taken.has(record.id)) record.id += 1;
+    taken.add(record.id);
+    added.push(record);
+    void tx.store.put(record, record.id);
+  });
+  await done;
+  return added;
 }
 
 export async function deleteRecords(kind: RecordKind, ids: readonly number[]): Promise<void> {

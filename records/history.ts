@@ -2,7 +2,7 @@
 // deleting, and clearing it.
 //
 // Exports `recordLecture` and `lectureFiled` (reached from the analysis view and the runs through core/hooks.ts),
-// `renderHistory`, `wireHistory`, `fileAgain` (the room dialog) and `whenHistorySynced` (tests).
+// `renderHistory`, `wireHistory` and `whenHistoryWritten` (tests).
 //
 // Each lecture is one record in the device's database (keep/library-store.ts); `state.history` is this tab's copy
 // for drawing, read from there at start and again whenever another tab says it changed something. A change here
@@ -61,6 +61,24 @@ function redraw(): void {
   renderHistory();
 }
 
+/** Every write asked for so far, settled or not: tests wait on them. */
+let writes: Promise<unknown> = Promise.resolve();
+
+function track<T>(write: Promise<T>): Promise<T> {
+  writes = Promise.allSettled([writes, write]);
+  return write;
+}
+
+/** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
+export async function whenHistoryWritten(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = writes;
+    await seen;
+    await (syncing ?? Promise.resolve());
+  } while (seen !== writes);
+}
+
 let syncing: Promise<void> | null = null;
 let syncAgain = false;
 
@@ -85,11 +103,6 @@ function syncHistory(): Promise<void> {
     syncing = null;
   })();
   return syncing;
-}
-
-/** Resolves once the reads asked for so far are drawn (tests). */
-export function whenHistorySynced(): Promise<void> {
-  return syncing ?? Promise.resolve();
 }
 
 /**
@@ -126,7 +139,7 @@ async function dropOldestLecture(): Promise<HistoryEntry | null> {
 }
 
 /** Files again a lecture the store refused, after the student made room; true once it is in the list. */
-export async function fileAgain(entry: HistoryEntry): Promise<boolean> {
+async function fileAgain(entry: HistoryEntry): Promise<boolean> {
   try {
     await addRecord('lectures', entry);
   } catch {
@@ -155,7 +168,7 @@ export function recordLecture(analysis: LectureAnalysis, koreanText: string, tit
   };
   state.history = [entry, ...state.history];
   redraw();
-  const written = fileEntry(entry);
+  const written = track(fileEntry(entry));
   filing.set(entry, written);
   return entry;
 }
@@ -174,19 +187,19 @@ function releaseHeld(removed: HistoryEntry[]): void {
   if (held !== removed) return;
   held = [];
   holdEntryAudio([]);
-  void deleteEntryRecordings(removed.map((entry) => entry.id))
+  void track(deleteEntryRecordings(removed.map((entry) => entry.id))
     .catch(() => {})
     .then(() => {
       announceLibraryChange('recordings');
       return refreshAudioStorage();
-    });
+    }));
 }
 
 function undoRemoval(removed: HistoryEntry[]): void {
   if (held !== removed) return;
   held = [];
   holdEntryAudio([]);
-  void putRecords('lectures', removed).then(
+  void track(putRecords('lectures', removed).then(
     () => {
       announceLibraryChange('lectures');
       // Lectures added meanwhile, here or in another tab, stay; the removed ones go back to their places.
@@ -196,7 +209,7 @@ function undoRemoval(removed: HistoryEntry[]): void {
       showToast(I18N[state.lang].toastHistoryRestored);
     },
     () => showToast(I18N[state.lang].toastLibraryNotSaved),
-  );
+  ));
 }
 
 /**
@@ -217,7 +230,7 @@ function removeEntries(removed: HistoryEntry[], notice: string): void {
   held = removed;
   holdEntryAudio(ids);
   showUndoNotice(notice, I18N[state.lang].undoBtn, UNDO_MS, () => undoRemoval(removed), () => releaseHeld(removed));
-  void deleteRecords('lectures', ids).then(
+  void track(deleteRecords('lectures', ids).then(
     () => {
       for (const id of ids) removing.delete(id);
       announceLibraryChange('lectures');
@@ -233,7 +246,7 @@ function removeEntries(removed: HistoryEntry[], notice: string): void {
       showToast(I18N[state.lang].toastLibraryNotSaved);
       void syncHistory();
     },
-  );
+  ));
 }
 
 function deleteEntry(entry: HistoryEntry): void {
@@ -345,12 +358,12 @@ export function wireHistory(): void {
   onLibraryChange((change) => {
     if (change === 'lectures') void syncHistory();
   });
-  void loadLibrary().then(({ history }) => {
+  void track(loadLibrary().then(({ history }) => {
     const known = new Set(history.map((entry) => entry.id));
     state.history = byNewest([...history, ...state.history.filter((entry) => !known.has(entry.id))]);
     redraw();
-  });
-  void loadLibrary().then(() => showQuarantine());
+  }));
+  void track(loadLibrary().then(() => showQuarantine()));
   prepareShortStamp();
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);

@@ -1,7 +1,7 @@
 // The study notebook: saving a note, the searchable list with delete, copying and exporting the whole notebook,
 // and the count badges (records/badges.ts).
 //
-// Exports `saveNote`, `renderNotes`, `updateBadges`, `wireNotes` and `whenNotesSynced` (tests); the vocabulary
+// Exports `saveNote`, `renderNotes`, `updateBadges`, `wireNotes` and `whenNotesWritten` (tests); the vocabulary
 // cards and tutor messages reach `saveNote` through core/hooks.ts. Each note is one record in the device's
 // database (keep/library-store.ts): a save adds that one record, a delete removes that one, and the other tabs
 // are told to read again. A note is the student's own work: when the store refuses it, it leaves the list again
@@ -58,6 +58,24 @@ function redraw(): void {
   renderNotes();
 }
 
+/** Every write asked for so far, settled or not: tests wait on them. */
+let writes: Promise<unknown> = Promise.resolve();
+
+function track<T>(write: Promise<T>): Promise<T> {
+  writes = Promise.allSettled([writes, write]);
+  return write;
+}
+
+/** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
+export async function whenNotesWritten(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = writes;
+    await seen;
+    await (syncing ?? Promise.resolve());
+  } while (seen !== writes);
+}
+
 let syncing: Promise<void> | null = null;
 let syncAgain = false;
 
@@ -84,11 +102,6 @@ function syncNotes(): Promise<void> {
   return syncing;
 }
 
-/** Resolves once the reads asked for so far are drawn (tests). */
-export function whenNotesSynced(): Promise<void> {
-  return syncing ?? Promise.resolve();
-}
-
 /**
  * Adds a note at the front and stores it; the notice follows once the store has it. A refusal takes the note
  * out of the list again and says so. True when the save was started (a note object was made).
@@ -98,7 +111,7 @@ export function saveNote(topic: string, content: string): boolean {
   state.notes = [note, ...state.notes];
   saving.add(note);
   redraw();
-  void addRecord('notes', note).then(
+  void track(addRecord('notes', note).then(
     () => {
       saving.delete(note);
       announceLibraryChange('notes');
@@ -111,7 +124,7 @@ export function saveNote(topic: string, content: string): boolean {
       redraw();
       showToast(I18N[state.lang].toastNoteNotSaved);
     },
-  );
+  ));
   return true;
 }
 
@@ -229,7 +242,7 @@ function deleteNote(note: StudyNote): void {
   deleting.add(id);
   state.notes = state.notes.filter((other) => other.id !== id);
   redraw();
-  void deleteRecords('notes', [id]).then(
+  void track(deleteRecords('notes', [id]).then(
     () => {
       deleting.delete(id);
       announceLibraryChange('notes');
@@ -240,7 +253,7 @@ function deleteNote(note: StudyNote): void {
       showToast(I18N[state.lang].toastLibraryNotSaved);
       void syncNotes();
     },
-  );
+  ));
 }
 
 function onListClick(event: Event): void {
@@ -314,11 +327,11 @@ export function wireNotes(): void {
   onLibraryChange((change) => {
     if (change === 'notes') void syncNotes();
   });
-  void loadLibrary().then(({ notes }) => {
+  void track(loadLibrary().then(({ notes }) => {
     const known = new Set(notes.map((note) => note.id));
     state.notes = byNewest([...notes, ...state.notes.filter((note) => !known.has(note.id))]);
     redraw();
-  });
+  }));
   byId('noteSearchInput')?.addEventListener('input', renderNotes);
   const more = byId('notesMoreBtn');
   more?.addEventListener('click', drawMore);
