@@ -16,8 +16,8 @@ export interface Hooks {
   lectureFiled: (entry: HistoryEntry | null) => Promise<boolean>;
   /** Tutor: start one exchange. */
   handleUserPrompt: (promptText: string, actionKey?: string) => void;
-  /** Study notes: save one note; true only when it reached the device's store. */
-  saveNote: (topic: string, content: string) => boolean;
+  /** Study notes: save one note; resolves true only once it reached the device's store. */
+  saveNote: (topic: string, content: string) => Promise<boolean>;
   /** Tutor messages: post a tutor message row. */
   addAiMessage: (text: string, questions?: QuizQuestion[] | null, allowSave?: boolean) => void;
   /** QR dialog: refresh its address and code after a language switch while it is open. */
@@ -37,7 +37,7 @@ export const hooks: Hooks = {
   recordLecture: () => null,
   lectureFiled: async () => true,
   handleUserPrompt: () => {},
-  saveNote: () => false,
+  saveNote: async () => false,
   addAiMessage: () => {},
   refreshQrAfterLanguage: () => {},
   updateConnectionUI: () => {},

@@ -63,8 +63,9 @@ afterEach(() => {
 describe('saving a note', () => {
   it('puts it first, stores the list in its format, counts it and says so', async () => {
     await start([note(1, 'Cũ', 'nội dung cũ')]);
-    expect(hooks.saveNote('Bài 1', '**시장** — thị trường')).toBe(true);
+    const saved = hooks.saveNote('Bài 1', '**시장** — thị trường');
     expect(topics()).toEqual(['📘 Bài 1', '📘 Cũ']);
+    expect(await saved).toBe(true);
     const list = await stored();
     expect(list).toHaveLength(2);
     expect(Object.keys(list[0])).toEqual(['id', 'topic', 'content', 'time']);
@@ -279,8 +280,7 @@ describe('a store that refuses', () => {
     vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
       throw new DOMException('refused', name);
     });
-    saveNote('Mới', 'n'.repeat(5_000));
-    await whenNotesWritten();
+    expect(await saveNote('Mới', 'n'.repeat(5_000))).toBe(false);
     expect(toast()).toBe(I18N.vi.toastNoteNotSaved);
     expect(state.notes.map((n) => n.topic)).toEqual(['Cũ']);
     expect(await stored()).toEqual(state.notes);

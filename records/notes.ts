@@ -103,29 +103,32 @@ function syncNotes(): Promise<void> {
 }
 
 /**
- * Adds a note at the front and stores it; the notice follows once the store has it. A refusal takes the note
- * out of the list again and says so. True when the save was started (a note object was made).
+ * Adds a note at the front and stores it; resolves true once the store has it, and only then says so. A refusal
+ * takes the note out of the list again and says it was not saved.
  */
-export function saveNote(topic: string, content: string): boolean {
+export function saveNote(topic: string, content: string): Promise<boolean> {
   const note: StudyNote = { id: nextId(state.notes[0]), topic, content, time: formatShortStamp(new Date()) };
   state.notes = [note, ...state.notes];
   saving.add(note);
   redraw();
-  void track(addRecord('notes', note).then(
-    () => {
-      saving.delete(note);
-      announceLibraryChange('notes');
-      showToast(I18N[state.lang].toastNoteSaved);
-    },
-    () => {
-      saving.delete(note);
-      // Memory follows the store: the list must not show a note that a reload would take away.
-      state.notes = state.notes.filter((other) => other !== note);
-      redraw();
-      showToast(I18N[state.lang].toastNoteNotSaved);
-    },
-  ));
-  return true;
+  return track(
+    addRecord('notes', note).then(
+      () => {
+        saving.delete(note);
+        announceLibraryChange('notes');
+        showToast(I18N[state.lang].toastNoteSaved);
+        return true;
+      },
+      () => {
+        saving.delete(note);
+        // Memory follows the store: the list must not show a note that a reload would take away.
+        state.notes = state.notes.filter((other) => other !== note);
+        redraw();
+        showToast(I18N[state.lang].toastNoteNotSaved);
+        return false;
+      },
+    ),
+  );
 }
 
 function typedSearch(): string {
