@@ -8,7 +8,6 @@ import { storedLectures, storedNotes } from './library-db';
 
 const vi = I18N.vi;
 
-const noteTopics = (page: Page) => page.locator('#notesList .note-card .record-topic').allTextContents();
 const historyTitles = (page: Page) => page.locator('#historyList .history-card .record-topic').allTextContents();
 
 /**
