@@ -20,7 +20,7 @@ import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
-import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
+import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, MAX_TEXT_FILE_BYTES, PIECE_SECONDS } from '../lecture/limits';
 import { deliverTranscription, giveTypedTextBack, lectureFiledFor } from '../lecture/run-result';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { syncListening } from '../workspace/listen';
@@ -391,8 +391,13 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
     tellBusy(false);
     return;
   }
-  if (file.size > (text ? MAX_FILE_BYTES : MAX_CUT_FILE_BYTES)) {
-    showToast(text ? t.toastFileTooLarge : t.toastAudioTooLarge);
+  // Judged by its size alone: a text too long for one request is never read.
+  if (text && file.size > MAX_TEXT_FILE_BYTES) {
+    showToast(t.toastTextFileTooLarge((MAX_TEXT_FILE_BYTES / 1e6).toFixed(1)));
+    return;
+  }
+  if (!text && file.size > MAX_CUT_FILE_BYTES) {
+    showToast(t.toastAudioTooLarge);
     return;
   }
   let picked: PickedAudio | null = null;
@@ -409,7 +414,7 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   if (text) {
     let content: string;
     try {
-      content = await file.text();
+      content = await readText(file);
     } catch {
       showToast('⚠️ ' + READ_FAILED[lang].text);
       return;
@@ -433,6 +438,21 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   showAudioPreview(file);
   if (picked && 'mime' in picked && picked.missingSec) showToast('⚠️ ' + t.toastAudioPartial(Math.max(1, Math.round(picked.missingSec / 60))));
   void runAudioTranscription();
+}
+
+/**
+ * The file's text, decoded as it streams in, a slice per task: a large file never holds the page for one long
+ * read. Where the browser has no stream decoder, its one-go read.
+ */
+async function readText(file: File): Promise<string> {
+  if (typeof file.stream !== 'function' || typeof TextDecoderStream !== 'function') return file.text();
+  const reader = file.stream().pipeThrough(new TextDecoderStream()).getReader();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return parts.join('');
+    parts.push(value);
+  }
 }
 
 function handlePickerChange(event: Event): void {

@@ -2,6 +2,7 @@
 // other's stale copy, and each tab shows the other's changes; the move from the key-value store of an older build,
 // also with a second tab during it and after an interrupted start; a corrupt entry kept aside.
 // In Chromium against the real companion server and a fake Gemini.
+import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
@@ -230,4 +231,28 @@ test('a corrupt entry is kept aside, the rest loads, and the student can take th
   await page.reload();
   expect(await readStore(page, 'quarantine')).toHaveLength(1);
   expect(await readStore(page, 'lectures')).toHaveLength(1);
+});
+
+test.describe('text files', () => {
+  test.use({ appOptions: { geminiApiKey: 'k' } });
+
+  test('a 23 MB text file is refused by its size at once; a 1.9 MB one is read whole into the box and analysed', async ({ page, app }) => {
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    const before = await page.locator('#lectureInput').inputValue();
+    const big = test.info().outputPath('23mb.txt');
+    await writeFile(big, Buffer.alloc(23 * 1024 * 1024, '가'));
+    await page.locator('#fileUploadInput').setInputFiles(big);
+    await expect(page.locator('#toast')).toHaveText(vi.toastTextFileTooLarge('2.0'));
+    await expect(page.locator('#lectureInput')).toHaveValue(before);
+    expect(app.gemini.requests).toHaveLength(0);
+
+    // About 650,000 Korean characters, in UTF-8 with a byte-order mark, which the box does not show.
+    const line = '오늘은 시장 세분화와 표적 시장 선정을 배웁니다.\n';
+    const text = line.repeat(Math.floor((1.9 * 1024 * 1024) / Buffer.byteLength(line)));
+    await page.locator('#fileUploadInput').setInputFiles({ name: 'bai-dai.txt', mimeType: 'text/plain', buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]) });
+    await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone, { timeout: 20_000 });
+    expect(await page.locator('#lectureInput').inputValue()).toBe(text);
+    expect(app.gemini.requests).toHaveLength(1);
+  });
 });
