@@ -271,6 +271,33 @@ export async function dropOldestAttachedRecording(keepId: number | null): Promis
   return oldest;
 }
 
+/** The stored pieces of a recording, in order (a backup reads them as they are). */
+export async function readRecordingPieces(id: number): Promise<Blob[]> {
+  const pieces = await (await db()).getAll('pieces', piecesOf(id));
+  return pieces.filter((piece): piece is Blob => piece instanceof Blob);
+}
+
+/**
+ * Stores a recording brought back from a backup, with its audio as one piece, in one transaction; false when a
+ * recording of that id is already kept (it is left as it is).
+ */
+export async function restoreStoredRecording(recording: StoredRecording, audio: Blob): Promise<boolean> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
+  const done = tx.done;
+  done.catch(() => {});
+  if ((await tx.objectStore('recordings').get(recording.id)) !== undefined) {
+    await done;
+    return false;
+  }
+  await Promise.all([
+    tx.objectStore('pieces').put(audio, [recording.id, 0]),
+    tx.objectStore('recordings').put({ ...recording, pieces: 1, bytes: audio.size }),
+    done,
+  ]);
+  return true;
+}
+
 /**
  * Deletes the recordings attached to the history entries `historyIds`: called only for entries the student
  * removed, once their undo has passed. A recording is never deleted because some list lacks its entry.

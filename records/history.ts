@@ -27,6 +27,7 @@ import { holdEntryAudio, refreshAudioStorage, showEntryAudio } from '../keep/rec
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits, prepareShortStamp } from '../core/format';
 import { registerHooks } from '../core/hooks';
+import { loadPart } from '../core/parts';
 import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { I18N } from '../ui/i18n';
@@ -34,7 +35,8 @@ import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/sc
 import { bindLectureAudio } from '../workspace/listen';
 import { renderAnalysis } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
-import { askForRoom, downloadQuarantine } from './room';
+import { syncNotes } from './notes';
+import { askForRoom, downloadBackup, downloadQuarantine } from './room';
 import './records.css';
 
 export type { HistoryEntry };
@@ -285,6 +287,7 @@ export function renderHistory(): void {
   const list = byId('historyList');
   if (!list) return;
   renderQuarantineLine();
+  labelLibraryTools();
   const dict = I18N[state.lang];
   if (state.history.length === 0) {
     list.replaceChildren(emptyNotice(dict.emptyHistoryHtml));
@@ -347,6 +350,50 @@ function renderQuarantineLine(): void {
   );
 }
 
+/** The backup and restore buttons, in the history's toolbar before "clear all". */
+function wireLibraryTools(): void {
+  const actions = document.querySelector('#historyView .view-actions');
+  if (!actions || byId('backupBtn')) return;
+  const input = h('input', { type: 'file', attrs: { id: 'restoreInput', accept: '.zip,application/zip', hidden: '' } });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    // Cleared first, so that picking the same file again is a change again.
+    input.value = '';
+    if (file) void restoreFrom(file);
+  });
+  actions.prepend(
+    h('button', { type: 'button', className: 'btn btn-ghost btn-xs', attrs: { id: 'backupBtn' }, onClick: () => void downloadBackup() }),
+    h('button', { type: 'button', className: 'btn btn-ghost btn-xs', attrs: { id: 'restoreBtn' }, onClick: () => input.click() }),
+    input,
+  );
+  labelLibraryTools();
+}
+
+function labelLibraryTools(): void {
+  const t = I18N[state.lang];
+  const backup = byId('backupBtn');
+  if (backup) backup.textContent = '📦 ' + t.backupBtn;
+  const restore = byId('restoreBtn');
+  if (restore) restore.textContent = '📂 ' + t.restoreBtn;
+}
+
+/** Merges a backup file into the library; says what it added, or that nothing changed. */
+async function restoreFrom(file: File): Promise<void> {
+  const part = await loadPart(() => import('./backup'));
+  if (!part) return;
+  let report: Awaited<ReturnType<typeof part.restoreBackup>>;
+  try {
+    report = await track(part.restoreBackup(file));
+  } catch {
+    showToast(I18N[state.lang].toastRestoreFailed);
+    return;
+  }
+  for (const change of ['lectures', 'notes', 'recordings'] as const) announceLibraryChange(change);
+  await Promise.all([syncHistory(), syncNotes()]);
+  void refreshAudioStorage();
+  showToast(I18N[state.lang].toastRestored(report.lectures, report.notes, report.recordings, report.skipped));
+}
+
 /** Clears what this tab shows: a lecture another tab files meanwhile is not among them and stays. */
 function clearHistory(): void {
   removeEntries([...state.history], I18N[state.lang].toastHistoryCleared);
@@ -365,6 +412,7 @@ export function wireHistory(): void {
   }));
   void track(loadLibrary().then(() => showQuarantine()));
   prepareShortStamp();
+  wireLibraryTools();
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
 }

@@ -1,7 +1,8 @@
 // The study notebook: saving a note, the searchable list with delete, copying and exporting the whole notebook,
 // and the count badges (records/badges.ts).
 //
-// Exports `saveNote`, `renderNotes`, `updateBadges`, `wireNotes` and `whenNotesWritten` (tests); the vocabulary
+// Exports `saveNote`, `renderNotes`, `updateBadges`, `wireNotes`, `syncNotes` (after a restore) and
+// `whenNotesWritten` (tests); the vocabulary
 // cards and tutor messages reach `saveNote` through core/hooks.ts. Each note is one record in the device's
 // database (keep/library-store.ts): a save adds that one record, a delete removes that one, and the other tabs
 // are told to read again. A note is the student's own work: when the store refuses it, it leaves the list again
@@ -80,7 +81,7 @@ let syncing: Promise<void> | null = null;
 let syncAgain = false;
 
 /** Reads again what the store holds (only notes this tab has not read yet) and redraws. */
-function syncNotes(): Promise<void> {
+export function syncNotes(): Promise<void> {
   if (syncing) {
     syncAgain = true;
     return syncing;

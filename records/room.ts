@@ -3,7 +3,9 @@
 // a time; after each the lecture is tried again. Nothing is removed without that press, and a lecture that
 // stays unfiled stays on screen with its export offered.
 //
-// Exports `askForRoom` (the history, on a refused filing), `downloadBackup` and `downloadLecture`.
+// Exports `askForRoom` (the history, on a refused filing), `downloadBackup`, `downloadLecture` and
+// `downloadQuarantine`.
+import { loadPart } from '../core/parts';
 import { byId, h } from '../ui/dom';
 import { state, type HistoryEntry } from '../core/state';
 import { deleteEntryRecordings, listStoredRecordings, reportAudioStorage, type StoredRecording } from '../keep/audio-store';
@@ -35,12 +37,36 @@ export function downloadLecture(entry: HistoryEntry): void {
   downloadText(`${safeName(asText(entry.title))}.json`, JSON.stringify({ app: 'vantelo-ai', lectures: [entry] }, null, 1), JSON_TYPE);
 }
 
-/** Every lecture and note this tab holds, and what could not be read, as one file. */
-export async function downloadBackup(extra: HistoryEntry | null = null): Promise<void> {
-  const lectures = extra && !state.history.includes(extra) ? [extra, ...state.history] : state.history;
-  const quarantine = await listQuarantine();
-  const body = { app: 'vantelo-ai', version: 1, exportedAt: new Date().toISOString(), lectures, notes: state.notes, quarantine };
-  downloadText('Vantelo-AI-Backup.json', JSON.stringify(body), JSON_TYPE);
+/**
+ * The backup file (.zip: lectures, notes and recordings), saved through the browser's download; `extra` is a
+ * lecture on screen the store could not take, which goes in too. Resolves false when it could not be made.
+ */
+export async function downloadBackup(extra: HistoryEntry | null = null): Promise<boolean> {
+  const t = I18N[state.lang];
+  const part = await loadPart(() => import('./backup'));
+  if (!part) return false;
+  showToast(t.backupWorking);
+  try {
+    const made = await part.writeBackup(true, extra);
+    const day = new Date().toISOString().slice(0, 10);
+    downloadBlob(`Vantelo-AI-Backup-${day}.zip`, made.blob);
+    showToast(I18N[state.lang].toastBackupSaved(made.lectures, made.recordings, formatBytes(made.blob.size)));
+    return true;
+  } catch {
+    showToast(I18N[state.lang].toastLibraryNotSaved);
+    return false;
+  }
+}
+
+function downloadBlob(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = h('a', { attrs: { href: url, download: name } });
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Given back once the browser has taken the download over.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The values that could not be read, as they were found. */

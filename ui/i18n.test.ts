@@ -34,6 +34,7 @@ describe('I18N', () => {
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
       // the library in the device's database
       'toastLectureFiledLater', 'roomText', 'roomUsage', 'roomDropRecording', 'roomDropLecture', 'quarantineLine', 'toastTextFileTooLarge',
+      'toastBackupSaved', 'toastRestored',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

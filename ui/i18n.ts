@@ -322,6 +322,12 @@ export interface Dict {
   quarantineLine: (count: number) => string;
   quarantineExport: string;
   toastTextFileTooLarge: (megabytes: string) => string;
+  backupBtn: string;
+  restoreBtn: string;
+  backupWorking: string;
+  toastBackupSaved: (lectures: number, recordings: number, size: string) => string;
+  toastRestored: (lectures: number, notes: number, recordings: number, skipped: number) => string;
+  toastRestoreFailed: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -655,7 +661,7 @@ const vi: Dict = {
   roomTitle: 'Bộ nhớ của máy sắp đầy',
   roomText: (title) => `Chưa lưu được bài giảng “${title}” vào lịch sử. Không có gì bị xóa nếu bạn không chọn: hãy tải bản sao lưu, rồi chọn phần có thể xóa để có chỗ.`,
   roomUsage: (records, audio, free) => `Lịch sử và sổ tay: ${records} · Bản ghi âm: ${audio} · Còn trống: ${free}`,
-  roomBackup: 'Tải bản sao lưu (lịch sử và sổ tay)',
+  roomBackup: 'Tải bản sao lưu (.zip: lịch sử, sổ tay, bản ghi âm)',
   roomExportLecture: 'Tải bài giảng này về máy',
   roomDropRecording: (title, size) => `Xóa bản ghi âm cũ nhất: ${title} (${size})`,
   roomDropLecture: (title) => `Xóa bài giảng cũ nhất: ${title}`,
@@ -663,6 +669,13 @@ const vi: Dict = {
   quarantineLine: (count) => `⚠️ ${count} mục trong lịch sử hoặc sổ tay bị hỏng, không đọc được. Chúng được cất riêng, không bị xóa.`,
   quarantineExport: 'Tải các mục hỏng về máy',
   toastTextFileTooLarge: (megabytes) => `File văn bản vượt quá ${megabytes}MB, quá dài để phân tích một lần. Hãy chia văn bản thành các file nhỏ hơn.`,
+  backupBtn: 'Sao lưu',
+  restoreBtn: 'Khôi phục',
+  backupWorking: 'Đang tạo bản sao lưu…',
+  toastBackupSaved: (lectures, recordings, size) => `✓ Đã lưu bản sao lưu: ${lectures} bài giảng, ${recordings} bản ghi âm (${size}). Mở file này trên máy mới bằng nút “Khôi phục”.`,
+  toastRestored: (lectures, notes, recordings, skipped) =>
+    `✓ Đã khôi phục ${lectures} bài giảng, ${notes} ghi chú, ${recordings} bản ghi âm` + (skipped ? ` · ${skipped} mục đã có trên máy nên được giữ nguyên.` : '.'),
+  toastRestoreFailed: '⚠️ File này không phải bản sao lưu của Vantelo AI hoặc đã bị hỏng. Không có gì thay đổi.',
 };
 
 const ko: Dict = {
@@ -982,7 +995,7 @@ const ko: Dict = {
   roomTitle: '기기 저장 공간이 거의 찼습니다',
   roomText: (title) => `“${title}” 강의를 기록에 저장하지 못했습니다. 직접 고르기 전에는 아무것도 지우지 않습니다. 먼저 백업 파일을 내려받고, 공간을 만들 항목을 골라 주세요.`,
   roomUsage: (records, audio, free) => `기록과 노트: ${records} · 녹음: ${audio} · 남은 공간: ${free}`,
-  roomBackup: '백업 파일 내려받기 (기록과 노트)',
+  roomBackup: '백업 파일 내려받기 (.zip: 기록, 노트, 녹음)',
   roomExportLecture: '이 강의 내려받기',
   roomDropRecording: (title, size) => `가장 오래된 녹음 삭제: ${title} (${size})`,
   roomDropLecture: (title) => `가장 오래된 강의 삭제: ${title}`,
@@ -990,6 +1003,13 @@ const ko: Dict = {
   quarantineLine: (count) => `⚠️ 기록 또는 노트의 ${count}개 항목이 손상되어 읽을 수 없습니다. 지우지 않고 따로 보관했습니다.`,
   quarantineExport: '손상된 항목 내려받기',
   toastTextFileTooLarge: (megabytes) => `텍스트 파일이 ${megabytes}MB를 넘어 한 번에 분석할 수 없습니다. 텍스트를 더 작은 파일로 나누어 올려 주세요.`,
+  backupBtn: '백업',
+  restoreBtn: '복원',
+  backupWorking: '백업 파일을 만드는 중…',
+  toastBackupSaved: (lectures, recordings, size) => `✓ 백업 파일을 저장했습니다: 강의 ${lectures}개, 녹음 ${recordings}개 (${size}). 새 기기에서 “복원” 버튼으로 여세요.`,
+  toastRestored: (lectures, notes, recordings, skipped) =>
+    `✓ 강의 ${lectures}개, 노트 ${notes}개, 녹음 ${recordings}개를 복원했습니다` + (skipped ? ` · 이미 있던 ${skipped}개 항목은 그대로 두었습니다.` : '.'),
+  toastRestoreFailed: '⚠️ Vantelo AI 백업 파일이 아니거나 손상된 파일입니다. 아무것도 바뀌지 않았습니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
-import { FAKE_KOREAN_TRANSCRIPT } from '../support/fake-gemini';
+import { FAKE_KOREAN_TRANSCRIPT, textAnswer } from '../support/fake-gemini';
 import { tinyWav } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
 import { readStore, storedAudio, storedLectures, storedNotes } from './library-db';
@@ -254,5 +254,89 @@ test.describe('text files', () => {
     await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone, { timeout: 20_000 });
     expect(await page.locator('#lectureInput').inputValue()).toBe(text);
     expect(app.gemini.requests).toHaveLength(1);
+  });
+});
+
+test.describe('backup and restore', () => {
+  test.use({ appOptions: { geminiApiKey: 'k' } });
+
+  const TRANSCRIPTS = ['첫 번째 강의의 받아쓰기입니다.', '두 번째 강의의 받아쓰기입니다.', '세 번째 강의의 받아쓰기입니다.'];
+
+  async function lectureWithAudio(page: Page, app: { gemini: { script: (...r: { status: number; body: unknown }[]) => void } }, i: number): Promise<void> {
+    app.gemini.script({ status: 200, body: textAnswer(JSON.stringify({ koreanTranscript: TRANSCRIPTS[i], viTranslation: `Bản dịch ${i + 1}`, sentences: [], keywords: [{ term: '강의', vi: 'bài giảng' }] })) });
+    await page.locator('#fileUploadInput').setInputFiles({ name: `bai-${i + 1}.wav`, mimeType: 'audio/wav', buffer: tinyWav(40_000 - 44, i) });
+    await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 10_000 });
+    await expect.poll(async () => (await storedAudio(page)).filter((r) => r.historyId !== null).length).toBe(i + 1);
+  }
+
+  async function backupOf(page: Page): Promise<string> {
+    const download = page.waitForEvent('download');
+    await page.locator('#backupBtn').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Vantelo-AI-Backup-\d{4}-\d\d-\d\d\.zip$/);
+    return (await file.path())!;
+  }
+
+  async function restore(page: Page, path: string): Promise<void> {
+    await page.locator('#restoreInput').setInputFiles(path);
+  }
+
+  test('three lectures with recordings move to an empty profile, and into one that holds one of them without doubles', async ({ page, app, browser }) => {
+    test.setTimeout(60_000);
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await page.locator('[data-tab="history"]').click();
+    await lectureWithAudio(page, app, 0);
+    const one = await backupOf(page);
+    // 40 KB of audio and the lecture's text.
+    await expect(page.locator('#toast')).toHaveText(vi.toastBackupSaved(1, 1, '41 KB'));
+    await lectureWithAudio(page, app, 1);
+    await lectureWithAudio(page, app, 2);
+    await page.locator('#keywordsWrap .vocab-save').first().click();
+    await expect(page.locator('#toast')).toHaveText(vi.toastNoteSaved);
+    const all = await backupOf(page);
+
+    // A new phone: an empty profile, offline.
+    const fresh = await browser.newContext({ serviceWorkers: 'allow' });
+    const phone = await fresh.newPage();
+    await phone.goto(app.url + '/');
+    // Its first visit has put the app, the backup reader included, in the offline cache.
+    await phone.evaluate(() => navigator.serviceWorker.ready);
+    await phone.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await phone.locator('[data-tab="history"]').click();
+    await fresh.setOffline(true);
+    await restore(phone, all);
+    await expect(phone.locator('#toast')).toHaveText(vi.toastRestored(3, 1, 3, 0));
+    await expect(cards(phone)).toHaveCount(3);
+    await expect(phone.locator('#noteCountBadge')).toHaveText('1');
+    expect((await storedLectures(phone)).map((e) => e.koreanText)).toEqual([...TRANSCRIPTS].reverse());
+    const audio = await storedAudio(phone);
+    expect(audio.map((r) => r.bytes)).toEqual([40_000, 40_000, 40_000]);
+    // Each recording is with its lecture again: reopened, it plays from the preview bar.
+    await cards(phone).nth(1).click();
+    await expect(phone.locator('#audioPreviewBar')).toHaveClass(/visible/);
+    await fresh.close();
+
+    // A phone that already holds the first lecture (restored from the earlier backup).
+    const partial = await browser.newContext();
+    const other = await partial.newPage();
+    await other.goto(app.url + '/');
+    await other.locator('[data-tab="history"]').click();
+    await restore(other, one);
+    await expect(other.locator('#toast')).toHaveText(vi.toastRestored(1, 0, 1, 0));
+    await restore(other, all);
+    await expect(other.locator('#toast')).toHaveText(vi.toastRestored(2, 1, 2, 2));
+    await expect(cards(other)).toHaveCount(3);
+    expect(await storedLectures(other)).toHaveLength(3);
+    expect(await storedAudio(other)).toHaveLength(3);
+    await partial.close();
+  });
+
+  test('a file that is no backup is refused and changes nothing', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('[data-tab="history"]').click();
+    await page.locator('#restoreInput').setInputFiles({ name: 'khac.zip', mimeType: 'application/zip', buffer: Buffer.from('PK not really') });
+    await expect(page.locator('#toast')).toHaveText(vi.toastRestoreFailed);
+    await expect(cards(page)).toHaveCount(0);
   });
 });
