@@ -32,11 +32,12 @@ import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
-import { bindLectureAudio } from '../workspace/listen';
-import { renderAnalysis } from '../workspace/view';
+import { bindLectureAudio, hasStart, playSentence, rowIndexOf } from '../workspace/listen';
+import { renderAnalysis, whenDrawn } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
 import { syncNotes } from './notes';
 import { askForRoom, downloadBackup, downloadQuarantine } from './room';
+import { renderSearch, wireSearch } from './search';
 import './records.css';
 
 export type { HistoryEntry };
@@ -258,7 +259,8 @@ function deleteEntry(entry: HistoryEntry): void {
   );
 }
 
-function reopenEntry(entry: HistoryEntry): void {
+/** Reopens the entry; resolves once its recording, when the device keeps one, is bound to its sentences. */
+function reopenEntry(entry: HistoryEntry): Promise<void> {
   const title = asText(entry.title);
   noteLectureMove();
   state.activeSampleKey = '';
@@ -268,13 +270,39 @@ function reopenEntry(entry: HistoryEntry): void {
   setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
   // Its sentences then play in the professor's voice, and the marks made while recording it show again.
-  if (typeof entry.id === 'number') {
-    void showEntryAudio(entry.id).then((shown) => {
-      if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
-    });
-  }
+  const audio = showEntryAudio(entry.id).then((shown) => {
+    if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
+  });
   setMobileTab('input');
   showToast(I18N[state.lang].toastHistoryReopened(title));
+  return audio;
+}
+
+/**
+ * A search hit: lecture `id` opened at sentence `sentence`, which is brought into view and marked, and played
+ * from the lecture's recording when the device keeps it.
+ */
+async function openLectureAt(id: number, sentence: number | null): Promise<void> {
+  const entry = state.history.find((other) => other.id === id);
+  if (!entry) return;
+  const audio = reopenEntry(entry);
+  if (sentence === null) return;
+  await whenDrawn();
+  const row = [...document.querySelectorAll<HTMLElement>('#sentenceList .sent-item')].find((item) => rowIndexOf(item) === sentence);
+  if (!row) return;
+  document.querySelectorAll('.sent-item.search-found').forEach((other) => other.classList.remove('search-found'));
+  row.classList.add('search-found');
+  row.scrollIntoView({ block: 'center' });
+  await audio;
+  if (hasStart(sentence) && state.lastAnalysisData === entry.analysis) playSentence(sentence);
+}
+
+function openNotesSearch(query: string): void {
+  setMobileTab('notes');
+  const field = byId<HTMLInputElement>('noteSearchInput');
+  if (!field) return;
+  field.value = query;
+  field.dispatchEvent(new Event('input'));
 }
 
 function preview(koreanText: string): string {
@@ -288,6 +316,7 @@ export function renderHistory(): void {
   if (!list) return;
   renderQuarantineLine();
   labelLibraryTools();
+  renderSearch();
   const dict = I18N[state.lang];
   if (state.history.length === 0) {
     list.replaceChildren(emptyNotice(dict.emptyHistoryHtml));
@@ -321,7 +350,7 @@ function onListClick(event: Event): void {
   if (!target || !entry) return;
   // The delete button stays inside the card: it deletes and never reopens.
   if (target.closest('.record-del')) deleteEntry(entry);
-  else reopenEntry(entry);
+  else void reopenEntry(entry);
 }
 
 let quarantined = 0;
@@ -413,6 +442,7 @@ export function wireHistory(): void {
   void track(loadLibrary().then(() => showQuarantine()));
   prepareShortStamp();
   wireLibraryTools();
+  wireSearch({ openLecture: (id, sentence) => void openLectureAt(id, sentence), openNotes: openNotesSearch });
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
 }

@@ -34,7 +34,7 @@ describe('I18N', () => {
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
       // the library in the device's database
       'toastLectureFiledLater', 'roomText', 'roomUsage', 'roomDropRecording', 'roomDropLecture', 'quarantineLine', 'toastTextFileTooLarge',
-      'toastBackupSaved', 'toastRestored',
+      'toastBackupSaved', 'toastRestored', 'searchNoHits', 'searchCount', 'searchSentence',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

@@ -328,6 +328,12 @@ export interface Dict {
   toastBackupSaved: (lectures: number, recordings: number, size: string) => string;
   toastRestored: (lectures: number, notes: number, recordings: number, skipped: number) => string;
   toastRestoreFailed: string;
+  librarySearchLabel: string;
+  librarySearchPlaceholder: string;
+  searchIndexing: string;
+  searchNoHits: (query: string) => string;
+  searchCount: (shown: number, total: number) => string;
+  searchSentence: (n: number) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -676,6 +682,12 @@ const vi: Dict = {
   toastRestored: (lectures, notes, recordings, skipped) =>
     `✓ Đã khôi phục ${lectures} bài giảng, ${notes} ghi chú, ${recordings} bản ghi âm` + (skipped ? ` · ${skipped} mục đã có trên máy nên được giữ nguyên.` : '.'),
   toastRestoreFailed: '⚠️ File này không phải bản sao lưu của Vantelo AI hoặc đã bị hỏng. Không có gì thay đổi.',
+  librarySearchLabel: 'Tìm trong tất cả bài giảng và sổ tay',
+  librarySearchPlaceholder: '🔍 Tìm trong mọi bài giảng (tiếng Hàn hoặc tiếng Việt)…',
+  searchIndexing: 'Đang chuẩn bị tìm trong toàn bộ thư viện…',
+  searchNoHits: (query) => `Không tìm thấy “${query}” trong bài giảng và sổ tay.`,
+  searchCount: (shown, total) => `${total} kết quả` + (shown < total ? ` · hiện ${shown} kết quả đầu` : ''),
+  searchSentence: (n) => `câu ${n}`,
 };
 
 const ko: Dict = {
@@ -1010,6 +1022,12 @@ const ko: Dict = {
   toastRestored: (lectures, notes, recordings, skipped) =>
     `✓ 강의 ${lectures}개, 노트 ${notes}개, 녹음 ${recordings}개를 복원했습니다` + (skipped ? ` · 이미 있던 ${skipped}개 항목은 그대로 두었습니다.` : '.'),
   toastRestoreFailed: '⚠️ Vantelo AI 백업 파일이 아니거나 손상된 파일입니다. 아무것도 바뀌지 않았습니다.',
+  librarySearchLabel: '모든 강의와 노트에서 찾기',
+  librarySearchPlaceholder: '🔍 모든 강의에서 찾기 (한국어 또는 베트남어)…',
+  searchIndexing: '전체 기록에서 찾을 준비를 하는 중…',
+  searchNoHits: (query) => `강의와 노트에서 “${query}”을(를) 찾지 못했습니다.`,
+  searchCount: (shown, total) => `결과 ${total}개` + (shown < total ? ` · 처음 ${shown}개 표시` : ''),
+  searchSentence: (n) => `${n}번째 문장`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -340,3 +340,40 @@ test.describe('backup and restore', () => {
     await expect(cards(page)).toHaveCount(0);
   });
 });
+
+test('the search finds a phrase in the fifth of 200 lectures, in either script, and opens that lecture at the sentence', async ({ context }) => {
+  const lectures = Array.from({ length: 200 }, (_, i) => {
+    const n = 200 - i;
+    const sentences = Array.from({ length: 20 }, (_, k) =>
+      n === 5 && k === 7
+        ? { ko: '오늘의 핵심은 블록체인 기술의 원리입니다.', vi: 'Trọng tâm hôm nay là nguyên lý của công nghệ chuỗi khối.' }
+        : { ko: `${n}강 ${k + 1}번째 문장: 시장과 가격을 배웁니다.`, vi: `Bài ${n}, câu ${k + 1}: học về thị trường và giá cả.` },
+    );
+    return { id: 1_700_000_000_000 + n * 1000, title: `Bài ${n}`, koreanText: sentences.map((s) => s.ko).join(' '), analysis: { viTranslation: '', sentences }, date: '01/02 08:00' };
+  });
+  await seedOldStore(context, { [HISTORY_KEY]: JSON.stringify(lectures) });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('#historyCountBadge')).toHaveText('200');
+  await page.locator('[data-tab="history"]').click();
+  const box = page.locator('#librarySearchInput');
+  const hits = page.locator('#librarySearchResults .search-hit');
+  for (const query of ['블록체인', 'chuoi khoi']) {
+    await box.fill(query);
+    await expect(hits).toHaveCount(1);
+    await expect(hits.first()).toContainText('Bài 5 · ' + vi.searchSentence(8));
+  }
+  await expect(hits.first().locator('mark')).toHaveText('chuỗi khối');
+  await expect(page.locator('#librarySearchResults .search-status')).toHaveText(vi.searchCount(1, 1));
+  await hits.first().click();
+  await expect(page.locator('#lectureInput')).toHaveValue(lectures[195].koreanText);
+  const found = page.locator('#sentenceList .sent-item.search-found');
+  await expect(found).toHaveCount(1);
+  await expect(found).toContainText('블록체인');
+  await expect(found).toBeInViewport();
+  // Clearing the box brings the list back.
+  await page.locator('[data-tab="history"]').click();
+  await box.fill('');
+  await expect(page.locator('#historyList .history-card')).toHaveCount(200);
+  await expect(page.locator('#librarySearchResults')).toBeHidden();
+});

@@ -163,7 +163,7 @@ test.describe('with the AI route', () => {
     expect((await storedLectures(page)).map((e) => e.koreanText)).toEqual(['두 번째 옛 강의입니다.', '첫 번째 옛 강의입니다.']);
     const backup = page.waitForEvent('download');
     await dialog.getByRole('button', { name: vi.roomBackup }).click();
-    expect((await backup).suggestedFilename()).toBe('Vantelo-AI-Backup.json');
+    expect((await backup).suggestedFilename()).toMatch(/^Vantelo-AI-Backup-\d{4}-\d\d-\d\d\.zip$/);
 
     // The student gives up the oldest lecture: then the new one is filed.
     await giveRoomBack(page);
