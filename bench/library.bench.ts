@@ -192,7 +192,220 @@ async function otherTabSees(browser: Browser, origin: string): Promise<Seen[]> {
   }
 }
 
-export async function run(): Promise<BenchFigure[]> {
+const SEMESTER = 200;
+/** A 90-minute lecture: 1,000 sentence pairs, about 200,000 characters with its text; 200 of them about 40 M. */
+const SEMESTER_SENTENCES = 1000;
+const RECORDINGS = 20;
+const RECORDING_BYTES = 14_400_000;
+
+/** Fills the page's database with a semester: 200 lectures made in the page (not sent over the wire), and audio. */
+async function seedSemester(page: Page, withAudio: boolean): Promise<void> {
+  await page.evaluate(
+    async ({ count, sentences, recordings, recordingBytes, withAudio }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vt_audio');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const done = (tx: IDBTransaction) => new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = reject)));
+      for (let n = 1; n <= count; n++) {
+        const pairs = Array.from({ length: sentences }, (_, k) => ({
+          ko: `${n}강 ${k + 1}번째 문장입니다. 오늘은 시장 세분화와 표적 시장 ${(n * 7919 + k * 104729) % 100000}번 사례를 봅니다.`,
+          vi: `Bài ${n}, câu ${k + 1}: phân khúc thị trường, ví dụ số ${(n * 7919 + k * 104729) % 100000}.`,
+          start: k * 5,
+        }));
+        // One word in one sentence of each lecture: the search's known answer.
+        pairs[(n * 37) % sentences].ko += ' 블록체인';
+        const entry = { id: 1_700_000_000_000 + n * 1000, title: `Bài ${n}`, koreanText: pairs.map((p) => p.ko).join(' '), analysis: { viTranslation: '', sentences: pairs }, date: '01/02 08:00' };
+        const tx = db.transaction('lectures', 'readwrite');
+        tx.objectStore('lectures').put(entry, entry.id);
+        await done(tx);
+      }
+      if (withAudio) {
+        const chunk = crypto.getRandomValues(new Uint8Array(65_536));
+        const parts = Array.from({ length: Math.ceil(recordingBytes / chunk.length) }, () => chunk);
+        for (let r = 0; r < recordings; r++) {
+          const id = 1_600_000_000_000 + r;
+          const historyId = 1_700_000_000_000 + (count - r) * 1000;
+          const blob = new Blob(parts, { type: 'audio/webm' });
+          const tx = db.transaction(['recordings', 'pieces'], 'readwrite');
+          tx.objectStore('recordings').put({ id, mime: 'audio/webm', title: `Ghi âm ${r}`, elapsedMs: 3_600_000, pauses: [], pieces: 1, bytes: blob.size, stoppedAt: id + 1, historyId });
+          tx.objectStore('pieces').put(blob, [id, 0]);
+          await done(tx);
+        }
+      }
+      db.close();
+    },
+    { count: SEMESTER, sentences: SEMESTER_SENTENCES, recordings: RECORDINGS, recordingBytes: RECORDING_BYTES, withAudio },
+  );
+}
+
+interface Start {
+  boot: number;
+  paint: number;
+  /** Navigation → the history's badge showing the whole library. */
+  listed: number;
+  longest: number;
+}
+
+async function timedStart(page: Page, origin: string, expected: number): Promise<Start> {
+  await page.goto(origin + '/');
+  await page.waitForFunction((n) => document.getElementById('historyCountBadge')?.textContent === String(n), expected, { timeout: 120_000 });
+  const listed = await page.evaluate(() => performance.now());
+  // Long tasks of the start, the library's read included, as the timeline kept them.
+  return page.evaluate(
+    (listedAt) =>
+      new Promise<Start>((done) => {
+        const tasks: number[] = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push(entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+        setTimeout(() => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+          done({ boot: performance.getEntriesByName('vt-boot-end')[0].startTime, paint, listed: listedAt, longest: Math.max(0, ...tasks) });
+        }, 500);
+      }),
+    listed,
+  );
+}
+
+/** Keystroke → the hits for it drawn, at 4× CPU, over the semester; the index built first (at the box's focus). */
+async function timedSearches(page: Page): Promise<{ first: number[]; total: number }> {
+  await page.locator('[data-tab="history"]').click();
+  await page.locator('#librarySearchInput').focus();
+  // Ready once the word put once into every lecture is found in all of them.
+  await page.locator('#librarySearchInput').fill('블록체인');
+  await page.waitForFunction((n) => (document.querySelector('#librarySearchResults .search-status')?.textContent ?? '').startsWith(`${n} `), SEMESTER, { timeout: 300_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const first: number[] = [];
+  for (const query of ['시장 세분화', 'phan khuc', '12345번', 'câu 999', '블록체인', 'không có đâu']) {
+    first.push(
+      await page.evaluate(
+        (query) =>
+          new Promise<number>((done) => {
+            const input = document.getElementById('librarySearchInput') as HTMLInputElement;
+            const box = document.getElementById('librarySearchResults')!;
+            input.value = '';
+            input.dispatchEvent(new Event('input'));
+            const start = performance.now();
+            const watch = new MutationObserver(() => {
+              if (box.hidden || !box.querySelector('.search-status')) return;
+              watch.disconnect();
+              // Drawn: the frame after the hits entered the page.
+              requestAnimationFrame(() => setTimeout(() => done(performance.now() - start)));
+            });
+            watch.observe(box, { childList: true, subtree: true, attributes: true });
+            input.value = query;
+            input.dispatchEvent(new Event('input'));
+          }),
+        query,
+      ),
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { first, total: SEMESTER };
+}
+
+/** The backup of the semester with its recordings: the peak of the page's JS heap while writing, sampled. */
+async function backupHeap(page: Page): Promise<{ peak: number; before: number; size: number; ms: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const before = await heap();
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heap());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  const start = Date.now();
+  const download = page.waitForEvent('download', { timeout: 600_000 });
+  await page.locator('#backupBtn').click();
+  const file = await download;
+  const ms = Date.now() - start;
+  sampling = false;
+  await sampler;
+  const { stat } = await import('node:fs/promises');
+  const size = (await stat((await file.path())!)).size;
+  return { peak, before, size, ms };
+}
+
+async function semesterFigures(browser: Browser, origin: string): Promise<BenchFigure[]> {
+  const full = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', acceptDownloads: true });
+  const empty = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    const page = await full.newPage();
+    const blank = await empty.newPage();
+    for (const p of [page, blank]) await p.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.goto(origin + '/');
+    await page.locator('#modePill.live').waitFor();
+    await seedSemester(page, true);
+    const withLibrary: Start[] = [];
+    const without: Start[] = [];
+    for (let i = 0; i < RUNS * 2 + 1; i++) {
+      for (const which of i % 2 === 0 ? ['full', 'empty'] : ['empty', 'full']) {
+        if (which === 'full') withLibrary.push(await timedStart(page, origin, SEMESTER));
+        else without.push(await timedStart(blank, origin, 0));
+      }
+    }
+    const searches = await timedSearches(page);
+    await page.reload();
+    await page.waitForFunction((n) => document.getElementById('historyCountBadge')?.textContent === String(n), SEMESTER, { timeout: 120_000 });
+    await page.locator('[data-tab="history"]').click();
+    const backup = await backupHeap(page);
+    const mb = (bytes: number) => bytes / 1e6;
+    return [
+      {
+        name: `start-up with ${SEMESTER} lectures of 90 minutes in the store (~${Math.round((SEMESTER * SEMESTER_SENTENCES * 130) / 1e6)} M characters): navigation → end of start-up (median of ${withLibrary.length}), against an empty store`,
+        value: median(withLibrary.map((s) => s.boot)),
+        baseline: median(without.map((s) => s.boot)),
+        unit: 'ms',
+        targetRatio: 1.05,
+        notes:
+          `first contentful paint ${median(withLibrary.map((s) => s.paint)).toFixed(0)} vs ${median(without.map((s) => s.paint)).toFixed(0)} ms; ` +
+          `the whole list read and counted ${median(withLibrary.map((s) => s.listed)).toFixed(0)} ms after navigation; ` +
+          `longest task of the start ${median(withLibrary.map((s) => s.longest)).toFixed(0)} vs ${median(without.map((s) => s.longest)).toFixed(0)} ms (median); unthrottled`,
+      },
+      {
+        name: `search across ${SEMESTER} lectures of 90 minutes at ${THROTTLE}× CPU: keystroke → hits drawn (slowest of ${searches.first.length} queries)`,
+        value: Math.max(...searches.first),
+        baseline: 100,
+        unit: 'ms',
+        targetRatio: 1,
+        notes: `baseline: the 100 ms asked for; each query ${searches.first.map((t) => t.toFixed(0)).join(', ')} ms; the index built in a worker from the database at the box's focus`,
+      },
+      {
+        name: `backup of ${SEMESTER} lectures and ${RECORDINGS} h of recordings: peak JS heap while writing`,
+        value: mb(backup.peak),
+        baseline: 100,
+        unit: 'MB',
+        targetRatio: 1,
+        notes: `baseline: the 100 MB asked for; heap before ${mb(backup.before).toFixed(1)} MB (the open tab's lists); file ${mb(backup.size).toFixed(0)} MB in ${(backup.ms / 1000).toFixed(1)} s; sampled every 50 ms`,
+      },
+    ];
+  } finally {
+    await full.close();
+    await empty.close();
+  }
+}
+
+export async function run(figure?: string): Promise<BenchFigure[]> {
+  if (figure === 'semester') {
+    const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
+    const site = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+    try {
+      return await semesterFigures(browser, site.origin);
+    } finally {
+      await browser.close();
+      await site.server.close();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  }
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
   const baselineDist = await buildBaseline(scratch);
   const current = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');

@@ -143,19 +143,18 @@ export async function askForRoom(entry: HistoryEntry, full: boolean, actions: Ro
       const recordings = await listStoredRecordings();
       const report = await reportAudioStorage();
       if (asking !== entry) return;
+      // What the browser counts for the site, less the audio. Its free room is left unsaid: the store has just
+      // refused a write, whatever the estimate of the room left says.
       const records = report.usage !== null ? Math.max(0, report.usage - report.audioBytes) : null;
-      const free = report.usage !== null && report.quota !== null ? Math.max(0, report.quota - report.usage) : null;
       byId('roomDialogName')!.textContent = '💾 ' + t.roomTitle;
       byId('roomText')!.textContent = t.roomText(asText(entry.title));
-      byId('roomUsage')!.textContent = t.roomUsage(
-        records === null ? '—' : formatBytes(records),
-        formatBytes(report.audioBytes),
-        free === null ? '—' : formatBytes(free),
-      );
+      byId('roomUsage')!.textContent = t.roomUsage(records === null ? '—' : formatBytes(records), formatBytes(report.audioBytes));
       const oldest = oldestAttached(recordings);
       const oldestLecture = state.history.at(-1);
+      // The label in a span of its own: the button lays out its children in a row, and Korean runs in a title
+      // get spans of their own (shell/korean.ts).
       const choice = (label: string, kind: string, onClick: () => void) =>
-        h('button', { type: 'button', className: `btn btn-sm ${kind}`, text: label, onClick });
+        h('button', { type: 'button', className: `btn btn-sm ${kind}`, onClick }, h('span', { text: label }));
       byId('roomChoices')!.replaceChildren(
         ...[
           choice('📦 ' + t.roomBackup, 'btn-ghost', () => void downloadBackup(entry)),

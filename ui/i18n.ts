@@ -313,7 +313,7 @@ export interface Dict {
   toastLectureFiledLater: (title: string) => string;
   roomTitle: string;
   roomText: (title: string) => string;
-  roomUsage: (records: string, audio: string, free: string) => string;
+  roomUsage: (records: string, audio: string) => string;
   roomBackup: string;
   roomExportLecture: string;
   roomDropRecording: (title: string, size: string) => string;
@@ -666,7 +666,7 @@ const vi: Dict = {
   toastLectureFiledLater: (title) => `✓ Đã lưu “${title}” vào lịch sử.`,
   roomTitle: 'Bộ nhớ của máy sắp đầy',
   roomText: (title) => `Chưa lưu được bài giảng “${title}” vào lịch sử. Không có gì bị xóa nếu bạn không chọn: hãy tải bản sao lưu, rồi chọn phần có thể xóa để có chỗ.`,
-  roomUsage: (records, audio, free) => `Lịch sử và sổ tay: ${records} · Bản ghi âm: ${audio} · Còn trống: ${free}`,
+  roomUsage: (records, audio) => `Trên máy này, lịch sử và sổ tay chiếm ${records}, bản ghi âm chiếm ${audio}.`,
   roomBackup: 'Tải bản sao lưu (.zip: lịch sử, sổ tay, bản ghi âm)',
   roomExportLecture: 'Tải bài giảng này về máy',
   roomDropRecording: (title, size) => `Xóa bản ghi âm cũ nhất: ${title} (${size})`,
@@ -683,7 +683,7 @@ const vi: Dict = {
     `✓ Đã khôi phục ${lectures} bài giảng, ${notes} ghi chú, ${recordings} bản ghi âm` + (skipped ? ` · ${skipped} mục đã có trên máy nên được giữ nguyên.` : '.'),
   toastRestoreFailed: '⚠️ File này không phải bản sao lưu của Vantelo AI hoặc đã bị hỏng. Không có gì thay đổi.',
   librarySearchLabel: 'Tìm trong tất cả bài giảng và sổ tay',
-  librarySearchPlaceholder: '🔍 Tìm trong mọi bài giảng (tiếng Hàn hoặc tiếng Việt)…',
+  librarySearchPlaceholder: '🔍 Tìm trong mọi bài giảng và sổ tay…',
   searchIndexing: 'Đang chuẩn bị tìm trong toàn bộ thư viện…',
   searchNoHits: (query) => `Không tìm thấy “${query}” trong bài giảng và sổ tay.`,
   searchCount: (shown, total) => `${total} kết quả` + (shown < total ? ` · hiện ${shown} kết quả đầu` : ''),
@@ -1006,7 +1006,7 @@ const ko: Dict = {
   toastLectureFiledLater: (title) => `✓ “${title}”을(를) 기록에 저장했습니다.`,
   roomTitle: '기기 저장 공간이 거의 찼습니다',
   roomText: (title) => `“${title}” 강의를 기록에 저장하지 못했습니다. 직접 고르기 전에는 아무것도 지우지 않습니다. 먼저 백업 파일을 내려받고, 공간을 만들 항목을 골라 주세요.`,
-  roomUsage: (records, audio, free) => `기록과 노트: ${records} · 녹음: ${audio} · 남은 공간: ${free}`,
+  roomUsage: (records, audio) => `이 기기에서 기록과 노트가 ${records}, 녹음이 ${audio}를 차지합니다.`,
   roomBackup: '백업 파일 내려받기 (.zip: 기록, 노트, 녹음)',
   roomExportLecture: '이 강의 내려받기',
   roomDropRecording: (title, size) => `가장 오래된 녹음 삭제: ${title} (${size})`,
@@ -1023,7 +1023,7 @@ const ko: Dict = {
     `✓ 강의 ${lectures}개, 노트 ${notes}개, 녹음 ${recordings}개를 복원했습니다` + (skipped ? ` · 이미 있던 ${skipped}개 항목은 그대로 두었습니다.` : '.'),
   toastRestoreFailed: '⚠️ Vantelo AI 백업 파일이 아니거나 손상된 파일입니다. 아무것도 바뀌지 않았습니다.',
   librarySearchLabel: '모든 강의와 노트에서 찾기',
-  librarySearchPlaceholder: '🔍 모든 강의에서 찾기 (한국어 또는 베트남어)…',
+  librarySearchPlaceholder: '🔍 모든 강의와 노트에서 찾기…',
   searchIndexing: '전체 기록에서 찾을 준비를 하는 중…',
   searchNoHits: (query) => `강의와 노트에서 “${query}”을(를) 찾지 못했습니다.`,
   searchCount: (shown, total) => `결과 ${total}개` + (shown < total ? ` · 처음 ${shown}개 표시` : ''),

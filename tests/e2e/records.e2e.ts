@@ -156,7 +156,7 @@ test.describe('with the AI route', () => {
     const dialog = page.locator('#roomDialog');
     await expect(dialog).toBeVisible();
     await expect(page.locator('#toast')).toHaveText(vi.toastLectureNotFiled);
-    await expect(page.locator('#roomUsage')).toContainText(vi.roomUsage('', '', '').split(':')[0]);
+    await expect(page.locator('#roomUsage')).toHaveText(/KB|MB/);
     // The analysis stays on screen; the history still holds exactly what it held.
     await expect(page.locator('#sentenceList .sent-ko').first()).toHaveText('새 강의입니다.');
     expect(await historyTitles(page)).toHaveLength(2);
