@@ -271,7 +271,7 @@ async function timedStart(page: Page, origin: string, expected: number): Promise
 
 /** Keystroke → the hits for it drawn, at 4× CPU, over the semester; the index built first (at the box's focus). */
 async function timedSearches(page: Page): Promise<{ first: number[]; total: number }> {
-  await page.locator('[data-tab="history"]').click();
+  await page.locator('[data-bnav="history"]').click();
   await page.locator('#librarySearchInput').focus();
   // Ready once the word put once into every lecture is found in all of them.
   await page.locator('#librarySearchInput').fill('블록체인');
@@ -355,7 +355,7 @@ async function semesterFigures(browser: Browser, origin: string): Promise<BenchF
     const searches = await timedSearches(page);
     await page.reload();
     await page.waitForFunction((n) => document.getElementById('historyCountBadge')?.textContent === String(n), SEMESTER, { timeout: 120_000 });
-    await page.locator('[data-tab="history"]').click();
+    await page.locator('[data-bnav="history"]').click();
     const backup = await backupHeap(page);
     const mb = (bytes: number) => bytes / 1e6;
     return [
