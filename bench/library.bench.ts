@@ -193,14 +193,14 @@ async function otherTabSees(browser: Browser, origin: string): Promise<Seen[]> {
 }
 
 const SEMESTER = 200;
-/** A 90-minute lecture: 1,000 sentence pairs, about 200,000 characters with its text; 200 of them about 40 M. */
-const SEMESTER_SENTENCES = 1000;
+/** A 90-minute lecture: 1,200 sentence pairs, about 200,000 characters with its text; 200 of them about 40 M. */
+const SEMESTER_SENTENCES = 1200;
 const RECORDINGS = 20;
 const RECORDING_BYTES = 14_400_000;
 
 /** Fills the page's database with a semester: 200 lectures made in the page (not sent over the wire), and audio. */
-async function seedSemester(page: Page, withAudio: boolean): Promise<void> {
-  await page.evaluate(
+async function seedSemester(page: Page, withAudio: boolean): Promise<number> {
+  return page.evaluate(
     async ({ count, sentences, recordings, recordingBytes, withAudio }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('vt_audio');
@@ -208,6 +208,7 @@ async function seedSemester(page: Page, withAudio: boolean): Promise<void> {
         open.onerror = () => reject(open.error);
       });
       const done = (tx: IDBTransaction) => new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = reject)));
+      let characters = 0;
       for (let n = 1; n <= count; n++) {
         const pairs = Array.from({ length: sentences }, (_, k) => ({
           ko: `${n}강 ${k + 1}번째 문장입니다. 오늘은 시장 세분화와 표적 시장 ${(n * 7919 + k * 104729) % 100000}번 사례를 봅니다.`,
@@ -217,6 +218,7 @@ async function seedSemester(page: Page, withAudio: boolean): Promise<void> {
         // One word in one sentence of each lecture: the search's known answer.
         pairs[(n * 37) % sentences].ko += ' 블록체인';
         const entry = { id: 1_700_000_000_000 + n * 1000, title: `Bài ${n}`, koreanText: pairs.map((p) => p.ko).join(' '), analysis: { viTranslation: '', sentences: pairs }, date: '01/02 08:00' };
+        characters += entry.koreanText.length + pairs.reduce((sum, p) => sum + p.ko.length + p.vi.length, 0);
         const tx = db.transaction('lectures', 'readwrite');
         tx.objectStore('lectures').put(entry, entry.id);
         await done(tx);
@@ -235,6 +237,7 @@ async function seedSemester(page: Page, withAudio: boolean): Promise<void> {
         }
       }
       db.close();
+      return characters;
     },
     { count: SEMESTER, sentences: SEMESTER_SENTENCES, recordings: RECORDINGS, recordingBytes: RECORDING_BYTES, withAudio },
   );
@@ -343,7 +346,7 @@ async function semesterFigures(browser: Browser, origin: string): Promise<BenchF
     for (const p of [page, blank]) await p.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await page.goto(origin + '/');
     await page.locator('#modePill.live').waitFor();
-    await seedSemester(page, true);
+    const characters = await seedSemester(page, true);
     const withLibrary: Start[] = [];
     const without: Start[] = [];
     for (let i = 0; i < RUNS * 2 + 1; i++) {
@@ -360,7 +363,7 @@ async function semesterFigures(browser: Browser, origin: string): Promise<BenchF
     const mb = (bytes: number) => bytes / 1e6;
     return [
       {
-        name: `start-up with ${SEMESTER} lectures of 90 minutes in the store (~${Math.round((SEMESTER * SEMESTER_SENTENCES * 130) / 1e6)} M characters): navigation → end of start-up (median of ${withLibrary.length}), against an empty store`,
+        name: `start-up with ${SEMESTER} lectures of 90 minutes in the store (${(characters / 1e6).toFixed(1)} M characters): navigation → end of start-up (median of ${withLibrary.length}), against an empty store`,
         value: median(withLibrary.map((s) => s.boot)),
         baseline: median(without.map((s) => s.boot)),
         unit: 'ms',

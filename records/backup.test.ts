@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { HistoryEntry, StudyNote } from '../core/state';
+import { initState, type HistoryEntry, type StudyNote } from '../core/state';
 import { appendStoredPiece, db, listStoredRecordings, loadStoredAudio, saveStoredRecording, type StoredRecording } from '../keep/audio-store';
 import { putRecords, syncRecords } from '../keep/library-store';
 import { readZipEntries, restoreBackup, writeBackup } from './backup';
@@ -43,7 +43,10 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-beforeEach(wipe);
+beforeEach(async () => {
+  initState('vi', '');
+  await wipe();
+});
 
 describe('the backup file', () => {
   it('is a standard zip: one JSON file per lecture, the notes, each recording as audio beside its description', async () => {
@@ -66,6 +69,19 @@ describe('the backup file', () => {
     expect([audio[0], audio[4999]]).toEqual([7, 9]);
     const json = JSON.parse(execFileSync('unzip', ['-p', path, 'vantelo-backup/lectures/2.json']).toString('utf8')) as HistoryEntry;
     expect(json).toEqual(lecture(2));
+  });
+
+  it('writes a long lecture in batches that read back as the same record', async () => {
+    const long: HistoryEntry = {
+      ...lecture(7),
+      analysis: { viTranslation: 'dài', summary: ['ý'], sentences: Array.from({ length: 450 }, (_, i) => ({ ko: `문장 ${i} "따옴표"`, vi: `câu ${i}\n`, start: i })) },
+    };
+    const bare: HistoryEntry = { ...lecture(8), analysis: { sentences: Array.from({ length: 201 }, (_, i) => ({ ko: `${i}`, vi: '' })) } };
+    await putRecords('lectures', [long, bare]);
+    const { blob } = await writeBackup(false);
+    await wipe();
+    await restoreBackup(blob);
+    expect(await syncRecords('lectures')).toEqual([bare, long]);
   });
 
   it('can leave the recordings out', async () => {

@@ -10,7 +10,7 @@
 // Fetched on first use (the backup and restore buttons, the room dialog). Exports `writeBackup`,
 // `restoreBackup`, `readZipEntries` and `BACKUP_DIR`.
 import { inflateSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import type { HistoryEntry, StudyNote } from '../core/state';
+import { state, type HistoryEntry, type StudyNote } from '../core/state';
 import {
   listStoredRecordings,
   readRecordingPieces,
@@ -23,8 +23,10 @@ import { putRecords, readHistoryEntry, readStudyNote, syncRecords, type LibraryR
 
 export const BACKUP_DIR = 'vantelo-backup';
 const FORMAT = 1;
-/** Bytes compressed per task: a slice takes a few milliseconds even on a slow phone. */
-const SLICE = 64 * 1024;
+/** Characters compressed per task: a slice takes a few milliseconds even on a slow phone. */
+const SLICE = 32 * 1024;
+/** Sentence pairs serialised at once. */
+const SENTENCE_BATCH = 200;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -64,15 +66,44 @@ export async function writeBackup(withAudio: boolean, extra: HistoryEntry | null
   });
   const encoder = new TextEncoder();
 
+  /** Text pushed into `file` a slice at a time, compressed as it goes; `final` closes the entry. */
+  async function pushText(file: ZipDeflate, text: string, final: boolean): Promise<void> {
+    for (let at = 0; at < text.length || (final && at === 0); at += SLICE) {
+      const last = at + SLICE >= text.length;
+      file.push(encoder.encode(text.slice(at, at + SLICE)), final && last);
+      await nextTask();
+      if (last) break;
+    }
+  }
+
   async function addJson(name: string, value: unknown): Promise<void> {
     const file = new ZipDeflate(`${BACKUP_DIR}/${name}`, { level: 6 });
     zip.add(file);
-    const bytes = encoder.encode(JSON.stringify(value, null, 1));
-    if (bytes.length === 0) file.push(new Uint8Array(0), true);
-    for (let at = 0; at < bytes.length; at += SLICE) {
-      file.push(bytes.subarray(at, at + SLICE), at + SLICE >= bytes.length);
-      await nextTask();
+    await pushText(file, JSON.stringify(value), true);
+  }
+
+  /**
+   * A lecture as JSON, its sentence pairs serialised a batch at a time: a three-hour lecture never becomes one
+   * text of a megabyte or more here.
+   */
+  async function addLecture(entry: HistoryEntry): Promise<void> {
+    const analysis = entry.analysis as unknown as Record<string, unknown>;
+    const sentences = Array.isArray(analysis.sentences) ? (analysis.sentences as unknown[]) : null;
+    if (!sentences || sentences.length <= SENTENCE_BATCH) {
+      await addJson(`lectures/${entry.id}.json`, entry);
+      return;
     }
+    const file = new ZipDeflate(`${BACKUP_DIR}/lectures/${entry.id}.json`, { level: 6 });
+    zip.add(file);
+    const { analysis: _whole, ...fields } = entry;
+    const { sentences: _pairs, ...rest } = analysis;
+    const head = JSON.stringify(fields).slice(0, -1) + ',"analysis":' + JSON.stringify(rest).slice(0, -1);
+    await pushText(file, head + (Object.keys(rest).length > 0 ? ',' : '') + '"sentences":[', false);
+    for (let at = 0; at < sentences.length; at += SENTENCE_BATCH) {
+      const batch = JSON.stringify(sentences.slice(at, at + SENTENCE_BATCH)).slice(1, -1);
+      await pushText(file, (at > 0 ? ',' : '') + batch, false);
+    }
+    await pushText(file, ']}}', true);
   }
 
   async function addAudio(name: string, pieces: Blob[]): Promise<void> {
@@ -91,16 +122,18 @@ export async function writeBackup(withAudio: boolean, extra: HistoryEntry | null
 
   const database = await db();
   const lectureIds = await database.getAllKeys('lectures');
+  // What the store holds, taken from this tab's copy where it has one (the same records, no second copy made
+  // here); a lecture this tab has not read yet is read from the store alone.
+  const held = new Map(state.history.map((entry) => [entry.id, entry]));
   let lectures = 0;
-  // One lecture at a time from the store: only the one being written is held here.
   for (const id of lectureIds) {
-    const entry = readHistoryEntry(await database.get('lectures', id), id);
+    const entry = held.get(id) ?? readHistoryEntry(await database.get('lectures', id), id);
     if (typeof entry === 'string') continue;
-    await addJson(`lectures/${id}.json`, entry);
+    await addLecture(entry);
     lectures++;
   }
   if (extra && !lectureIds.includes(extra.id)) {
-    await addJson(`lectures/${extra.id}.json`, extra);
+    await addLecture(extra);
     lectures++;
   }
   const notes = await syncRecords('notes');
