@@ -25,7 +25,6 @@ interface Row {
   field: HitField;
   sentence: number | null;
   text: string;
-  folded: string;
 }
 
 export interface IndexedRecord {
@@ -33,7 +32,18 @@ export interface IndexedRecord {
   kind: 'lecture' | 'note';
   title: string;
   rows: Row[];
+  /**
+   * Every row folded, joined by a separator no query holds: one search of this text finds the hits of all the
+   * rows, much faster than a search per row.
+   */
+  folded: string;
+  /** Where each row starts in `folded`. */
+  starts: number[];
+  /** Each row's folded length (folding may change it). */
+  lengths: number[];
 }
+
+const SEPARATOR = '\u0001';
 
 /** Small letters, Latin marks taken off (đ as d), Korean syllables as they are. */
 export function fold(text: string): string {
@@ -43,7 +53,22 @@ export function fold(text: string): string {
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function row(field: HitField, sentence: number | null, text: string): Row[] {
-  return text ? [{ field, sentence, text, folded: fold(text) }] : [];
+  return text ? [{ field, sentence, text }] : [];
+}
+
+function indexed(id: number, kind: IndexedRecord['kind'], title: string, rows: Row[]): IndexedRecord {
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  const parts: string[] = [];
+  let at = 0;
+  for (const line of rows) {
+    const folded = fold(line.text).replaceAll(SEPARATOR, ' ');
+    starts.push(at);
+    lengths.push(folded.length);
+    parts.push(folded);
+    at += folded.length + 1;
+  }
+  return { id, kind, title, rows, folded: parts.join(SEPARATOR), starts, lengths };
 }
 
 export function indexLecture(entry: HistoryEntry): IndexedRecord {
@@ -56,18 +81,30 @@ export function indexLecture(entry: HistoryEntry): IndexedRecord {
   });
   // Without sentence pairs the lecture is found in its text and its translation as wholes.
   if (sentences.length === 0) rows.push(...row('text', null, textOf(entry.koreanText)), ...row('translation', null, textOf(analysis.viTranslation)));
-  return { id: entry.id, kind: 'lecture', title: textOf(entry.title), rows };
+  return indexed(entry.id, 'lecture', textOf(entry.title), rows);
 }
 
 export function indexNote(note: StudyNote): IndexedRecord {
-  return { id: note.id, kind: 'note', title: textOf(note.topic), rows: [...row('note', null, `${textOf(note.topic)}\n${textOf(note.content)}`)] };
+  return indexed(note.id, 'note', textOf(note.topic), row('note', null, `${textOf(note.topic)}\n${textOf(note.content)}`));
+}
+
+/** The row holding position `at` of the folded text. */
+function rowAt(starts: readonly number[], at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle] <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 const AROUND = 48;
 
-function snippetOf(text: string, folded: string, at: number, length: number): Pick<Hit, 'snippet' | 'matchAt' | 'matchLength'> {
+function snippetOf(text: string, foldedLength: number, at: number, length: number): Pick<Hit, 'snippet' | 'matchAt' | 'matchLength'> {
   // Folding kept every unit in place (the usual case for text in composed form): the match is shown where it is.
-  const exact = folded.length === text.length;
+  const exact = foldedLength === text.length;
   const from = exact ? Math.max(0, at - AROUND) : 0;
   const to = exact ? Math.min(text.length, at + length + AROUND) : Math.min(text.length, AROUND * 2);
   const head = from > 0 ? '…' : '';
@@ -87,15 +124,22 @@ export function searchRecords(records: readonly IndexedRecord[], query: string, 
   const hits: Hit[] = [];
   let total = 0;
   if (!needle) return { hits, total };
+  if (needle.includes(SEPARATOR)) return { hits, total };
   for (const record of records) {
-    for (const line of record.rows) {
-      const at = line.folded.indexOf(needle);
-      if (at < 0) continue;
+    let from = 0;
+    for (;;) {
+      const found = record.folded.indexOf(needle, from);
+      if (found < 0) break;
+      // One hit per row: the search goes on from the next row.
+      const index = rowAt(record.starts, found);
+      const line = record.rows[index];
       total++;
       if (hits.length < limit) {
-        hits.push({ id: record.id, kind: record.kind, title: record.title, field: line.field, sentence: line.sentence, ...snippetOf(line.text, line.folded, at, needle.length) });
+        const snippet = snippetOf(line.text, record.lengths[index], found - record.starts[index], needle.length);
+        hits.push({ id: record.id, kind: record.kind, title: record.title, field: line.field, sentence: line.sentence, ...snippet });
       }
       if (total >= countUpTo) return { hits, total };
+      from = record.starts[index] + record.lengths[index] + 1;
     }
   }
   return { hits, total };
