@@ -44,8 +44,11 @@ function indexOf(record: HistoryEntry | StudyNote, kind: RecordKind): IndexedRec
   return found;
 }
 
+/** Hits drawn for one query: a phone's screen shows a handful; the count says how many more there are. */
+const SHOWN = 25;
+
 function answer(request: SearchRequest): void {
-  const { hits, total } = searchRecords(order, request.query);
+  const { hits, total } = searchRecords(order, request.query, SHOWN);
   scope.postMessage({ seq: request.seq, hits, total, ready });
 }
 

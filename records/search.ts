@@ -52,7 +52,7 @@ function searchWorker(): Worker | null {
 /** The same search over this tab's lists, for browsers without module workers. */
 function searchHere(request: SearchRequest): SearchReply {
   const records = [...state.history.map(indexLecture), ...state.notes.map(indexNote)];
-  return { seq: request.seq, ...searchRecords(records, request.query), ready: true };
+  return { seq: request.seq, ...searchRecords(records, request.query, 25), ready: true };
 }
 
 function search(): void {
