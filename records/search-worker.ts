@@ -82,10 +82,9 @@ onLibraryChange((change) => {
 
 scope.onmessage = (event) => {
   last = event.data;
-  if (!ready) {
-    void build();
-    answer(event.data);
-    return;
-  }
-  answer(event.data);
+  if (!ready) void build();
+  // Answered in a task of its own: keystrokes that came meanwhile are read first, and only the latest is answered.
+  setTimeout(() => {
+    if (last === event.data) answer(event.data);
+  }, 0);
 };
