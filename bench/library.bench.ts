@@ -1,7 +1,9 @@
 // Filing a three-hour lecture (3,000 sentences) into a history that already holds four such lectures, at 4× CPU
 // throttling in Chromium: the longest main-thread task from the analyse press to the run's notice, against the
 // same path in the build this branch started from (the whole history rewritten as one text), built in the same run.
-// Also: how long another tab takes to show a lecture filed in the first one.
+// Also: how long another tab takes to show a lecture filed in the first one; and with a semester in the store
+// (200 lectures of 90 minutes, 20 h of recordings): start-up against an empty store, the search across it at 4×
+// CPU, and the peak JS heap while its backup is written.
 //
 // Path: the real server reports a key of its own, so the screen takes the AI route; the bench answers
 // /api/analyze with a three-hour record (page.route). The four earlier lectures are analysed through the screen at
@@ -396,19 +398,29 @@ async function semesterFigures(browser: Browser, origin: string): Promise<BenchF
   }
 }
 
-export async function run(figure?: string): Promise<BenchFigure[]> {
-  if (figure === 'semester') {
-    const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
-    const site = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-    try {
-      return await semesterFigures(browser, site.origin);
-    } finally {
-      await browser.close();
-      await site.server.close();
-      await rm(scratch, { recursive: true, force: true });
-    }
+/** A semester in the store: start-up, search and backup. */
+async function semester(): Promise<BenchFigure[]> {
+  const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
+  const site = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    return await semesterFigures(browser, site.origin);
+  } finally {
+    await browser.close();
+    await site.server.close();
+    await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** `tsx bench/run.ts library filing` or `… library semester` runs one part; without a name both run. */
+export async function run(figure?: string): Promise<BenchFigure[]> {
+  if (figure === 'semester') return semester();
+  const figures = await filing();
+  return figure === 'filing' ? figures : [...figures, ...(await semester())];
+}
+
+/** Filing a three-hour lecture, against the build this branch started from; another tab's view of it. */
+async function filing(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-bench-'));
   const baselineDist = await buildBaseline(scratch);
   const current = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
