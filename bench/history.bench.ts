@@ -1,11 +1,11 @@
 // Start-up with a lecture history filled by forty three-hour lectures in Chromium, against a start-up with an
-// empty history in the same run, and what the device's store actually keeps of those forty.
+// empty history in the same run, and what the device's database actually keeps of those forty.
 //
 // Path: the real server reports a key of its own, so the screen takes the AI route; the bench answers
 // /api/analyze with a three-hour record (page.route) and presses the analyse button forty times, each time with
-// another lecture text, so the history is filled by the app itself, trimming included. Then the screen is loaded
-// again and again, alternately with that history and with none, and timed from navigation to the end of start-up
-// (which reads the history from the store and draws its first list).
+// another lecture text, so the history is filled by the app itself. Then the screen is loaded again and again,
+// alternately in a profile with that history and in one with none, and timed from navigation to the end of
+// start-up; the history is read from the database after it, and each start waits until the whole list is counted.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,6 @@ import type { BenchFigure } from './report';
 const LECTURES = 40;
 const SENTENCES = 3000;
 const RUNS = 11;
-const HISTORY_KEY = 'vt_lecture_history_v1';
 
 /** A three-hour lecture: about one sentence every 3.6 s, with its analysis as the AI returns it. */
 function threeHourLecture(n: number): { text: string; record: unknown } {
@@ -65,22 +64,35 @@ async function fillHistory(page: Page): Promise<number[]> {
   return took;
 }
 
-async function timedStart(page: Page, origin: string, stored: string | null): Promise<{ boot: number; cards: number }> {
-  // A blank page of the same origin sets the store before the screen starts.
-  await page.goto(origin + '/__blank');
-  await page.evaluate(
-    ({ key, stored }) => {
-      if (stored === null) localStorage.removeItem(key);
-      else localStorage.setItem(key, stored);
-    },
-    { key: HISTORY_KEY, stored },
-  );
+async function timedStart(page: Page, origin: string, expected: number): Promise<{ boot: number; cards: number }> {
   await page.goto(origin + '/');
   await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
+  // The list is read from the database after the first screen: counted once the badge shows it all.
+  await page.waitForFunction((n) => document.getElementById('historyCountBadge')?.textContent === String(n), expected);
   return page.evaluate(() => ({
     boot: performance.getEntriesByName('vt-boot-end')[0].startTime,
     cards: document.querySelectorAll('#historyList .history-card').length,
   }));
+}
+
+/** The lectures the database holds, their characters as JSON, and how long reading them all takes in the page. */
+function storedLectures(page: Page): Promise<{ count: number; characters: number; readMs: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vt_audio');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const start = performance.now();
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const request = db.transaction('lectures').objectStore('lectures').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const readMs = performance.now() - start;
+    db.close();
+    return { count: all.length, characters: all.reduce<number>((sum, entry) => sum + JSON.stringify(entry).length, 0), readMs };
+  });
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -89,28 +101,24 @@ export async function run(): Promise<BenchFigure[]> {
   const { server, origin } = await startSite(scratch, 'bench-placeholder', 'http://127.0.0.1:9');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.route('**/__blank', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
+    const fullContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const emptyContext = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await fullContext.newPage();
+    const blank = await emptyContext.newPage();
     await page.goto(origin + '/');
     await page.locator('#modePill.live').waitFor();
     const took = await fillHistory(page);
     const shown = await page.locator('#historyCountBadge').textContent();
-    const stored = await page.evaluate((key) => localStorage.getItem(key) ?? '[]', HISTORY_KEY);
-    const kept = (JSON.parse(stored) as unknown[]).length;
-    if (String(kept) !== shown) throw new Error(`the badge shows ${shown} entries, the store holds ${kept}`);
-    const read = await page.evaluate((key) => {
-      const start = performance.now();
-      JSON.parse(localStorage.getItem(key) ?? '[]');
-      return performance.now() - start;
-    }, HISTORY_KEY);
+    const stored = await storedLectures(page);
+    if (String(stored.count) !== shown) throw new Error(`the badge shows ${shown} entries, the store holds ${stored.count}`);
 
     const full: number[] = [];
     const empty: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       // Alternate the order so warm caches and machine load hit both alike.
       for (const withHistory of i % 2 === 0 ? [true, false] : [false, true]) {
-        const start = await timedStart(page, origin, withHistory ? stored : null);
-        if (withHistory && start.cards !== kept) throw new Error(`start-up drew ${start.cards} cards, not ${kept}`);
+        const start = await timedStart(withHistory ? page : blank, origin, withHistory ? stored.count : 0);
+        if (withHistory && start.cards !== stored.count) throw new Error(`start-up drew ${start.cards} cards, not ${stored.count}`);
         (withHistory ? full : empty).push(start.boot);
       }
     }
@@ -121,10 +129,9 @@ export async function run(): Promise<BenchFigure[]> {
         baseline: median(empty),
         unit: 'ms',
         notes:
-          `${RUNS} starts each, 390×844; the store kept ${kept} of the ${LECTURES} lectures (${SENTENCES} sentences each): ` +
-          `${stored.length.toLocaleString('en')} characters of 5,242,880, ${Math.round(stored.length / kept).toLocaleString('en')} per entry; ` +
-          `reading and parsing it alone ${read.toFixed(1)} ms; press → notice per analysis median ${median(took)} ms, slowest ${Math.max(...took)} ms ` +
-          `(the slowest include trimming the full store)`,
+          `${RUNS} starts each, 390×844; the database kept ${stored.count} of the ${LECTURES} lectures (${SENTENCES} sentences each): ` +
+          `${stored.characters.toLocaleString('en')} characters as JSON, ${Math.round(stored.characters / stored.count).toLocaleString('en')} per entry; ` +
+          `reading them all at once in the page ${stored.readMs.toFixed(1)} ms; press → notice per analysis median ${median(took)} ms, slowest ${Math.max(...took)} ms`,
       },
     ];
   } finally {

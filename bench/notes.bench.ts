@@ -9,7 +9,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSite } from './site';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
 import type { BenchFigure } from './report';
@@ -84,10 +84,29 @@ interface Measured {
   drawn: number[];
 }
 
-async function measure(page: Page, origin: string, count: number, values: string[]): Promise<Measured> {
-  await page.goto(origin + '/');
-  await page.evaluate((notes) => localStorage.setItem('vt_saved_notes_v1', JSON.stringify(notes)), notebook(count));
-  await page.reload();
+/**
+ * The notebook of `count` notes, as an older build kept it: set on a blank page of the origin before the app first
+ * starts there, which moves it into the device's database. A fresh browser context each time, so each notebook
+ * is moved on its own.
+ */
+async function measure(browser: Browser, origin: string, count: number, values: string[]): Promise<Measured> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.route('**/__blank', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>-</title>' }));
+    await page.goto(origin + '/__blank');
+    await page.evaluate((notes) => localStorage.setItem('vt_saved_notes_v1', JSON.stringify(notes)), notebook(count));
+    await page.goto(origin + '/');
+    return await measureOn(page, count, values);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureOn(page: Page, count: number, values: string[]): Promise<Measured> {
+  await page.waitForFunction((n) => document.getElementById('noteCountBadge')?.textContent === String(n), count, { timeout: 120_000 });
   await page.locator('[data-bnav="notes"]').click();
   await page.locator('#notesList .note-card').first().waitFor();
   const passes: Pass[] = [];
@@ -114,12 +133,9 @@ export async function run(): Promise<BenchFigure[]> {
   const { server, origin } = await startSite(scratch, '', 'http://127.0.0.1:9');
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const values = keystrokes();
-    const big = await measure(page, origin, NOTES, values);
-    const small = await measure(page, origin, BASELINE_NOTES, values);
+    const big = await measure(browser, origin, NOTES, values);
+    const small = await measure(browser, origin, BASELINE_NOTES, values);
     // The keystrokes that widen the search (backspaces) put the most cards back.
     const typedCount = [...QUERY].length;
     const backspaces = (m: Measured) => m.perKey.slice(typedCount);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioTitle } from '../core/lecture-run';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
+import { MAX_TEXT_FILE_BYTES } from '../lecture/limits';
 import { handleAudioOrTextFile, MAX_FILE_BYTES, runAnalyze, titleFromFileName, wireIntake } from './intake';
 
 const vi_ = I18N.vi;
@@ -198,16 +199,19 @@ describe('handleAudioOrTextFile', () => {
     expect(state.recordedBlob).toBe(isAudio ? file : null);
   });
 
-  it('refuses one byte more than 24 MiB and changes nothing', async () => {
+  it('refuses a text file one byte over the text limit by its size, never reading it, and changes nothing', async () => {
     serveAi(true);
     const earlier = new Blob(['earlier'], { type: 'audio/webm' });
     Object.assign(state, { recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });
     box().value = 'giữ nguyên';
 
-    await handleAudioOrTextFile(new File([new Uint8Array(MAX_FILE_BYTES + 1)], 'too-big.txt', { type: 'text/plain' }));
+    const file = new File([new Uint8Array(MAX_TEXT_FILE_BYTES + 1)], 'too-big.txt', { type: 'text/plain' });
+    const read = vi.spyOn(file, 'text');
+    await handleAudioOrTextFile(file);
     await settle();
 
-    expect(toasts).toEqual([vi_.toastFileTooLarge]);
+    expect(toasts).toEqual([vi_.toastTextFileTooLarge('2.0')]);
+    expect(read).not.toHaveBeenCalled();
     expect(sent).toEqual([]);
     expect(box().value).toBe('giữ nguyên');
     expect(state).toMatchObject({ recordedBlob: earlier, recordedMime: 'audio/webm', activeSampleKey: 'cs', currentTitle: 'Giữ nguyên' });

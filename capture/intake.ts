@@ -11,7 +11,7 @@ import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
 import { timedSentences } from '../ai/sentence-times';
 import { checkServerHealth, openSettingsModal } from '../core/connection';
-import { registerHooks } from '../core/hooks';
+import { hooks, registerHooks } from '../core/hooks';
 import { describeFailure } from '../ai/failures';
 import { audioTitle, boxUntouchedSince, finishRun, mayDraw, onBusyChange, runInFlight, setAudioTitle, startRun, type LectureRun } from '../core/lecture-run';
 import { byId, failureBlock, setMarker } from '../ui/dom';
@@ -20,8 +20,8 @@ import { isAiReady, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import type { AudioSource, CutProblem } from '../audio/source';
-import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, PIECE_SECONDS } from '../lecture/limits';
-import { deliverTranscription, giveTypedTextBack } from '../lecture/run-result';
+import { MAX_CUT_FILE_BYTES, MAX_LECTURE_SECONDS, MAX_TEXT_FILE_BYTES, PIECE_SECONDS } from '../lecture/limits';
+import { deliverTranscription, giveTypedTextBack, lectureFiledFor } from '../lecture/run-result';
 import { fetchSamples, getLocalizedSample, knownSamples } from '../workspace/samples';
 import { syncListening } from '../workspace/listen';
 import { showRunResult } from '../workspace/view';
@@ -296,6 +296,8 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
       result.sentences = timedSentences(result.sentences, 0, durationSec) as typeof result.sentences;
     }
     const delivered = deliverTranscription(run, result, mime);
+    // A lecture the store refused has been reported as such: no "done" over it.
+    if (!(await lectureFiledFor(run))) return;
     const now = I18N[state.lang];
     showToast(delivered === 'drawn' ? now.toastAudioDone : delivered === 'boxKept' ? now.toastTranscriptBoxKept : now.toastRunFiled);
   } catch (error) {
@@ -347,8 +349,8 @@ async function analyzeText(text: string, title: string | null): Promise<void> {
     const sample = key ? getLocalizedSample(key, state.lang) : null;
     if (key && sample) {
       state.activeSampleKey = key;
-      showRunResult(sample, { text, title: sample.title, sampleKey: key });
-      showToast(I18N[state.lang].toastSampleAnalyzed);
+      const entry = showRunResult(sample, { text, title: sample.title, sampleKey: key });
+      if (await hooks.lectureFiled(entry)) showToast(I18N[state.lang].toastSampleAnalyzed);
       return;
     }
     openSettingsModal();
@@ -366,12 +368,14 @@ async function analyzeText(text: string, title: string | null): Promise<void> {
     const result = await aiAnalyzeText(text);
     const draw = mayDraw(run);
     const edited = !boxUntouchedSince(run);
-    showRunResult(result, run, draw);
+    const filed = hooks.lectureFiled(showRunResult(result, run, draw));
     // New text analysed over a sample ends that sample: otherwise the next language switch would load the
     // sample back over the student's own analysis.
     const active = getLocalizedSample(state.activeSampleKey, state.lang);
     if (draw && active && active.koreanText !== text) state.activeSampleKey = '';
     // The box was edited meanwhile: the analysis on screen is of the text as it was at the press, and says so.
+    // A lecture the store refused has been reported as such: no "done" over it.
+    if (!(await filed)) return;
     const now = I18N[state.lang];
     showToast(!draw ? now.toastRunFiled : edited ? now.toastAnalyzeBoxEdited : now.toastAnalyzeDone);
   } catch (error) {
@@ -392,8 +396,13 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
     tellBusy(false);
     return;
   }
-  if (file.size > (text ? MAX_FILE_BYTES : MAX_CUT_FILE_BYTES)) {
-    showToast(text ? t.toastFileTooLarge : t.toastAudioTooLarge);
+  // Judged by its size alone: a text too long for one request is never read.
+  if (text && file.size > MAX_TEXT_FILE_BYTES) {
+    showToast(t.toastTextFileTooLarge((MAX_TEXT_FILE_BYTES / 1e6).toFixed(1)));
+    return;
+  }
+  if (!text && file.size > MAX_CUT_FILE_BYTES) {
+    showToast(t.toastAudioTooLarge);
     return;
   }
   let picked: PickedAudio | null = null;
@@ -410,7 +419,7 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   if (text) {
     let content: string;
     try {
-      content = await file.text();
+      content = await readText(file);
     } catch {
       showToast('⚠️ ' + READ_FAILED[lang].text);
       return;
@@ -434,6 +443,21 @@ export async function handleAudioOrTextFile(file: File | null | undefined): Prom
   showAudioPreview(file);
   if (picked && 'mime' in picked && picked.missingSec) showToast('⚠️ ' + t.toastAudioPartial(Math.max(1, Math.round(picked.missingSec / 60))));
   void runAudioTranscription();
+}
+
+/**
+ * The file's text, decoded as it streams in, a slice per task: a large file never holds the page for one long
+ * read. Where the browser has no stream decoder, its one-go read.
+ */
+async function readText(file: File): Promise<string> {
+  if (typeof file.stream !== 'function' || typeof TextDecoderStream !== 'function') return file.text();
+  const reader = file.stream().pipeThrough(new TextDecoderStream()).getReader();
+  const parts: string[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return parts.join('');
+    parts.push(value);
+  }
 }
 
 function handlePickerChange(event: Event): void {

@@ -12,10 +12,12 @@ export interface Hooks {
   renderHistory: () => void;
   /** Lecture history: a shown analysis that should be remembered; the entry created, or null when none was. */
   recordLecture: (analysis: LectureAnalysis, koreanText: string, title: string) => HistoryEntry | null;
+  /** Lecture history: true once the entry `recordLecture` made is in the device's store, false when it was refused. */
+  lectureFiled: (entry: HistoryEntry | null) => Promise<boolean>;
   /** Tutor: start one exchange. */
   handleUserPrompt: (promptText: string, actionKey?: string) => void;
-  /** Study notes: save one note; true only when it reached the device's store. */
-  saveNote: (topic: string, content: string) => boolean;
+  /** Study notes: save one note; resolves true only once it reached the device's store. */
+  saveNote: (topic: string, content: string) => Promise<boolean>;
   /** Tutor messages: post a tutor message row. */
   addAiMessage: (text: string, questions?: QuizQuestion[] | null, allowSave?: boolean) => void;
   /** QR dialog: refresh its address and code after a language switch while it is open. */
@@ -33,8 +35,9 @@ export const hooks: Hooks = {
   renderNotes: () => {},
   renderHistory: () => {},
   recordLecture: () => null,
+  lectureFiled: async () => true,
   handleUserPrompt: () => {},
-  saveNote: () => false,
+  saveNote: async () => false,
   addAiMessage: () => {},
   refreshQrAfterLanguage: () => {},
   updateConnectionUI: () => {},

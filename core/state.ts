@@ -4,7 +4,7 @@ import { loadPersonalKey } from './credentials';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from './platform';
 
 export { trimTrailingSlashes };
-import { getText, KEYS, loadJsonList } from './storage';
+import { getText, KEYS } from './storage';
 
 export type { ChatTurn, Lang };
 
@@ -95,8 +95,9 @@ export function buildInitialState(lang: Lang, firstTitle: string): AppState {
     lastAnalysisData: null,
     showSentences: true,
     chatHistory: [],
-    notes: loadJsonList<StudyNote>(KEYS.notes),
-    history: loadJsonList<HistoryEntry>(KEYS.history),
+    // Read from the device's database once start-up has drawn the first screen (records/).
+    notes: [],
+    history: [],
     isRecording: false,
     isPaused: false,
     mediaRecorder: null,

@@ -7,7 +7,7 @@ import {
   appendStoredPiece,
   deleteStoredRecording,
   dropOldestAttachedRecording,
-  keepEntryRecordings,
+  deleteEntryRecordings,
   listStoredRecordings,
   loadStoredAudio,
   readStoredRecording,
@@ -123,11 +123,11 @@ describe('audio store', () => {
     expect((await listStoredRecordings()).map((r) => r.id)).toEqual([10, 20]);
   });
 
-  it('keeps the audio of history entries still there and deletes that of entries gone', async () => {
+  it('deletes the audio of the entries named only: others, and audio kept with no entry, stay', async () => {
     await saveStoredRecording(recording(1, { stoppedAt: 2, historyId: 100 }));
     await saveStoredRecording(recording(3, { stoppedAt: 4, historyId: 200 }));
     await saveStoredRecording(recording(5, { stoppedAt: 6 }));
-    await keepEntryRecordings([200]);
+    await deleteEntryRecordings([100, 999]);
     expect((await listStoredRecordings()).map((r) => r.id)).toEqual([3, 5]);
   });
 });
@@ -196,29 +196,17 @@ describe('keeping a running recording', () => {
     expect(isUnsavedRecording(joined)).toBe(false);
   });
 
-  it('on a full device gives up the oldest attached audio, tells the student, and keeps going', async () => {
+  it('on a full device gives up no other recording: the one kept with a lecture stays, and the student is told', async () => {
     await saveStoredRecording(recording(1, { stoppedAt: 2, historyId: 100, title: 'Bài cũ' }));
-    let full = true;
-    restore = refuseWritesWhile(() => full);
-    // The fake database frees no bytes, so the refusal ends with the deletion the keeper makes.
-    const deleted = IDBObjectStore.prototype.delete;
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      full = false;
-      return deleted.call(this, key);
-    };
-    try {
-      startKeeping(9_000, 'audio/ogg', 'Ghi âm mới');
-      keepPiece(new Blob(['x']), 1000);
-      await whenKept();
-    } finally {
-      IDBObjectStore.prototype.delete = deleted;
-    }
-    expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastOldAudioDropped('Bài cũ'));
-    expect((await listStoredRecordings()).map((r) => r.id)).toEqual([9_000]);
-    expect(await textOf((await loadStoredAudio(9_000))!.blob)).toBe('x');
+    restore = refuseWritesWhile(() => true);
+    startKeeping(9_000, 'audio/ogg', 'Ghi âm mới');
+    keepPiece(new Blob(['x']), 1000);
+    await whenKept();
+    expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastStorageRefused);
+    expect((await listStoredRecordings()).map((r) => r.id)).toEqual([1]);
   });
 
-  it('when nothing can be given up the student is told once, and the held-back pieces are stored at the stop once there is room', async () => {
+  it('on a full device the student is told once, and the held-back pieces are stored at the stop once there is room', async () => {
     let full = false;
     restore = refuseWritesWhile(() => full);
     startKeeping(11_000, 'audio/ogg', 'Ghi âm');

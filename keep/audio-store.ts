@@ -9,7 +9,8 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { withRecordedLength } from '../audio/recorded-length';
 
 const DB_NAME = 'vt_audio';
-const DB_VERSION = 1;
+/** 2: the student's lectures, notes, what could not be read, and the record of the move from the key-value store. */
+const DB_VERSION = 2;
 
 export interface RecordingPause {
   /** Wall-clock time of the pause, ms since the epoch. */
@@ -44,21 +45,50 @@ export interface StoredRecording {
   marks?: StoredMark[];
 }
 
-interface AudioDb extends DBSchema {
+/** A stored value that could not be read as a record: kept as it was found, for the student to export. */
+export interface QuarantinedValue {
+  /** Where it was found: "lectures", "notes", or the key-value store's key it came from. */
+  from: string;
+  /** When it was put aside, ms since the epoch. */
+  at: number;
+  /** What was wrong, in a few words (for the export, not shown). */
+  reason: string;
+  value: unknown;
+}
+
+export interface AudioDb extends DBSchema {
   recordings: { key: number; value: StoredRecording };
   /** Key: [recording id, piece number], so one key range reads a recording's pieces in order. */
   pieces: { key: [number, number]; value: Blob };
+  /** Lecture history entries, one record each, keyed by their `id`. */
+  lectures: { key: number; value: unknown };
+  /** Study notes, one record each, keyed by their `id`. */
+  notes: { key: number; value: unknown };
+  /** Values that could not be read; the key says where each came from, so putting one aside twice keeps one. */
+  quarantine: { key: string; value: QuarantinedValue };
+  /** Small facts about the store itself (the move from the key-value store). */
+  meta: { key: string; value: unknown };
 }
+
+export type LibraryStoreName = 'lectures' | 'notes' | 'quarantine' | 'meta';
 
 let dbPromise: Promise<IDBPDatabase<AudioDb>> | null = null;
 
-function db(): Promise<IDBPDatabase<AudioDb>> {
+/** The device's database; shared by the recordings (here) and the library (library-store.ts). */
+export function db(): Promise<IDBPDatabase<AudioDb>> {
   if (!dbPromise) {
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB unavailable'));
     const opening = openDB<AudioDb>(DB_NAME, DB_VERSION, {
+      // Each store is made when missing, whatever version the database had: upgrades made on other branches
+      // of the schema then combine by taking every step.
       upgrade(database) {
-        database.createObjectStore('recordings', { keyPath: 'id' });
-        database.createObjectStore('pieces');
+        const names = database.objectStoreNames;
+        if (!names.contains('recordings')) database.createObjectStore('recordings', { keyPath: 'id' });
+        if (!names.contains('pieces')) database.createObjectStore('pieces');
+        if (!names.contains('lectures')) database.createObjectStore('lectures');
+        if (!names.contains('notes')) database.createObjectStore('notes');
+        if (!names.contains('quarantine')) database.createObjectStore('quarantine');
+        if (!names.contains('meta')) database.createObjectStore('meta');
       },
       // Another tab with a newer version asks us to let go; the next call opens again.
       blocking() {
@@ -241,11 +271,41 @@ export async function dropOldestAttachedRecording(keepId: number | null): Promis
   return oldest;
 }
 
-/** Deletes the attached recordings whose history entry is no longer among `historyIds`. */
-export async function keepEntryRecordings(historyIds: readonly number[]): Promise<void> {
-  const kept = new Set(historyIds);
+/** The stored pieces of a recording, in order (a backup reads them as they are). */
+export async function readRecordingPieces(id: number): Promise<Blob[]> {
+  const pieces = await (await db()).getAll('pieces', piecesOf(id));
+  return pieces.filter((piece): piece is Blob => piece instanceof Blob);
+}
+
+/**
+ * Stores a recording brought back from a backup, with its audio as one piece, in one transaction; false when a
+ * recording of that id is already kept (it is left as it is).
+ */
+export async function restoreStoredRecording(recording: StoredRecording, audio: Blob): Promise<boolean> {
+  const database = await db();
+  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
+  const done = tx.done;
+  done.catch(() => {});
+  if ((await tx.objectStore('recordings').get(recording.id)) !== undefined) {
+    await done;
+    return false;
+  }
+  await Promise.all([
+    tx.objectStore('pieces').put(audio, [recording.id, 0]),
+    tx.objectStore('recordings').put({ ...recording, pieces: 1, bytes: audio.size }),
+    done,
+  ]);
+  return true;
+}
+
+/**
+ * Deletes the recordings attached to the history entries `historyIds`: called only for entries the student
+ * removed, once their undo has passed. A recording is never deleted because some list lacks its entry.
+ */
+export async function deleteEntryRecordings(historyIds: readonly number[]): Promise<void> {
+  const gone = new Set(historyIds);
   for (const recording of await listStoredRecordings()) {
-    if (recording.historyId !== null && !kept.has(recording.historyId)) await deleteStoredRecording(recording.id);
+    if (recording.historyId !== null && gone.has(recording.historyId)) await deleteStoredRecording(recording.id);
   }
 }
 

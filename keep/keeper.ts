@@ -2,8 +2,8 @@
 //
 // The recorder tells this module when a recording starts, each piece it hands over, each pause and resume, and
 // the stop; the writes run one after another in the background (the pieces in store-worker.ts, off the main
-// thread, where the browser allows it), so the recorder itself never waits for the disk. When the device refuses space, the oldest audio already attached to a lecture in the history is given
-// up first; failing that, the recording goes on in memory and the student is told once.
+// thread, where the browser allows it), so the recorder itself never waits for the disk. When the device refuses
+// space, nothing else is given up for it: the recording goes on in memory and the student is told once.
 // Exports the recorder's calls (`startKeeping`, `keepPiece`, `keepPause`, `keepResume`, `finishKeeping`), the
 // hand-over to the history (`attachToLecture`), what the leave-page prompt and recovery need
 // (`isUnsavedRecording`, `markSavedByHand`, `adoptStoredRecording`), and `wireKeeper` (flush on hide).
@@ -15,13 +15,12 @@ import {
   attachStoredRecording,
   compactStoredRecording,
   deleteStoredRecording,
-  dropOldestAttachedRecording,
-  isQuotaError,
   requestPersistentStorage,
   saveStoredRecording,
   type StoredMark,
   type StoredRecording,
 } from './audio-store';
+import { announceLibraryChange } from './library-store';
 import type { AppendReply, AppendRequest } from './store-worker';
 
 interface KeptSession {
@@ -57,6 +56,7 @@ function enqueue(task: () => Promise<void>): Promise<void> {
 }
 
 function announceChange(): void {
+  announceLibraryChange('recordings');
   for (const listener of changeListeners) {
     try {
       listener();
@@ -80,21 +80,15 @@ function tellRefusedOnce(current: KeptSession): void {
 }
 
 /**
- * Runs one write; on a full device the oldest attached audio is given up and the write tried again, as long
- * as there is such audio. False when the write could not be made.
+ * Runs one write; false when it could not be made. A full device gives up nothing here: no recording of another
+ * lecture is deleted without the student's choice, so the running one goes on in memory (the caller says so).
  */
-async function writeWithRoom(keepId: number, write: () => Promise<void>): Promise<boolean> {
-  for (;;) {
-    try {
-      await write();
-      return true;
-    } catch (error) {
-      if (!isQuotaError(error)) return false;
-      const dropped = await dropOldestAttachedRecording(keepId).catch(() => null);
-      if (!dropped) return false;
-      showToast(I18N[state.lang].toastOldAudioDropped(dropped.title));
-      announceChange();
-    }
+async function tryWrite(write: () => Promise<void>): Promise<boolean> {
+  try {
+    await write();
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -169,7 +163,7 @@ function appendInBackground(target: StoredRecording, piece: Blob, elapsedMs: num
 }
 
 function storePiece(current: KeptSession, piece: Blob, elapsedMs: number): Promise<boolean> {
-  return writeWithRoom(current.recording.id, () => appendInBackground(current.recording, piece, elapsedMs));
+  return tryWrite(() => appendInBackground(current.recording, piece, elapsedMs));
 }
 
 /** Pieces that were held back, stored in order; stops at the first that is still refused. */
@@ -195,7 +189,7 @@ export function startKeeping(id: number, mime: string, title: string): void {
     void requestPersistentStorage();
   }
   void enqueue(async () => {
-    if (!(await writeWithRoom(current.recording.id, () => saveStoredRecording({ ...current.recording })))) tellRefusedOnce(current);
+    if (!(await tryWrite(() => saveStoredRecording({ ...current.recording })))) tellRefusedOnce(current);
   });
 }
 
@@ -331,8 +325,8 @@ export function attachToLecture(blob: Blob, koreanText: string, mime: string): v
   };
   storedIdOf.set(blob, file.id);
   void enqueue(async () => {
-    // Without room even after giving up older audio, the file simply stays where the student picked it.
-    if (await writeWithRoom(file.id, () => appendStoredPiece(file, blob, 0))) announceChange();
+    // Without room, the file simply stays where the student picked it.
+    if (await tryWrite(() => appendStoredPiece(file, blob, 0))) announceChange();
   });
 }
 

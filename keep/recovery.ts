@@ -25,6 +25,7 @@ import {
   type StoredRecording,
 } from './audio-store';
 import { adoptStoredRecording, compactRecovered, keptRecordingId, onStoredAudioChange } from './keeper';
+import { loadLibrary, onLibraryChange } from './library-store';
 
 /** Offered recordings, newest first. */
 let offered: StoredRecording[] = [];
@@ -190,10 +191,11 @@ export async function refreshAudioStorage(): Promise<void> {
 
 /** Looks for recordings to offer; resolves once the offer is on screen. */
 export async function offerRecovery(): Promise<void> {
-  const all = await listStoredRecordings();
+  // The history's entries are read from the database too: a recording kept with one of them is not offered.
+  const [all, library] = await Promise.all([listStoredRecordings(), loadLibrary()]);
   offered = recordingsToOffer(
     all,
-    state.history.map((entry) => entry.id),
+    [...library.history, ...state.history].map((entry) => entry.id),
     keptRecordingId(),
   );
   renderRecoveryOffer();
@@ -202,5 +204,9 @@ export async function offerRecovery(): Promise<void> {
 
 export function wireRecovery(): void {
   onStoredAudioChange(() => void refreshAudioStorage());
+  // Another tab kept, attached or deleted a recording.
+  onLibraryChange((change) => {
+    if (change === 'recordings') void refreshAudioStorage();
+  });
   void offerRecovery().then(() => performance.mark('vt-recovery-offered'));
 }

@@ -20,7 +20,7 @@ import { state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { renderAnalysis } from '../workspace/view';
-import { deliverTranscription, giveTypedTextBack } from './run-result';
+import { deliverTranscription, giveTypedTextBack, lectureFiledFor } from './run-result';
 import { choosePieces, quietPoint, type PieceSpan } from '../audio/pieces';
 import type { AudioSource, DecodePiece } from '../audio/source';
 import { PIECE_SECONDS } from './limits';
@@ -520,7 +520,7 @@ function analysisOf(run: LongRunState, lang: Lang): LectureAnalysis {
   };
 }
 
-function showResult(run: LongRunState, lang: Lang, lecture: LectureRun): void {
+async function showResult(run: LongRunState, lang: Lang, lecture: LectureRun): Promise<void> {
   const result = analysisOf(run, lang);
   // A picked file long enough to be cut is not copied into the device's storage (hundreds of MB on a phone that
   // needs room to record): the original stays where the student picked it, and the history keeps its text.
@@ -533,6 +533,8 @@ function showResult(run: LongRunState, lang: Lang, lecture: LectureRun): void {
   // Why, in the student's words: a spent free quota must be said as such, not only that pieces are missing.
   const why = failed.find((segment) => segment.error)?.error ?? (run.overview ? '' : run.overviewError);
   showPartial(state.lang, missing, !run.overview, why);
+  // A lecture the store refused has been reported as such: no "done" over it.
+  if (!(await lectureFiledFor(lecture))) return;
   if (delivered === 'filed') showToast(t.toastRunFiled);
   else if (missing > 0) showToast(`${t.pieceMissingCount(missing)} ${why}`.trim());
   else if (!run.overview) showToast(`${t.pieceOverviewFailed} ${why}`.trim());
@@ -596,7 +598,7 @@ async function runLong(blob: Blob, source: AudioSource, encode: Encoder, mime: s
     hidePanel();
     throw error;
   }
-  if (current === run) showResult(run, lang, lecture);
+  if (current === run) await showResult(run, lang, lecture);
 }
 
 function isAbort(error: unknown): boolean {
@@ -647,5 +649,5 @@ export async function retryMissingSpans(): Promise<void> {
   } finally {
     finishRun(lecture);
   }
-  if (current === run) showResult(run, lang, lecture);
+  if (current === run) await showResult(run, lang, lecture);
 }

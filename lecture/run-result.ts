@@ -4,6 +4,7 @@
 import { boxUntouchedSince, mayDraw, type LectureRun } from '../core/lecture-run';
 import { state } from '../core/state';
 import { attachToLecture, marksOfAudio } from '../keep/keeper';
+import { hooks } from '../core/hooks';
 import { byId } from '../ui/dom';
 import { bindLectureAudio } from '../workspace/listen';
 import { showRunResult } from '../workspace/view';
@@ -32,6 +33,17 @@ export function giveTypedTextBack(audio: Blob, boxThen: string): void {
   typedBefore.delete(audio);
 }
 
+/** Whether each delivered run's lecture reached the device's store. */
+const filedOf = new WeakMap<LectureRun, Promise<boolean>>();
+
+/**
+ * True once the lecture `run` delivered is in the history's store; false when the store refused it (the student
+ * was told, and the lecture stays on screen). A success notice waits for this: it never reports a lost filing.
+ */
+export function lectureFiledFor(run: LectureRun): Promise<boolean> {
+  return filedOf.get(run) ?? Promise.resolve(true);
+}
+
 /** Drawn in full; drawn with the student's edits kept in the box; or only filed (the student moved on). */
 export type Delivery = 'drawn' | 'boxKept' | 'filed';
 
@@ -46,7 +58,7 @@ export function deliverTranscription(run: LectureRun, result: unknown, mime: str
   run.text = transcript.trim();
   const draw = mayDraw(run);
   const untouched = boxUntouchedSince(run);
-  showRunResult(result, run, draw);
+  filedOf.set(run, hooks.lectureFiled(showRunResult(result, run, draw)));
   if (run.audio && run.text) {
     typedBefore.delete(run.audio);
     if (keepAudio) attachToLecture(run.audio, run.text, mime);

@@ -27,14 +27,19 @@ export function isRecordObject(value: unknown): value is Record<string, unknown>
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The largest id this page has given: a record made after a removal never takes the removed one's id. */
+let lastGiven = 0;
+
 /**
- * A new record's id: the moment in milliseconds, moved on by one when the newest record already has that moment,
- * so that deleting one of two records made in the same millisecond never takes the other along.
+ * A new record's id: the moment in milliseconds, moved on by one when the newest record, or a record this page
+ * made before, already has that moment, so that deleting one of two records made in the same millisecond never
+ * takes the other along (nor the audio kept with it).
  */
 export function nextId(newest: { id?: unknown } | undefined): number {
-  const now = Date.now();
   const last = newest?.id;
-  return typeof last === 'number' && Number.isFinite(last) && last >= now ? last + 1 : now;
+  const floor = Math.max(lastGiven, typeof last === 'number' && Number.isFinite(last) ? last : 0);
+  lastGiven = Math.max(Date.now(), floor + 1);
+  return lastGiven;
 }
 
 /** The centered notice of an empty list: our own dictionary markup (a line break, a bold phrase). */

@@ -1,114 +1,163 @@
-// The lecture history: every analysed lecture kept on the device (at most 40, newest first), its list with
-// reopening and deleting, and clearing it.
+// The lecture history: every analysed lecture kept on the device (newest first), its list with reopening and
+// deleting, and clearing it.
 //
-// Exports `recordLecture` (reached from the analysis view through core/hooks.ts), `renderHistory`, `wireHistory`
-// and `makeRoomFor`, through which the notebook takes room from the history when the store is full.
+// Exports `recordLecture` and `lectureFiled` (reached from the analysis view and the runs through core/hooks.ts),
+// `renderHistory`, `wireHistory` and `whenHistoryWritten` (tests).
 //
-// The store is small and shared with the notebook. A write refused for lack of room keeps the newest entries
-// that fit and drops the older ones from memory too, so what the list shows is what a reload brings back.
+// Each lecture is one record in the device's database (keep/library-store.ts); `state.history` is this tab's copy
+// for drawing, read from there at start and again whenever another tab says it changed something. A change here
+// writes only the records it concerns, so nothing another tab filed is ever lost to this tab's list. A lecture
+// that the store refuses leaves the list again and the student is told (records/room.ts asks what may go), so
+// what the list shows is what a reload brings back. A recording is deleted only with its own entry, once that
+// entry's undo has passed.
 import type { LectureAnalysis } from '../ai/records';
-import { keepEntryRecordings } from '../keep/audio-store';
+import { deleteEntryRecordings, isQuotaError } from '../keep/audio-store';
 import { marksOfAudio } from '../keep/keeper';
+import {
+  addRecord,
+  announceLibraryChange,
+  deleteRecords,
+  loadLibrary,
+  onLibraryChange,
+  putRecords,
+  listQuarantine,
+  syncRecords,
+} from '../keep/library-store';
 import { holdEntryAudio, refreshAudioStorage, showEntryAudio } from '../keep/recovery';
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, leadingUnits, prepareShortStamp } from '../core/format';
 import { registerHooks } from '../core/hooks';
+import { loadPart } from '../core/parts';
 import { noteLectureMove, setShownLecture } from '../core/lecture-run';
 import { state, type HistoryEntry } from '../core/state';
-import { KEYS, writeText, type WriteOutcome } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
-import { bindLectureAudio } from '../workspace/listen';
-import { drawReopenedLecture } from '../workspace/view';
+import { bindLectureAudio, hasStart, playSentence, rowIndexOf } from '../workspace/listen';
+import { drawReopenedLecture, whenDrawn } from '../workspace/view';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
+import { syncNotes } from './notes';
+import { askForRoom, downloadBackup, downloadQuarantine } from './room';
+import { renderSearch, wireSearch } from './search';
 import './records.css';
 
 export type { HistoryEntry };
 
-export const HISTORY_LIMIT = 40;
 /** How long a removal can be undone; the audio of removed lectures is deleted only after it. */
 export const UNDO_MS = 10_000;
 const TITLE_UNITS = 36;
 const PREVIEW_UNITS = 115;
 
-// An entry never changes once made, so its JSON text is made once: rewriting the list after an addition then
-// serialises one entry, not forty lectures, and trying shorter lists on a full store costs only joins.
-const entryJson = new WeakMap<HistoryEntry, string>();
 const entryOfCard = new WeakMap<Element, HistoryEntry>();
 
-function jsonOf(entry: HistoryEntry): string {
-  let text = entryJson.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry);
-    entryJson.set(entry, text);
-  }
-  return text;
+/** Entries of this tab on their way into the store: a read of the store meanwhile keeps them in the list. */
+const filing = new Map<HistoryEntry, Promise<boolean>>();
+/** Ids removed here whose deletion is still on its way: a read of the store meanwhile leaves them out. */
+const removing = new Set<number>();
+
+/** Newest first by id. */
+function byNewest(entries: HistoryEntry[]): HistoryEntry[] {
+  return entries.sort((a, b) => b.id - a.id);
 }
 
-interface Written {
-  outcome: WriteOutcome;
-  /** How many of the newest entries the store now holds; all of them unless the store was full. */
-  kept: number;
+function redraw(): void {
+  updateBadges();
+  renderHistory();
+}
+
+/** Every write asked for so far, settled or not: tests wait on them. */
+let writes: Promise<unknown> = Promise.resolve();
+
+function track<T>(write: Promise<T>): Promise<T> {
+  writes = Promise.allSettled([writes, write]);
+  return write;
+}
+
+/** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
+export async function whenHistoryWritten(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = writes;
+    await seen;
+    await (syncing ?? Promise.resolve());
+  } while (seen !== writes);
+}
+
+let syncing: Promise<void> | null = null;
+let syncAgain = false;
+
+/** Reads again what the store holds (only the records this tab has not read yet) and redraws. */
+function syncHistory(): Promise<void> {
+  if (syncing) {
+    syncAgain = true;
+    return syncing;
+  }
+  syncing = (async () => {
+    do {
+      syncAgain = false;
+      try {
+        const stored = await syncRecords('lectures', state.history);
+        const pending = [...filing.keys()].filter((entry) => !stored.some((other) => other.id === entry.id));
+        state.history = byNewest([...stored.filter((entry) => !removing.has(entry.id)), ...pending]);
+        redraw();
+      } catch {
+        /* the store cannot be read now: the list stays as it is */
+      }
+    } while (syncAgain);
+    syncing = null;
+  })();
+  return syncing;
 }
 
 /**
- * Stores `entries`, or when the store is full the longest run of newest entries, at least `minimum`, that fits.
- * A refused write leaves the stored text untouched, so when even `minimum` entries do not fit nothing changes.
+ * Writes `entry` to the store; true once it is there. Refused for lack of room, it leaves the list and the
+ * student is asked what may go to make room (nothing goes without that).
  */
-function writeEntries(entries: HistoryEntry[], minimum: number): Written {
-  let parts: string[];
+async function fileEntry(entry: HistoryEntry): Promise<boolean> {
   try {
-    parts = entries.map(jsonOf);
+    await addRecord('lectures', entry);
+    filing.delete(entry);
+    announceLibraryChange('lectures');
+    return true;
+  } catch (error) {
+    filing.delete(entry);
+    state.history = state.history.filter((other) => other !== entry);
+    redraw();
+    void askForRoom(entry, isQuotaError(error), { fileAgain: () => fileAgain(entry), dropOldestLecture });
+    return false;
+  }
+}
+
+/** The student chose to give up the oldest lecture for room: it goes with its recording, at once. */
+async function dropOldestLecture(): Promise<HistoryEntry | null> {
+  const oldest = state.history.at(-1);
+  if (!oldest) return null;
+  await deleteRecords('lectures', [oldest.id]);
+  await deleteEntryRecordings([oldest.id]).catch(() => {});
+  state.history = state.history.filter((entry) => entry.id !== oldest.id);
+  redraw();
+  announceLibraryChange('lectures');
+  announceLibraryChange('recordings');
+  void refreshAudioStorage();
+  return oldest;
+}
+
+/** Files again a lecture the store refused, after the student made room; true once it is in the list. */
+async function fileAgain(entry: HistoryEntry): Promise<boolean> {
+  try {
+    await addRecord('lectures', entry);
   } catch {
-    return { outcome: 'refused', kept: entries.length };
+    return false;
   }
-  const textOf = (count: number) => '[' + parts.slice(0, count).join(',') + ']';
-  const whole = writeText(KEYS.history, textOf(entries.length));
-  if (whole !== 'full') return { outcome: whole, kept: entries.length };
-  // Fitting grows with the count, and each successful try is longer than every earlier one: the last success
-  // is the longest list that fits, and it is what the store now holds.
-  let low = minimum;
-  let high = entries.length - 1;
-  let best = -1;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const outcome = writeText(KEYS.history, textOf(middle));
-    if (outcome === 'saved') {
-      best = middle;
-      low = middle + 1;
-    } else if (outcome === 'full') {
-      high = middle - 1;
-    } else {
-      return { outcome, kept: entries.length };
-    }
-  }
-  return best < 0 ? { outcome: 'full', kept: -1 } : { outcome: 'saved', kept: best };
-}
-
-/** Entries removed by the student while their undo is open: their audio stays on the device until it closes. */
-let held: HistoryEntry[] = [];
-
-/** The audio kept with lectures goes with them: an entry deleted or dropped takes its recording along. */
-function forgetAudioOfGoneEntries(): void {
-  const kept = [...state.history, ...held].map((entry) => entry.id);
-  void keepEntryRecordings(kept)
-    .catch(() => {})
-    .then(() => refreshAudioStorage());
-}
-
-/** Makes `entries` the history, as far as the store takes them; false when not even `minimum` of them fit. */
-function commit(entries: HistoryEntry[], minimum: number): boolean {
-  const written = writeEntries(entries, minimum);
-  if (written.outcome === 'full') return false;
-  // Stored in full, or kept in memory alone when the store is out of reach altogether (nothing to match).
-  state.history = written.outcome === 'saved' ? entries.slice(0, written.kept) : entries;
-  forgetAudioOfGoneEntries();
-  updateBadges();
-  renderHistory();
+  announceLibraryChange('lectures');
+  state.history = byNewest([entry, ...state.history.filter((other) => other.id !== entry.id)]);
+  redraw();
   return true;
 }
 
-/** Adds the lecture unless it repeats the newest entry; the entry made, or null when none was kept. */
+/**
+ * Adds the lecture unless it repeats the newest entry; the entry made, or null when it repeats. The entry shows
+ * at once and goes to the store in the background: `lectureFiled` tells when it got there.
+ */
 export function recordLecture(analysis: LectureAnalysis, koreanText: string, title: string): HistoryEntry | null {
   const newest = state.history[0];
   if (newest && asText(newest.koreanText) === koreanText) return null;
@@ -120,94 +169,98 @@ export function recordLecture(analysis: LectureAnalysis, koreanText: string, tit
     analysis,
     date: formatShortStamp(now),
   };
-  const next = [entry, ...state.history].slice(0, HISTORY_LIMIT);
-  // A lecture too big for the room left keeps the history as it was rather than emptying it for nothing.
-  return commit(next, 1) ? entry : null;
+  state.history = [entry, ...state.history];
+  redraw();
+  const written = track(fileEntry(entry));
+  filing.set(entry, written);
+  return entry;
 }
 
-/**
- * Runs `write` (the notebook's) and, while the store is full, drops the oldest lecture and tries again. Notes are
- * the student's own work and cannot be made again; an old lecture's analysis can. When even an empty history
- * leaves too little room, the history is put back as it was: nothing is given up for nothing.
- */
-export function makeRoomFor(write: () => WriteOutcome): WriteOutcome {
-  let outcome = write();
-  const before = state.history;
-  let kept = before.length;
-  while (outcome === 'full' && kept > 0) {
-    kept -= 1;
-    if (writeEntries(before.slice(0, kept), kept).outcome !== 'saved') break;
-    outcome = write();
-  }
-  if (kept === before.length) return outcome;
-  if (outcome !== 'saved') {
-    // The notebook's text never changed, so the whole history fits where it stood before.
-    const restored = writeEntries(before, 0);
-    kept = restored.outcome === 'saved' ? restored.kept : 0;
-    if (kept === before.length) return outcome;
-  }
-  state.history = before.slice(0, kept);
-  forgetAudioOfGoneEntries();
-  updateBadges();
-  renderHistory();
-  return outcome;
+/** True once `entry` is in the store, false when the store refused it; an entry not made (null) changes nothing. */
+export function lectureFiled(entry: HistoryEntry | null): Promise<boolean> {
+  if (!entry) return Promise.resolve(true);
+  return filing.get(entry) ?? Promise.resolve(state.history.includes(entry));
 }
 
-/** Newest first by id; entries of an older store without a usable id go last, in their order. */
-function byNewest(entries: HistoryEntry[]): HistoryEntry[] {
-  const idOf = (entry: HistoryEntry) => (typeof entry.id === 'number' && Number.isFinite(entry.id) ? entry.id : -Infinity);
-  return entries.sort((a, b) => idOf(b) - idOf(a));
-}
+/** Entries removed by the student while their undo is open: their audio stays on the device until it closes. */
+let held: HistoryEntry[] = [];
 
-/** The removal's window passed: its lectures' audio goes now. */
+/** The removal's window passed: its lectures' audio goes now, and only theirs. */
 function releaseHeld(removed: HistoryEntry[]): void {
   if (held !== removed) return;
   held = [];
   holdEntryAudio([]);
-  forgetAudioOfGoneEntries();
+  void track(deleteEntryRecordings(removed.map((entry) => entry.id))
+    .catch(() => {})
+    .then(() => {
+      announceLibraryChange('recordings');
+      return refreshAudioStorage();
+    }));
 }
 
 function undoRemoval(removed: HistoryEntry[]): void {
   if (held !== removed) return;
   held = [];
   holdEntryAudio([]);
-  // Lectures added meanwhile stay; the removed ones go back to their places.
-  commit(byNewest([...state.history, ...removed]).slice(0, HISTORY_LIMIT), 0);
-  showToast(I18N[state.lang].toastHistoryRestored);
+  void track(putRecords('lectures', removed).then(
+    () => {
+      announceLibraryChange('lectures');
+      // Lectures added meanwhile, here or in another tab, stay; the removed ones go back to their places.
+      const back = removed.filter((entry) => !state.history.some((other) => other.id === entry.id));
+      state.history = byNewest([...state.history, ...back]);
+      redraw();
+      showToast(I18N[state.lang].toastHistoryRestored);
+    },
+    () => showToast(I18N[state.lang].toastLibraryNotSaved),
+  ));
 }
 
 /**
- * Keeps only `kept` of the history and offers the removal back for UNDO_MS: until then the removed lectures'
+ * Removes `removed` from the history and offers the removal back for UNDO_MS: until then the removed lectures'
  * audio stays on the device (no longer counted on the storage line), so an undo brings back both.
  */
-function removeEntries(kept: HistoryEntry[], notice: string): void {
+function removeEntries(removed: HistoryEntry[], notice: string): void {
   // An earlier removal still open ends now: one undo at a time, for the latest removal.
   endUndoNotice();
-  const removed = state.history.filter((entry) => !kept.includes(entry));
   if (removed.length === 0) {
     showToast(notice);
     return;
   }
+  const ids = removed.map((entry) => entry.id);
+  for (const id of ids) removing.add(id);
+  state.history = state.history.filter((entry) => !removed.includes(entry));
+  redraw();
   held = removed;
-  if (!commit(kept, 0)) {
-    held = [];
-    return;
-  }
-  holdEntryAudio(removed.map((entry) => entry.id));
+  holdEntryAudio(ids);
   showUndoNotice(notice, I18N[state.lang].undoBtn, UNDO_MS, () => undoRemoval(removed), () => releaseHeld(removed));
+  void track(deleteRecords('lectures', ids).then(
+    () => {
+      for (const id of ids) removing.delete(id);
+      announceLibraryChange('lectures');
+    },
+    () => {
+      // The store kept them: so does the list, and their audio stays.
+      for (const id of ids) removing.delete(id);
+      if (held === removed) {
+        held = [];
+        holdEntryAudio([]);
+        endUndoNotice();
+      }
+      showToast(I18N[state.lang].toastLibraryNotSaved);
+      void syncHistory();
+    },
+  ));
 }
 
 function deleteEntry(entry: HistoryEntry): void {
-  const id = entry.id;
-  // Entries from an older store may lack a usable id: those are matched by themselves alone.
-  const usableId = typeof id === 'number' && Number.isFinite(id);
   removeEntries(
-    state.history.filter((other) => (usableId ? other.id !== id : other !== entry)),
+    state.history.filter((other) => other.id === entry.id),
     I18N[state.lang].toastHistoryEntryDeleted(asText(entry.title)),
   );
 }
 
-function reopenEntry(entry: HistoryEntry): void {
+/** Reopens the entry; resolves once its recording, when the device keeps one, is bound to its sentences. */
+function reopenEntry(entry: HistoryEntry): Promise<void> {
   const title = asText(entry.title);
   noteLectureMove();
   state.activeSampleKey = '';
@@ -215,13 +268,39 @@ function reopenEntry(entry: HistoryEntry): void {
   setShownLecture({ text: asText(entry.koreanText), title, sampleKey: '' });
   // The lecture's recording, when the device still keeps it, plays and saves again from the preview bar.
   // Its sentences then play in the professor's voice, and the marks made while recording it show again.
-  if (typeof entry.id === 'number') {
-    void showEntryAudio(entry.id).then((shown) => {
-      if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
-    });
-  }
+  const audio = showEntryAudio(entry.id).then((shown) => {
+    if (shown) bindLectureAudio(entry.analysis, state.recordedBlob, marksOfAudio(state.recordedBlob));
+  });
   setMobileTab('input');
   showToast(I18N[state.lang].toastHistoryReopened(title));
+  return audio;
+}
+
+/**
+ * A search hit: lecture `id` opened at sentence `sentence`, which is brought into view and marked, and played
+ * from the lecture's recording when the device keeps it.
+ */
+async function openLectureAt(id: number, sentence: number | null): Promise<void> {
+  const entry = state.history.find((other) => other.id === id);
+  if (!entry) return;
+  const audio = reopenEntry(entry);
+  if (sentence === null) return;
+  await whenDrawn();
+  const row = [...document.querySelectorAll<HTMLElement>('#sentenceList .sent-item')].find((item) => rowIndexOf(item) === sentence);
+  if (!row) return;
+  document.querySelectorAll('.sent-item.search-found').forEach((other) => other.classList.remove('search-found'));
+  row.classList.add('search-found');
+  row.scrollIntoView({ block: 'center' });
+  await audio;
+  if (hasStart(sentence) && state.lastAnalysisData === entry.analysis) playSentence(sentence);
+}
+
+function openNotesSearch(query: string): void {
+  setMobileTab('notes');
+  const field = byId<HTMLInputElement>('noteSearchInput');
+  if (!field) return;
+  field.value = query;
+  field.dispatchEvent(new Event('input'));
 }
 
 function preview(koreanText: string): string {
@@ -233,6 +312,9 @@ function preview(koreanText: string): string {
 export function renderHistory(): void {
   const list = byId('historyList');
   if (!list) return;
+  renderQuarantineLine();
+  labelLibraryTools();
+  renderSearch();
   const dict = I18N[state.lang];
   if (state.history.length === 0) {
     list.replaceChildren(emptyNotice(dict.emptyHistoryHtml));
@@ -266,17 +348,99 @@ function onListClick(event: Event): void {
   if (!target || !entry) return;
   // The delete button stays inside the card: it deletes and never reopens.
   if (target.closest('.record-del')) deleteEntry(entry);
-  else reopenEntry(entry);
+  else void reopenEntry(entry);
 }
 
+let quarantined = 0;
+
+/** Values that could not be read were put aside: the history says so, with their export, above the list. */
+async function showQuarantine(): Promise<void> {
+  quarantined = (await listQuarantine()).length;
+  renderQuarantineLine();
+}
+
+function renderQuarantineLine(): void {
+  const list = byId('historyList');
+  let line = byId('quarantineLine');
+  if (quarantined === 0 || !list) {
+    line?.remove();
+    return;
+  }
+  const t = I18N[state.lang];
+  if (!line) {
+    line = h('div', { className: 'quarantine-line', attrs: { id: 'quarantineLine', role: 'status' } });
+    list.before(line);
+  }
+  line.replaceChildren(
+    h('span', { text: t.quarantineLine(quarantined) }),
+    h('button', { type: 'button', className: 'btn btn-ghost btn-xs', text: t.quarantineExport, onClick: () => void downloadQuarantine() }),
+  );
+}
+
+/** The backup and restore buttons, in the history's toolbar before "clear all". */
+function wireLibraryTools(): void {
+  const actions = document.querySelector('#historyView .view-actions');
+  if (!actions || byId('backupBtn')) return;
+  const input = h('input', { type: 'file', attrs: { id: 'restoreInput', accept: '.zip,application/zip', hidden: '' } });
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    // Cleared first, so that picking the same file again is a change again.
+    input.value = '';
+    if (file) void restoreFrom(file);
+  });
+  actions.prepend(
+    h('button', { type: 'button', className: 'btn btn-ghost btn-xs', attrs: { id: 'backupBtn' }, onClick: () => void downloadBackup() }),
+    h('button', { type: 'button', className: 'btn btn-ghost btn-xs', attrs: { id: 'restoreBtn' }, onClick: () => input.click() }),
+    input,
+  );
+  labelLibraryTools();
+}
+
+function labelLibraryTools(): void {
+  const t = I18N[state.lang];
+  const backup = byId('backupBtn');
+  if (backup) backup.textContent = '📦 ' + t.backupBtn;
+  const restore = byId('restoreBtn');
+  if (restore) restore.textContent = '📂 ' + t.restoreBtn;
+}
+
+/** Merges a backup file into the library; says what it added, or that nothing changed. */
+async function restoreFrom(file: File): Promise<void> {
+  const part = await loadPart(() => import('./backup'));
+  if (!part) return;
+  let report: Awaited<ReturnType<typeof part.restoreBackup>>;
+  try {
+    report = await track(part.restoreBackup(file));
+  } catch {
+    showToast(I18N[state.lang].toastRestoreFailed);
+    return;
+  }
+  for (const change of ['lectures', 'notes', 'recordings'] as const) announceLibraryChange(change);
+  await Promise.all([syncHistory(), syncNotes()]);
+  void refreshAudioStorage();
+  showToast(I18N[state.lang].toastRestored(report.lectures, report.notes, report.recordings, report.skipped));
+}
+
+/** Clears what this tab shows: a lecture another tab files meanwhile is not among them and stays. */
 function clearHistory(): void {
-  removeEntries([], I18N[state.lang].toastHistoryCleared);
+  removeEntries([...state.history], I18N[state.lang].toastHistoryCleared);
 }
 
 export function wireHistory(): void {
   state.history = state.history.filter(isRecordObject) as unknown as HistoryEntry[];
-  registerHooks({ recordLecture, renderHistory });
+  registerHooks({ recordLecture, lectureFiled, renderHistory });
+  onLibraryChange((change) => {
+    if (change === 'lectures') void syncHistory();
+  });
+  void track(loadLibrary().then(({ history }) => {
+    const known = new Set(history.map((entry) => entry.id));
+    state.history = byNewest([...history, ...state.history.filter((entry) => !known.has(entry.id))]);
+    redraw();
+  }));
+  void track(loadLibrary().then(() => showQuarantine()));
   prepareShortStamp();
+  wireLibraryTools();
+  wireSearch({ openLecture: (id, sentence) => void openLectureAt(id, sentence), openNotes: openNotesSearch });
   byId('historyList')?.addEventListener('click', onListClick);
   byId('clearHistoryBtn')?.addEventListener('click', clearHistory);
 }

@@ -1,16 +1,23 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../core/hooks';
 import { initState, state, type HistoryEntry, type StudyNote } from '../core/state';
 import { KEYS } from '../core/storage';
 import { I18N } from '../ui/i18n';
 import PAGE from '../public/index.html?raw';
-import { wireHistory } from './history';
-import { NOTES_FILE_NAME, NOTES_PAGE, renderNotes, saveNote, wireNotes } from './notes';
+import { db } from '../keep/audio-store';
+import { forgetLoadedLibrary, listQuarantine, syncRecords } from '../keep/library-store';
+import { whenHistoryWritten, wireHistory } from './history';
+import { NOTES_FILE_NAME, NOTES_PAGE, renderNotes, saveNote, whenNotesWritten, wireNotes } from './notes';
 
 const $ = (id: string) => document.getElementById(id)!;
 const cards = () => [...$('notesList').querySelectorAll<HTMLElement>('.note-card')];
 const topics = () => cards().map((card) => card.querySelector('.record-topic')?.textContent);
-const stored = () => JSON.parse(localStorage.getItem(KEYS.notes) ?? 'null') as unknown;
+/** What the device's store holds, newest first, once every write asked for has ended. */
+async function stored(): Promise<StudyNote[]> {
+  await whenNotesWritten();
+  return syncRecords('notes');
+}
 const toast = () => $('toast').textContent;
 const badges = () => [$('noteCountBadge').textContent, $('historyCountBadge').textContent, $('mobNoteBadge').hidden ? 'hidden' : $('mobNoteBadge').textContent];
 
@@ -20,7 +27,19 @@ function search(text: string): void {
   field.dispatchEvent(new Event('input'));
 }
 
-function start(notes?: unknown, history?: unknown): void {
+async function wipe(): Promise<void> {
+  const database = await db();
+  const names = ['lectures', 'notes', 'quarantine', 'meta'] as const;
+  const tx = database.transaction(names, 'readwrite');
+  await Promise.all([...names.map((name) => tx.objectStore(name).clear()), tx.done]);
+}
+
+/** A start with `notes` and `history` in the key-value store of an older build: they move, and load. */
+async function start(notes?: unknown, history?: unknown): Promise<void> {
+  await Promise.all([whenNotesWritten(), whenHistoryWritten()]);
+  localStorage.clear();
+  await wipe();
+  forgetLoadedLibrary();
   if (notes !== undefined) localStorage.setItem(KEYS.notes, JSON.stringify(notes));
   if (history !== undefined) localStorage.setItem(KEYS.history, JSON.stringify(history));
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -29,6 +48,7 @@ function start(notes?: unknown, history?: unknown): void {
   wireHistory();
   hooks.updateBadges();
   renderNotes();
+  await Promise.all([whenNotesWritten(), whenHistoryWritten()]);
 }
 
 const note = (id: number, topic: string, content: string, time = '12/24 09:05'): StudyNote => ({ id, topic, content, time });
@@ -41,10 +61,12 @@ afterEach(() => {
 });
 
 describe('saving a note', () => {
-  it('puts it first, stores the list in its format, counts it and says so', () => {
-    start([note(1, 'Cũ', 'nội dung cũ')]);
-    expect(hooks.saveNote('Bài 1', '**시장** — thị trường')).toBe(true);
-    const list = stored() as StudyNote[];
+  it('puts it first, stores the list in its format, counts it and says so', async () => {
+    await start([note(1, 'Cũ', 'nội dung cũ')]);
+    const saved = hooks.saveNote('Bài 1', '**시장** — thị trường');
+    expect(topics()).toEqual(['📘 Bài 1', '📘 Cũ']);
+    expect(await saved).toBe(true);
+    const list = await stored();
     expect(list).toHaveLength(2);
     expect(Object.keys(list[0])).toEqual(['id', 'topic', 'content', 'time']);
     expect(list[0]).toMatchObject({ topic: 'Bài 1', content: '**시장** — thị trường' });
@@ -56,7 +78,7 @@ describe('saving a note', () => {
     expect(badges()).toEqual(['2', '0', '2']);
   });
 
-  it('gives two notes saved in the same millisecond their own ids, so deleting one keeps the other', () => {
+  it('gives two notes saved in the same millisecond their own ids, so deleting one keeps the other', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
     saveNote('T', 'một');
     saveNote('T', 'một');
@@ -65,13 +87,13 @@ describe('saving a note', () => {
     expect(state.notes).toHaveLength(1);
   });
 
-  it('hides the mobile badge at 0, shows "1" after the first save and hides it after the last delete', () => {
+  it('hides the mobile badge at 0, shows "1" after the first save and hides it after the last delete', async () => {
     expect(badges()).toEqual(['0', '0', 'hidden']);
     saveNote('T', 'x');
     expect(badges()).toEqual(['1', '0', '1']);
     cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
     expect(badges()).toEqual(['0', '0', 'hidden']);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect($('notesList').querySelector('.records-empty')?.innerHTML).toBe(I18N.vi.emptyNotesHtml);
   });
 });
@@ -79,8 +101,8 @@ describe('saving a note', () => {
 describe('the list', () => {
   const NOTES = [note(3, 'Marketing STP', 'Phân khúc **thị trường**'), note(2, 'Kinh tế', 'cung và cầu'), note(1, 'Khác', 'ĐỊNH VỊ sản phẩm')];
 
-  it('finds a search typed in capitals with spaces around it in topics and contents of any case', () => {
-    start(NOTES);
+  it('finds a search typed in capitals with spaces around it in topics and contents of any case', async () => {
+    await start(NOTES);
     search('  THỊ TRƯỜNG ');
     expect(topics()).toEqual(['📘 Marketing STP']);
     search('  định VỊ');
@@ -91,8 +113,8 @@ describe('the list', () => {
     expect(cards()).toHaveLength(3);
   });
 
-  it('keeps the notebook order while a search narrows, widens and saves, and relabels cards after a language switch', () => {
-    start(NOTES);
+  it('keeps the notebook order while a search narrows, widens and saves, and relabels cards after a language switch', async () => {
+    await start(NOTES);
     for (const query of ['k', 'kinh', '', 'th', 'không có', 'ị']) {
       search(query);
       const expected = state.notes.filter((n) => `${n.topic}\n${n.content}`.toLowerCase().includes(query)).map((n) => '📘 ' + n.topic);
@@ -106,9 +128,9 @@ describe('the list', () => {
     expect(cards().map((c) => c.querySelector('.record-del')?.getAttribute('title'))).toEqual(cards().map(() => I18N.ko.delTitle));
   });
 
-  it('says that nothing matches, with the count, when notes are saved; that the notebook is empty only when it is', () => {
+  it('says that nothing matches, with the count, when notes are saved; that the notebook is empty only when it is', async () => {
     const empty = $('notesList').innerHTML;
-    start(NOTES);
+    await start(NOTES);
     search(' <b>không</b> có ');
     // The student's words are shown as typed, as text.
     expect($('notesList').textContent).toBe(I18N.vi.notesNoMatch('<b>không</b> có', 3));
@@ -116,15 +138,15 @@ describe('the list', () => {
     state.lang = 'ko';
     renderNotes();
     expect($('notesList').textContent).toBe(I18N.ko.notesNoMatch('<b>không</b> có', 3));
-    start([]);
+    await start([]);
     search('x');
     expect($('notesList').innerHTML).toBe(empty);
     expect($('notesList').querySelector('strong')).not.toBeNull();
   });
 
-  it('draws a page of cards at a time: more on demand, from the top again for a new search, kept through a delete', () => {
+  it('draws a page of cards at a time: more on demand, from the top again for a new search, kept through a delete', async () => {
     const many = Array.from({ length: NOTES_PAGE * 2 + 5 }, (_, i) => note(1000 - i, i % 2 ? 'Lẻ' : 'Chẵn', `ghi chú ${i}`));
-    start(many);
+    await start(many);
     const more = $('notesMoreBtn') as HTMLButtonElement;
     expect(cards()).toHaveLength(NOTES_PAGE);
     expect(more.hidden).toBe(false);
@@ -145,8 +167,8 @@ describe('the list', () => {
     expect(more.textContent).toBe(I18N.vi.notesShowMore(state.notes.filter((n) => n.topic === 'Lẻ').length - NOTES_PAGE));
   });
 
-  it('keeps the search while saving and deleting: counts move, the list stays filtered', () => {
-    start(NOTES);
+  it('keeps the search while saving and deleting: counts move, the list stays filtered', async () => {
+    await start(NOTES);
     search('stp');
     saveNote('Ghi chú', 'không khớp');
     expect(badges()[0]).toBe('4');
@@ -156,11 +178,11 @@ describe('the list', () => {
     cards()[1].querySelector<HTMLButtonElement>('.record-del')!.click();
     expect(topics()).toEqual(['📘 STP 2']);
     expect(state.notes.map((n) => n.topic)).toEqual(['STP 2', 'Ghi chú', 'Kinh tế', 'Khác']);
-    expect((stored() as StudyNote[]).map((n) => n.topic)).toEqual(['STP 2', 'Ghi chú', 'Kinh tế', 'Khác']);
+    expect((await stored()).map((n) => n.topic)).toEqual(['STP 2', 'Ghi chú', 'Kinh tế', 'Khác']);
   });
 
-  it('shows markup in topics and contents literally; only bold and code of the content are formatted', () => {
-    start([note(1, '<img src=x onerror=alert(1)>', '<script>x()</script> **đậm** `mã`\ndòng 2', '<b>t</b>')]);
+  it('shows markup in topics and contents literally; only bold and code of the content are formatted', async () => {
+    await start([note(1, '<img src=x onerror=alert(1)>', '<script>x()</script> **đậm** `mã`\ndòng 2', '<b>t</b>')]);
     const card = cards()[0];
     expect(card.querySelector('img, script, b')).toBeNull();
     expect(card.querySelector('.record-topic')?.textContent).toBe('📘 <img src=x onerror=alert(1)>');
@@ -174,13 +196,14 @@ describe('the list', () => {
   it.each([
     ['an object', { id: 1, topic: 'x' }, 0],
     ['a number', 7, 0],
-    ['a list with broken entries', [null, 'text', [1], { id: 'a', topic: 5, content: null }, note(2, 'Tốt', 'ổn')], 2],
-  ])('starts from a stored value that is %s without breaking', (_what, value, shown) => {
-    start(value);
+    ['a list with broken entries', [null, 'text', [1], { id: 'a', topic: 5, content: null }, { id: 3, topic: 5, content: 'số' }, note(2, 'Tốt', 'ổn')], 2],
+  ])('starts from a stored value that is %s without breaking: what cannot be read is kept aside', async (_what, value, shown) => {
+    await start(value);
     expect(cards()).toHaveLength(shown);
     search('tốt');
     expect(cards()).toHaveLength(shown ? 1 : 0);
     search('');
+    expect((await listQuarantine()).length).toBeGreaterThan(0);
     if (shown) {
       expect(cards()[0].querySelector('.record-topic')?.textContent).toBe('📘 5');
       cards()[0].querySelector<HTMLButtonElement>('.record-del')!.click();
@@ -195,7 +218,7 @@ describe('copying and exporting the notebook', () => {
   it('copies every note, numbered newest first, whatever the search shows', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { clipboard: { writeText } });
-    start(TWO);
+    await start(TWO);
     search('cũ');
     $('copyNotesBtn').click();
     expect(writeText).toHaveBeenCalledExactlyOnceWith('### 1. Mới (12/24 10:00)\ndòng 1\n**dòng 2**\n\n---\n\n### 2. Cũ (12/23 08:30)\ncũ');
@@ -210,7 +233,7 @@ describe('copying and exporting the notebook', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push(this);
     });
-    start(TWO);
+    await start(TWO);
     state.lang = 'ko';
     $('toast').textContent = '';
     $('downloadNotesBtn').click();
@@ -234,7 +257,7 @@ describe('copying and exporting the notebook', () => {
   });
 
   it('ends silently when the clipboard refuses or is missing', async () => {
-    start(TWO);
+    await start(TWO);
     $('toast').textContent = '';
     vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
     $('copyNotesBtn').click();
@@ -245,57 +268,24 @@ describe('copying and exporting the notebook', () => {
   });
 });
 
-describe('a full store', () => {
-  const QUOTA = 5_000_000;
-  const lecture = (id: number, size: number): HistoryEntry => ({
-    id,
-    title: `Bài ${id}`,
-    koreanText: `강의 ${id} ` + '가'.repeat(size),
-    analysis: { viTranslation: 'dịch' },
-    date: '12/01 08:00',
-  });
+describe('a store that refuses', () => {
+  const lecture = (id: number): HistoryEntry => ({ id, title: `Bài ${id}`, koreanText: `강의 ${id}`, analysis: { viTranslation: 'dịch' }, date: '12/01 08:00' });
 
-  /** Fills the store with a foreign value so that only `room` code units are left. */
-  function leaveRoom(room: number): void {
-    const used = Object.keys(localStorage).reduce((sum, key) => sum + key.length + (localStorage.getItem(key)?.length ?? 0), 0);
-    localStorage.setItem('other-app', 'x'.repeat(QUOTA - used - 'other-app'.length - room));
-  }
-
-  it('takes room from the oldest lectures of the history, keeping memory and store equal', () => {
-    start([], [lecture(3, 400_000), lecture(2, 400_000), lecture(1, 400_000)]);
-    leaveRoom(100);
-    expect(saveNote('Bài', 'n'.repeat(1_000))).toBe(true);
-    expect(toast()).toBe(I18N.vi.toastNoteSaved);
-    expect(state.history.map((e) => e.id)).toEqual([3, 2]);
-    expect((JSON.parse(localStorage.getItem(KEYS.history)!) as HistoryEntry[]).map((e) => e.id)).toEqual([3, 2]);
-    expect(stored()).toEqual(state.notes);
-    expect(badges()).toEqual(['1', '2', '1']);
-    expect($('historyList').querySelectorAll('.history-card')).toHaveLength(2);
-  });
-
-  it('says the note was not saved when even an empty history leaves no room, and gives up no lecture for it', () => {
-    start([note(1, 'Cũ', 'cũ')], [lecture(2, 1_000), lecture(1, 1_000)]);
-    leaveRoom(50);
-    const history = localStorage.getItem(KEYS.history);
+  it.each([
+    ['for lack of room', 'QuotaExceededError'],
+    ['for another reason', 'UnknownError'],
+  ])('takes the note out of the list again and says it was not saved (%s), giving up no lecture for it', async (_why, name) => {
+    await start([note(1, 'Cũ', 'cũ')], [lecture(2), lecture(1)]);
     const onScreen = $('notesList').innerHTML;
-    expect(saveNote('Mới', 'n'.repeat(5_000))).toBe(false);
+    vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(() => {
+      throw new DOMException('refused', name);
+    });
+    expect(await saveNote('Mới', 'n'.repeat(5_000))).toBe(false);
     expect(toast()).toBe(I18N.vi.toastNoteNotSaved);
     expect(state.notes.map((n) => n.topic)).toEqual(['Cũ']);
-    expect(stored()).toEqual(state.notes);
+    expect(await stored()).toEqual(state.notes);
     expect($('notesList').innerHTML).toBe(onScreen);
-    expect(localStorage.getItem(KEYS.history)).toBe(history);
-    expect(state.history.map((e) => e.id)).toEqual([2, 1]);
+    expect((await syncRecords('lectures')).map((e) => e.id)).toEqual([2, 1]);
     expect(badges()).toEqual(['1', '2', '1']);
-  });
-
-  it('says so too when the store refuses for another reason, without touching the history', () => {
-    start([], [lecture(1, 10)]);
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('denied', 'SecurityError');
-    });
-    expect(saveNote('Mới', 'x')).toBe(false);
-    expect(toast()).toBe(I18N.vi.toastNoteNotSaved);
-    expect(state.notes).toEqual([]);
-    expect(state.history).toHaveLength(1);
   });
 });

@@ -1,20 +1,21 @@
 // The study notebook: saving a note, the searchable list with delete, copying and exporting the whole notebook,
 // and the count badges (records/badges.ts).
 //
-// Exports `saveNote`, `renderNotes`, `updateBadges` and `wireNotes`; the vocabulary cards and tutor messages reach
-// `saveNote` through core/hooks.ts. A note is the student's own work: when the store refuses it, even after the
-// history gave up its oldest lectures to make room, the save is undone and the student is told, so a note that
-// shows in the list is a note that a reload brings back.
+// Exports `saveNote`, `renderNotes`, `updateBadges`, `wireNotes`, `syncNotes` (after a restore) and
+// `whenNotesWritten` (tests); the vocabulary
+// cards and tutor messages reach `saveNote` through core/hooks.ts. Each note is one record in the device's
+// database (keep/library-store.ts): a save adds that one record, a delete removes that one, and the other tabs
+// are told to read again. A note is the student's own work: when the store refuses it, it leaves the list again
+// and the student is told, so a note that stays in the list is a note that a reload brings back.
 import { byId, h } from '../ui/dom';
 import { formatShortStamp, formatSimpleMarkdown } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { state, type StudyNote } from '../core/state';
-import { KEYS, writeText, type WriteOutcome } from '../core/storage';
+import { addRecord, announceLibraryChange, deleteRecords, loadLibrary, onLibraryChange, syncRecords } from '../keep/library-store';
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { ankiText, cardOfNote as studyCardOfNote, downloadText, type StudyCard } from '../workspace/anki';
 import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
-import { makeRoomFor } from './history';
 import './records.css';
 
 export type { StudyNote };
@@ -46,33 +47,89 @@ function searchable(note: StudyNote): Searchable {
   return texts;
 }
 
-/** Writes the notebook; a full store first takes room from the lecture history, oldest lecture first. */
-function storeNotes(): WriteOutcome {
-  let text: string;
-  try {
-    text = JSON.stringify(state.notes);
-  } catch {
-    return 'refused';
-  }
-  return makeRoomFor(() => writeText(KEYS.notes, text));
-}
+/** Notes of this tab on their way into the store: a read of the store meanwhile keeps them. */
+const saving = new Set<StudyNote>();
+/** Ids deleted here, their deletion still on its way: a read of the store meanwhile leaves them out. */
+const deleting = new Set<number>();
 
-/** Adds a note at the front and stores the notebook; true when the note reached the store. */
-export function saveNote(topic: string, content: string): boolean {
-  const dict = I18N[state.lang];
-  const note: StudyNote = { id: nextId(state.notes[0]), topic, content, time: formatShortStamp(new Date()) };
-  state.notes = [note, ...state.notes];
-  if (storeNotes() !== 'saved') {
-    // Memory follows the store: the list must not show a note that a reload would take away.
-    state.notes = state.notes.filter((other) => other !== note);
-    updateBadges();
-    showToast(dict.toastNoteNotSaved);
-    return false;
-  }
+const byNewest = (notes: StudyNote[]) => notes.sort((a, b) => b.id - a.id);
+
+function redraw(): void {
   updateBadges();
   renderNotes();
-  showToast(dict.toastNoteSaved);
-  return true;
+}
+
+/** Every write asked for so far, settled or not: tests wait on them. */
+let writes: Promise<unknown> = Promise.resolve();
+
+function track<T>(write: Promise<T>): Promise<T> {
+  writes = Promise.allSettled([writes, write]);
+  return write;
+}
+
+/** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
+export async function whenNotesWritten(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = writes;
+    await seen;
+    await (syncing ?? Promise.resolve());
+  } while (seen !== writes);
+}
+
+let syncing: Promise<void> | null = null;
+let syncAgain = false;
+
+/** Reads again what the store holds (only notes this tab has not read yet) and redraws. */
+export function syncNotes(): Promise<void> {
+  if (syncing) {
+    syncAgain = true;
+    return syncing;
+  }
+  syncing = (async () => {
+    do {
+      syncAgain = false;
+      try {
+        const stored = await syncRecords('notes', state.notes);
+        const pending = [...saving].filter((note) => !stored.some((other) => other.id === note.id));
+        state.notes = byNewest([...stored.filter((note) => !deleting.has(note.id)), ...pending]);
+        redraw();
+      } catch {
+        /* the store cannot be read now: the list stays as it is */
+      }
+    } while (syncAgain);
+    syncing = null;
+  })();
+  return syncing;
+}
+
+/**
+ * Adds a note at the front and stores it; resolves true once the store has it, and only then says so. A refusal
+ * takes the note out of the list again and says it was not saved.
+ */
+export function saveNote(topic: string, content: string): Promise<boolean> {
+  const note: StudyNote = { id: nextId(state.notes[0]), topic, content, time: formatShortStamp(new Date()) };
+  state.notes = [note, ...state.notes];
+  saving.add(note);
+  redraw();
+  return track(
+    addRecord('notes', note).then(
+      () => {
+        saving.delete(note);
+        announceLibraryChange('notes');
+        showToast(I18N[state.lang].toastNoteSaved);
+        return true;
+      },
+      () => {
+        saving.delete(note);
+        // Memory follows the store: the list must not show a note that a reload would take away.
+        state.notes = state.notes.filter((other) => other !== note);
+        redraw();
+        showToast(I18N[state.lang].toastNoteNotSaved);
+        return false;
+      },
+    ),
+  );
 }
 
 function typedSearch(): string {
@@ -186,13 +243,21 @@ function placeCards(list: HTMLElement, cards: HTMLElement[]): void {
 
 function deleteNote(note: StudyNote): void {
   const id = note.id;
-  // Notes from an older store may lack a usable id: those are matched by themselves alone.
-  const usableId = typeof id === 'number' && Number.isFinite(id);
-  state.notes = state.notes.filter((other) => (usableId ? other.id !== id : other !== note));
-  // A shorter notebook always fits where the longer one was stored.
-  storeNotes();
-  updateBadges();
-  renderNotes();
+  deleting.add(id);
+  state.notes = state.notes.filter((other) => other.id !== id);
+  redraw();
+  void track(deleteRecords('notes', [id]).then(
+    () => {
+      deleting.delete(id);
+      announceLibraryChange('notes');
+    },
+    () => {
+      // The store kept it: so does the list.
+      deleting.delete(id);
+      showToast(I18N[state.lang].toastLibraryNotSaved);
+      void syncNotes();
+    },
+  ));
 }
 
 function onListClick(event: Event): void {
@@ -263,6 +328,14 @@ export function wireNotes(): void {
   drawLimit = NOTES_PAGE;
   drawnQuery = '';
   registerHooks({ saveNote, renderNotes, updateBadges });
+  onLibraryChange((change) => {
+    if (change === 'notes') void syncNotes();
+  });
+  void track(loadLibrary().then(({ notes }) => {
+    const known = new Set(notes.map((note) => note.id));
+    state.notes = byNewest([...notes, ...state.notes.filter((note) => !known.has(note.id))]);
+    redraw();
+  }));
   byId('noteSearchInput')?.addEventListener('input', renderNotes);
   const more = byId('notesMoreBtn');
   more?.addEventListener('click', drawMore);

@@ -20,7 +20,7 @@ const QUIZ: QuizQuestion[] = [
 beforeEach(() => {
   document.body.innerHTML = '<div id="chatMessages"></div>';
   initState('vi', '');
-  saveNote = vi.fn<Hooks['saveNote']>(() => true);
+  saveNote = vi.fn<Hooks['saveNote']>(async () => true);
   registerHooks({ saveNote });
 });
 
@@ -117,7 +117,7 @@ describe('quizzes', () => {
 });
 
 describe('saving an answer', () => {
-  it('saves the quiz as question, answer and explanation blocks, twice on two presses', () => {
+  it('saves the quiz as question, answer and explanation blocks, twice on two presses', async () => {
     addAiMessage('📝 intro', [...QUIZ, null, { question: 'Câu 3', options: ['a'], answerIndex: 4 }] as QuizQuestion[]);
     state.currentTitle = 'STP';
     const save = lastRow().querySelector<HTMLButtonElement>('.msg-save')!;
@@ -126,26 +126,27 @@ describe('saving an answer', () => {
     save.click();
     const note = 'Câu 1: STP?\nĐáp án: B. y\n(Vì y.)\n\nCâu 2: ?\nĐáp án: A. p\n()\n\nCâu 3\nĐáp án: \n()';
     expect(saveNote.mock.calls).toEqual([['STP', note], ['STP', note]]);
-    expect(save.classList.contains('saved')).toBe(true);
+    await vi.waitFor(() => expect(save.classList.contains('saved')).toBe(true));
     expect(save.textContent).toBe(I18N.vi.savedNoteBtn);
     expect(save.disabled).toBe(false);
   });
 
-  it('keeps its normal look when the notebook could not store the note', () => {
+  it('keeps its normal look when the notebook could not store the note', async () => {
     addAiMessage('đáp');
-    saveNote.mockReturnValue(false);
+    saveNote.mockResolvedValue(false);
     const save = lastRow().querySelector<HTMLButtonElement>('.msg-save')!;
     save.click();
     expect(saveNote).toHaveBeenCalledOnce();
+    await saveNote.mock.results[0].value;
     expect(save.classList.contains('saved')).toBe(false);
     expect(save.textContent).toBe('+ ' + I18N.vi.saveNoteBtn);
   });
 
-  it('keeps the texts of the language it was built in, and the title of the press', () => {
+  it('keeps the texts of the language it was built in, and the title of the press', async () => {
     addAiMessage('quiz', [QUIZ[0]]);
     state.lang = 'ko';
     lastRow().querySelector<HTMLButtonElement>('.msg-save')!.click();
     expect(saveNote).toHaveBeenCalledWith(I18N.vi.noteDefaultTopic, 'Câu 1: STP?\nĐáp án: B. y\n(Vì y.)');
-    expect(lastRow().querySelector('.msg-save')?.textContent).toBe(I18N.vi.savedNoteBtn);
+    await vi.waitFor(() => expect(lastRow().querySelector('.msg-save')?.textContent).toBe(I18N.vi.savedNoteBtn));
   });
 });

@@ -137,9 +137,11 @@ function saveAction(text: string, questionsArr: unknown): HTMLElement {
   saveButton.addEventListener('click', () => {
     const content = isQuiz ? quizNote(usableQuestions(questionsArr), answerPrefix) : text;
     // The saved look reports a stored note; after a refusal the button stays as it was, for another try.
-    if (!hooks.saveNote(state.currentTitle || noteDefaultTopic, content)) return;
-    saveButton.classList.add('saved');
-    saveButton.textContent = savedNoteBtn;
+    void hooks.saveNote(state.currentTitle || noteDefaultTopic, content).then((saved) => {
+      if (!saved) return;
+      saveButton.classList.add('saved');
+      saveButton.textContent = savedNoteBtn;
+    });
   });
   return h('div', { className: 'msg-actions' }, saveButton);
 }

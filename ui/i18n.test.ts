@@ -34,6 +34,9 @@ describe('I18N', () => {
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
       // a school server's own key spent
       'failServerQuota', 'pieceWaitingQuota',
+      // the library in the device's database
+      'toastLectureFiledLater', 'roomText', 'roomUsage', 'roomDropRecording', 'roomDropLecture', 'quarantineLine', 'toastTextFileTooLarge',
+      'toastBackupSaved', 'toastRestored', 'searchNoHits', 'searchCount', 'searchSentence',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

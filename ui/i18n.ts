@@ -322,6 +322,33 @@ export interface Dict {
   demoOpenBtn: string;
   demoHeroNote: string;
   pieceWaitingQuota: (seconds: number | null) => string;
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: string;
+  toastLectureNotFiled: string;
+  toastLectureFiledLater: (title: string) => string;
+  roomTitle: string;
+  roomText: (title: string) => string;
+  roomUsage: (records: string, audio: string) => string;
+  roomBackup: string;
+  roomExportLecture: string;
+  roomDropRecording: (title: string, size: string) => string;
+  roomDropLecture: (title: string) => string;
+  roomLater: string;
+  quarantineLine: (count: number) => string;
+  quarantineExport: string;
+  toastTextFileTooLarge: (megabytes: string) => string;
+  backupBtn: string;
+  restoreBtn: string;
+  backupWorking: string;
+  toastBackupSaved: (lectures: number, recordings: number, size: string) => string;
+  toastRestored: (lectures: number, notes: number, recordings: number, skipped: number) => string;
+  toastRestoreFailed: string;
+  librarySearchLabel: string;
+  librarySearchPlaceholder: string;
+  searchIndexing: string;
+  searchNoHits: (query: string) => string;
+  searchCount: (shown: number, total: number) => string;
+  searchSentence: (n: number) => string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -663,6 +690,34 @@ const vi: Dict = {
   demoOpenBtn: 'Mở bài mẫu →',
   demoHeroNote: '🧪 **Chế độ dùng thử:** chưa có AI nên câu trả lời dưới đây lấy từ bài giảng mẫu đang mở. Muốn hỏi câu của riêng bạn, hãy gắn Gemini API Key trong **⚙️ Cài đặt AI**.',
   pieceWaitingQuota: (seconds) => (seconds === null ? 'đang chờ hạn mức Gemini miễn phí hồi lại rồi thử tiếp' : `đang chờ hạn mức Gemini miễn phí hồi lại, thử tiếp sau ${seconds} giây`),
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: '⚠️ Chưa lưu được thay đổi trên máy. Hãy thử lại.',
+  toastLectureNotFiled: '⚠️ Bài giảng chưa được lưu vào lịch sử: máy không còn chỗ. Bài vẫn hiện trên màn hình; hãy tải về để giữ lại.',
+  toastLectureFiledLater: (title) => `✓ Đã lưu “${title}” vào lịch sử.`,
+  roomTitle: 'Bộ nhớ của máy sắp đầy',
+  roomText: (title) => `Chưa lưu được bài giảng “${title}” vào lịch sử. Không có gì bị xóa nếu bạn không chọn: hãy tải bản sao lưu, rồi chọn phần có thể xóa để có chỗ.`,
+  roomUsage: (records, audio) => `Trên máy này, lịch sử và sổ tay chiếm ${records}, bản ghi âm chiếm ${audio}.`,
+  roomBackup: 'Tải bản sao lưu (.zip: lịch sử, sổ tay, bản ghi âm)',
+  roomExportLecture: 'Tải bài giảng này về máy',
+  roomDropRecording: (title, size) => `Xóa bản ghi âm cũ nhất: ${title} (${size})`,
+  roomDropLecture: (title) => `Xóa bài giảng cũ nhất: ${title}`,
+  roomLater: 'Để sau, không xóa gì',
+  quarantineLine: (count) => `⚠️ ${count} mục trong lịch sử hoặc sổ tay bị hỏng, không đọc được. Chúng được cất riêng, không bị xóa.`,
+  quarantineExport: 'Tải các mục hỏng về máy',
+  toastTextFileTooLarge: (megabytes) => `File văn bản vượt quá ${megabytes}MB, quá dài để phân tích một lần. Hãy chia văn bản thành các file nhỏ hơn.`,
+  backupBtn: 'Sao lưu',
+  restoreBtn: 'Khôi phục',
+  backupWorking: 'Đang tạo bản sao lưu…',
+  toastBackupSaved: (lectures, recordings, size) => `✓ Đã lưu bản sao lưu: ${lectures} bài giảng, ${recordings} bản ghi âm (${size}). Mở file này trên máy mới bằng nút “Khôi phục”.`,
+  toastRestored: (lectures, notes, recordings, skipped) =>
+    `✓ Đã khôi phục ${lectures} bài giảng, ${notes} ghi chú, ${recordings} bản ghi âm` + (skipped ? ` · ${skipped} mục đã có trên máy nên được giữ nguyên.` : '.'),
+  toastRestoreFailed: '⚠️ File này không phải bản sao lưu của Vantelo AI hoặc đã bị hỏng. Không có gì thay đổi.',
+  librarySearchLabel: 'Tìm trong tất cả bài giảng và sổ tay',
+  librarySearchPlaceholder: '🔍 Tìm trong mọi bài giảng và sổ tay…',
+  searchIndexing: 'Đang chuẩn bị tìm trong toàn bộ thư viện…',
+  searchNoHits: (query) => `Không tìm thấy “${query}” trong bài giảng và sổ tay.`,
+  searchCount: (shown, total) => `${total} kết quả` + (shown < total ? ` · hiện ${shown} kết quả đầu` : ''),
+  searchSentence: (n) => `câu ${n}`,
 };
 
 const ko: Dict = {
@@ -990,6 +1045,34 @@ const ko: Dict = {
   demoOpenBtn: '샘플 강의 열기 →',
   demoHeroNote: '🧪 **체험 모드:** AI가 연결되지 않아 아래 답변은 열려 있는 샘플 강의에서 가져왔습니다. 직접 질문하려면 **⚙️ AI 설정**에서 Gemini API 키를 입력해 주세요.',
   pieceWaitingQuota: (seconds) => (seconds === null ? 'Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다' : `Gemini 무료 사용량이 다시 생기기를 기다리는 중입니다. ${seconds}초 후 다시 시도합니다`),
+  // the library in the device's database: a change not stored, a lecture not filed, the room dialog, damaged values
+  toastLibraryNotSaved: '⚠️ 변경 내용을 기기에 저장하지 못했습니다. 다시 시도해 주세요.',
+  toastLectureNotFiled: '⚠️ 저장 공간이 없어 강의를 기록에 저장하지 못했습니다. 강의는 화면에 그대로 있습니다. 파일로 내려받아 보관하세요.',
+  toastLectureFiledLater: (title) => `✓ “${title}”을(를) 기록에 저장했습니다.`,
+  roomTitle: '기기 저장 공간이 거의 찼습니다',
+  roomText: (title) => `“${title}” 강의를 기록에 저장하지 못했습니다. 직접 고르기 전에는 아무것도 지우지 않습니다. 먼저 백업 파일을 내려받고, 공간을 만들 항목을 골라 주세요.`,
+  roomUsage: (records, audio) => `이 기기에서 기록과 노트가 ${records}, 녹음이 ${audio}를 차지합니다.`,
+  roomBackup: '백업 파일 내려받기 (.zip: 기록, 노트, 녹음)',
+  roomExportLecture: '이 강의 내려받기',
+  roomDropRecording: (title, size) => `가장 오래된 녹음 삭제: ${title} (${size})`,
+  roomDropLecture: (title) => `가장 오래된 강의 삭제: ${title}`,
+  roomLater: '나중에 (아무것도 지우지 않기)',
+  quarantineLine: (count) => `⚠️ 기록 또는 노트의 ${count}개 항목이 손상되어 읽을 수 없습니다. 지우지 않고 따로 보관했습니다.`,
+  quarantineExport: '손상된 항목 내려받기',
+  toastTextFileTooLarge: (megabytes) => `텍스트 파일이 ${megabytes}MB를 넘어 한 번에 분석할 수 없습니다. 텍스트를 더 작은 파일로 나누어 올려 주세요.`,
+  backupBtn: '백업',
+  restoreBtn: '복원',
+  backupWorking: '백업 파일을 만드는 중…',
+  toastBackupSaved: (lectures, recordings, size) => `✓ 백업 파일을 저장했습니다: 강의 ${lectures}개, 녹음 ${recordings}개 (${size}). 새 기기에서 “복원” 버튼으로 여세요.`,
+  toastRestored: (lectures, notes, recordings, skipped) =>
+    `✓ 강의 ${lectures}개, 노트 ${notes}개, 녹음 ${recordings}개를 복원했습니다` + (skipped ? ` · 이미 있던 ${skipped}개 항목은 그대로 두었습니다.` : '.'),
+  toastRestoreFailed: '⚠️ Vantelo AI 백업 파일이 아니거나 손상된 파일입니다. 아무것도 바뀌지 않았습니다.',
+  librarySearchLabel: '모든 강의와 노트에서 찾기',
+  librarySearchPlaceholder: '🔍 모든 강의와 노트에서 찾기…',
+  searchIndexing: '전체 기록에서 찾을 준비를 하는 중…',
+  searchNoHits: (query) => `강의와 노트에서 “${query}”을(를) 찾지 못했습니다.`,
+  searchCount: (shown, total) => `결과 ${total}개` + (shown < total ? ` · 처음 ${shown}개 표시` : ''),
+  searchSentence: (n) => `${n}번째 문장`,
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

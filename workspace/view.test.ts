@@ -39,7 +39,7 @@ let recordLecture: Mock<Hooks['recordLecture']>;
 beforeEach(() => {
   document.documentElement.innerHTML = PAGE.replace(/<script[\s\S]*?<\/script>/gi, '');
   initState('vi', '');
-  saveNote = vi.fn<Hooks['saveNote']>(() => true);
+  saveNote = vi.fn<Hooks['saveNote']>(async () => true);
   handleUserPrompt = vi.fn<Hooks['handleUserPrompt']>();
   recordLecture = vi.fn<Hooks['recordLecture']>();
   registerHooks({ saveNote, handleUserPrompt, recordLecture });
@@ -168,7 +168,7 @@ describe('vocabulary cards', () => {
     expect(saveNote).toHaveBeenCalledWith(I18N.vi.vocabDefaultTopic, '**고객** — khách hàng');
   });
 
-  it('saves the example line with the prefix of the render, under the title current at the press', () => {
+  it('saves the example line with the prefix of the render, under the title current at the press', async () => {
     renderAnalysis(RECORD);
     state.lang = 'ko';
     state.currentTitle = 'Bài 1';
@@ -177,16 +177,17 @@ describe('vocabulary cards', () => {
     save.click();
     const expected = `**시장** — thị trường\n• ${I18N.vi.vocabExPrefix}시장에 갑니다.`;
     expect(saveNote.mock.calls).toEqual([['Bài 1', expected], ['Bài 1', expected]]);
-    expect(save.textContent).toBe('✓');
+    await vi.waitFor(() => expect(save.textContent).toBe('✓'));
     expect(save.disabled).toBe(false);
   });
 
-  it('keeps its label when the note could not be stored', () => {
+  it('keeps its label when the note could not be stored', async () => {
     renderAnalysis(RECORD);
-    saveNote.mockReturnValue(false);
+    saveNote.mockResolvedValue(false);
     const save = cardButton(cards()[1], 'save');
     save.click();
     expect(saveNote).toHaveBeenCalledOnce();
+    await saveNote.mock.results[0].value;
     expect(save.textContent).toBe(I18N.vi.vocabSaveBtn);
   });
 

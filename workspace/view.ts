@@ -479,11 +479,12 @@ function onCardClick(event: Event): void {
     hooks.handleUserPrompt(vocabAskPrompt(info));
   } else if (target.classList.contains('vocab-save')) {
     // The tick reports a save: a note the store refused leaves the button as it was, ready for another try.
-    if (hooks.saveNote(state.currentTitle || info.dict.vocabDefaultTopic, vocabNoteContent(info))) {
+    void hooks.saveNote(state.currentTitle || info.dict.vocabDefaultTopic, vocabNoteContent(info)).then((saved) => {
+      if (!saved) return;
       target.textContent = '✓';
       // "✓" alone says nothing to a screen reader.
       target.setAttribute('aria-label', info.dict.savedNoteBtn);
-    }
+    });
   }
 }
 

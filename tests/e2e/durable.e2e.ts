@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { UNDO_MS } from '../../records/history';
 import { I18N } from '../../ui/i18n';
 import { expect, test } from './fixtures';
+import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
 
@@ -307,7 +308,8 @@ test.describe('with a server key', () => {
     await again.locator('#transcribeAudioBtn').click();
     await expect(again.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
     expect(app.gemini.requests).toHaveLength(1);
-    const entryId = await again.evaluate(() => (JSON.parse(localStorage.getItem('vt_lecture_history_v1') ?? '[]') as { id: number }[])[0]?.id);
+    await expect.poll(async () => (await storedLectures(again)).length).toBe(1);
+    const entryId = (await storedLectures(again))[0]?.id;
     await expect.poll(async () => (await storedRecordings(again))[0]?.historyId).toBe(entryId);
     // Kept with its lecture: leaving asks nothing, and the next start offers nothing.
     let asked = 0;
@@ -342,7 +344,8 @@ test.describe('with a server key', () => {
     await page.locator('#recordBtn').click();
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
     expect(app.gemini.requests).toHaveLength(1);
-    const entryId = await page.evaluate(() => (JSON.parse(localStorage.getItem('vt_lecture_history_v1') ?? '[]') as { id: number }[])[0]?.id);
+    await expect.poll(async () => (await storedLectures(page)).length).toBe(1);
+    const entryId = (await storedLectures(page))[0]?.id;
     await expect.poll(async () => (await storedRecordings(page))[0]?.historyId).toBe(entryId);
     const asked: string[] = [];
     page.on('dialog', (dialog) => {

@@ -6,12 +6,10 @@ import { I18N } from '../../ui/i18n';
 import { textAnswer } from '../support/fake-gemini';
 import { tinyWav } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
+import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
-const HISTORY_KEY = 'vt_lecture_history_v1';
-
-const historyTexts = (page: Page) =>
-  page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { koreanText: string }[]).map((e) => e.koreanText), HISTORY_KEY);
+const historyTexts = async (page: Page) => (await storedLectures(page)).map((e) => e.koreanText);
 
 /** The recordings the device keeps: each with the history entry it belongs to and its size. */
 const storedAudio = (page: Page) =>
@@ -59,7 +57,7 @@ test('clear, then undo: the lectures and their audio are back, also after a relo
   await page.locator('#clearHistoryBtn').click();
   const notice = page.locator('.undo-notice');
   await expect(notice).toContainText(vi.toastHistoryCleared);
-  expect(await historyTexts(page)).toEqual([]);
+  await expect.poll(() => historyTexts(page)).toEqual([]);
   // The storage line follows at once; the audio itself waits for the window to pass.
   await expect(page.locator('#audioStorageLine')).toBeHidden();
   expect(await storedAudio(page)).toHaveLength(2);
@@ -67,7 +65,7 @@ test('clear, then undo: the lectures and their audio are back, also after a relo
   await notice.getByRole('button', { name: vi.undoBtn }).click();
   await expect(notice).toBeHidden();
   await expect(page.locator('#toast')).toHaveText(vi.toastHistoryRestored);
-  expect(await historyTexts(page)).toEqual([...LECTURES].reverse());
+  await expect.poll(() => historyTexts(page)).toEqual([...LECTURES].reverse());
   await expect(page.locator('#audioStorageLine')).toContainText('120 KB');
 
   await page.waitForTimeout(UNDO_MS + 500);
@@ -99,10 +97,10 @@ test('deleting one lecture offers the undo too: undone, its audio stays with it'
   await twoLecturesWithAudio(page, app);
   await page.locator('#historyList .record-del').first().click();
   await expect(page.locator('.undo-notice')).toBeVisible();
-  expect(await historyTexts(page)).toEqual([LECTURES[0]]);
+  await expect.poll(() => historyTexts(page)).toEqual([LECTURES[0]]);
   await expect(page.locator('#audioStorageLine')).toContainText('60 KB');
   await page.locator('.undo-notice button').click();
-  expect(await historyTexts(page)).toEqual([LECTURES[1], LECTURES[0]]);
+  await expect.poll(() => historyTexts(page)).toEqual([LECTURES[1], LECTURES[0]]);
   await expect(page.locator('#audioStorageLine')).toContainText('120 KB');
   await page.locator('[data-tab="history"]').click();
 });

@@ -8,9 +8,9 @@ import { SAMPLES } from '../../workspace/samples-data';
 import { builtInReply, FAKE_KOREAN_TRANSCRIPT, type FakeRequest } from '../support/fake-gemini';
 import { tinyWav } from '../support/audio-fixtures';
 import { expect, test } from './fixtures';
+import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
-const HISTORY_KEY = 'vt_lecture_history_v1';
 
 interface StoredEntry {
   id: number;
@@ -19,7 +19,7 @@ interface StoredEntry {
   analysis: { sentences?: { ko: string }[]; koreanTranscript?: string };
 }
 
-const history = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as StoredEntry[], HISTORY_KEY);
+const history = (page: Page) => storedLectures(page) as unknown as Promise<StoredEntry[]>;
 
 /** The fake's analysis repeats the sentences it was given: the entry's analysis names the text it was made from. */
 const analysedText = (entry: StoredEntry) => (entry.analysis.sentences ?? []).map((s) => s.ko).join(' ');

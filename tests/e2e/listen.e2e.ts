@@ -8,6 +8,7 @@ import { toneAudio } from '../support/audio-fixtures';
 import { textAnswer } from '../support/fake-gemini';
 import { recorderWebm } from '../support/long-audio';
 import { expect, test } from './fixtures';
+import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
 
@@ -20,11 +21,7 @@ interface StoredPair {
 }
 
 /** The sentence pairs of the newest lecture in the history, as stored. */
-const storedSentences = (page: Page) =>
-  page.evaluate(() => {
-    const history = JSON.parse(localStorage.getItem('vt_lecture_history_v1') ?? '[]') as { analysis: { sentences: unknown[] } }[];
-    return (history[0]?.analysis.sentences ?? []) as StoredPair[];
-  });
+const storedSentences = async (page: Page) => ((await storedLectures(page))[0]?.analysis.sentences ?? []) as StoredPair[];
 
 async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
   const path = test.info().outputPath(name);

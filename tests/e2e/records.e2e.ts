@@ -4,72 +4,47 @@ import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { expect, test } from './fixtures';
+import { storedLectures, storedNotes } from './library-db';
 
 const vi = I18N.vi;
-const NOTES_KEY = 'vt_saved_notes_v1';
-const HISTORY_KEY = 'vt_lecture_history_v1';
 
-interface StoredNote {
-  id: number;
-  topic: string;
-  content: string;
-  time: string;
-}
-
-const storedList = <T>(page: Page, key: string) =>
-  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as unknown, key) as Promise<T[]>;
-
-const noteTopics = (page: Page) => page.locator('#notesList .note-card .record-topic').allTextContents();
 const historyTitles = (page: Page) => page.locator('#historyList .history-card .record-topic').allTextContents();
 
 /**
- * Fills the store with another site part's value until only about `room` units are left. Chromium counts the
- * units of keys and values against a quota of 5,242,880 per origin; the fill checks that this still holds.
+ * Gives the site a quota of `bytes` (Chromium's override), as on a nearly full phone. Chromium applies a quota to a
+ * site's database when the database is first opened, so this runs before the first visit.
  */
-async function leaveRoom(page: Page, room: number): Promise<void> {
-  await page.evaluate((room) => {
-    const QUOTA = 5_242_880;
-    const key = 'unrelated-data';
-    localStorage.removeItem(key);
-    let used = 0;
-    for (let i = 0; i < localStorage.length; i++) {
-      const name = localStorage.key(i) ?? '';
-      used += name.length + (localStorage.getItem(name)?.length ?? 0);
-    }
-    localStorage.setItem(key, 'x'.repeat(QUOTA - used - key.length - room));
-    const fits = (n: number) => {
-      try {
-        localStorage.setItem('probe', 'x'.repeat(n));
-        return true;
-      } catch {
-        return false;
-      } finally {
-        localStorage.removeItem('probe');
-      }
-    };
-    if (!fits(room - 10) || fits(room + 10)) throw new Error('the store quota is not 5,242,880 units any more');
-  }, room);
+async function limitQuota(page: Page, origin: string, bytes: number): Promise<void> {
+  await page.goto('about:blank');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+}
+/**
+ * The analysis of a three-hour lecture as the server returns it: its translation alone about 600,000 characters,
+ * varied enough that the browser's compression of stored values cannot make it small.
+ */
+function bigAnalysis(sentence: string): string {
+  let seed = 7;
+  const word = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed.toString(36);
+  };
+  return JSON.stringify({
+    viTranslation: Array.from({ length: 90_000 }, word).join(' '),
+    sentences: [{ ko: sentence, vi: 'Câu dịch.' }],
+    summary: ['Tóm tắt.'],
+    keywords: [],
+  });
 }
 
-/** History entries in the stored format, each with a lecture text of `size` units. */
-async function seedHistory(page: Page, count: number, size: number): Promise<void> {
-  await page.evaluate(
-    ({ key, count, size }) => {
-      const entries = Array.from({ length: count }, (_, i) => ({
-        id: 1_700_000_000_000 + (count - i),
-        title: `Bài cũ ${count - i}`,
-        koreanText: `${count - i}번 강의 ` + '가'.repeat(size),
-        analysis: { viTranslation: `Bản dịch bài cũ ${count - i}` },
-        date: '01/02 08:00',
-      }));
-      localStorage.setItem(key, JSON.stringify(entries));
-    },
-    { key: HISTORY_KEY, count, size },
-  );
+/** The next analysis answered by the server with `body` (larger than the fake service would answer). */
+async function answerWith(page: Page, body: string): Promise<void> {
+  await page.route('**/api/analyze', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }), { times: 1 });
 }
 
-async function saveFirstVocab(page: Page): Promise<void> {
-  await page.locator('#keywordsWrap .vocab-save').first().click();
+async function giveRoomBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
 }
 
 test('notebook: vocabulary saved, searched in capitals, deleted under a search, copied and exported byte for byte', async ({ page, context }) => {
@@ -100,7 +75,7 @@ test('notebook: vocabulary saved, searched in capitals, deleted under a search, 
   await page.locator('#noteSearchInput').fill('');
   await expect(page.locator('#notesList .note-body strong')).toHaveText([third.term, first.term]);
 
-  const notes = await storedList<StoredNote>(page, NOTES_KEY);
+  const notes = await storedNotes(page);
   expect(notes.map((n) => n.content.split('\n')[0])).toEqual([`**${third.term}** — ${third.vi}`, `**${first.term}** — ${first.vi}`]);
   const body = (heading: string) =>
     notes.map((n, i) => `${heading} ${i + 1}. ${n.topic} (${n.time})\n${n.content}`).join('\n\n---\n\n');
@@ -143,7 +118,7 @@ test.describe('with the AI route', () => {
     const [a, b] = ['오늘은 수요와 공급을 배웁니다. 가격이 오릅니다.', '다음은 시장 실패입니다. 외부 효과를 봅니다.'];
     for (const text of [a, a, b, a]) await analyse(page, app, text);
     await expect(page.locator('#historyCountBadge')).toHaveText('3');
-    const stored = await storedList<{ koreanText: string; title: string }>(page, HISTORY_KEY);
+    const stored = await storedLectures(page);
     expect(stored.map((e) => e.koreanText)).toEqual([a, b, a]);
 
     await page.locator('.tab[data-tab="history"]').click();
@@ -169,56 +144,54 @@ test.describe('with the AI route', () => {
     await expect(page.locator('#historyCountBadge')).toHaveText('4');
   });
 
-  test('a full store: a new lecture drops the oldest entries, and a reload shows what the list showed', async ({ page, app }) => {
+  test('a nearly full device: nothing removed unasked, no false "done"; the student sees the sizes and chooses what goes', async ({ page, app }) => {
+    await limitQuota(page, new URL(app.url).origin, 500_000);
     await page.goto('/');
-    await seedHistory(page, 3, 1_400_000);
-    // Less room than the new entry takes (its lecture text alone is about 30 units, the whole entry hundreds).
-    await leaveRoom(page, 100);
-    await page.reload();
     await expect(page.locator('#modePill')).toHaveClass(/live/);
-    await expect(page.locator('#historyCountBadge')).toHaveText('3');
-    await analyse(page, app, '새 강의입니다. 저장 공간이 가득 찼습니다.');
-    await expect(page.locator('#historyCountBadge')).toHaveText('3');
+    for (const text of ['첫 번째 옛 강의입니다.', '두 번째 옛 강의입니다.']) await analyse(page, app, text);
     await page.locator('.tab[data-tab="history"]').click();
-    const shown = await historyTitles(page);
-    expect(shown.slice(1)).toEqual(['🗂️ Bài cũ 3', '🗂️ Bài cũ 2']);
-    const stored = await storedList<{ title: string }>(page, HISTORY_KEY);
-    expect(stored.map((e) => '🗂️ ' + e.title)).toEqual(shown);
+    await answerWith(page, bigAnalysis('새 강의입니다.'));
+    await page.locator('#lectureInput').fill('새 강의입니다. 저장 공간이 거의 찼습니다.');
+    await page.locator('#analyzeBtn').click();
+    const dialog = page.locator('#roomDialog');
+    await expect(dialog).toBeVisible();
+    await expect(page.locator('#toast')).toHaveText(vi.toastLectureNotFiled);
+    await expect(page.locator('#roomUsage')).toHaveText(/KB|MB/);
+    // The analysis stays on screen; the history still holds exactly what it held.
+    await expect(page.locator('#sentenceList .sent-ko').first()).toHaveText('새 강의입니다.');
+    expect(await historyTitles(page)).toHaveLength(2);
+    expect((await storedLectures(page)).map((e) => e.koreanText)).toEqual(['두 번째 옛 강의입니다.', '첫 번째 옛 강의입니다.']);
+    const backup = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: vi.roomBackup }).click();
+    expect((await backup).suggestedFilename()).toMatch(/^Vantelo-AI-Backup-\d{4}-\d\d-\d\d\.zip$/);
+
+    // The student gives up the oldest lecture: then the new one is filed.
+    await giveRoomBack(page);
+    // Its Korean title is read with a break of its own: the label is matched by its Vietnamese part.
+    await dialog.getByRole('button', { name: vi.roomDropLecture('').trim() }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('#toast')).toContainText('✓');
+    await expect(page.locator('#historyCountBadge')).toHaveText('2');
     await page.reload();
-    await page.locator('.tab[data-tab="history"]').click();
-    expect(await historyTitles(page)).toEqual(shown);
+    await expect(page.locator('#historyCountBadge')).toHaveText('2');
+    expect((await storedLectures(page)).map((e) => e.koreanText.slice(0, 8))).toEqual(['새 강의입니다.', '두 번째 옛 강의'.slice(0, 8)]);
   });
-});
 
-test('a full store: a note takes room from the oldest lecture, and is there after a reload', async ({ page }) => {
-  await page.goto('/');
-  await seedHistory(page, 2, 2_000_000);
-  await leaveRoom(page, 100);
-  await page.reload();
-  await expect(page.locator('#historyCountBadge')).toHaveText('2');
-  await saveFirstVocab(page);
-  await expect(page.locator('#toast')).toHaveText(vi.toastNoteSaved);
-  await expect(page.locator('#noteCountBadge')).toHaveText('1');
-  await expect(page.locator('#historyCountBadge')).toHaveText('1');
-  await page.reload();
-  await expect(page.locator('#noteCountBadge')).toHaveText('1');
-  await expect(page.locator('#historyCountBadge')).toHaveText('1');
-  await page.locator('.tab[data-tab="history"]').click();
-  expect(await historyTitles(page)).toEqual(['🗂️ Bài cũ 2']);
-});
-
-test('a store with no room even without history: the note is refused, said so, and not shown', async ({ page }) => {
-  await page.goto('/?lang=ko');
-  await leaveRoom(page, 100);
-  await page.reload();
-  const save = page.locator('#keywordsWrap .vocab-save').first();
-  await save.click();
-  await expect(page.locator('#toast')).toHaveText(I18N.ko.toastNoteNotSaved);
-  await expect(save).toHaveText(I18N.ko.vocabSaveBtn);
-  await expect(page.locator('#noteCountBadge')).toHaveText('0');
-  await expect(page.locator('#mobNoteBadge')).toBeHidden();
-  await page.locator('.tab[data-tab="notes"]').click();
-  expect(await noteTopics(page)).toEqual([]);
-  await page.reload();
-  await expect(page.locator('#noteCountBadge')).toHaveText('0');
+  test('a full device and "later": the lecture is not filed, nothing is removed, and its export is offered', async ({ page, app }) => {
+    await limitQuota(page, new URL(app.url).origin, 500_000);
+    await page.goto('/?lang=ko');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await answerWith(page, bigAnalysis('저장되지 않는 강의입니다.'));
+    await page.locator('#lectureInput').fill('저장되지 않는 강의입니다.');
+    await page.locator('#analyzeBtn').click();
+    await page.locator('#roomDialog').getByRole('button', { name: I18N.ko.roomLater }).click();
+    await expect(page.locator('#roomDialog')).toBeHidden();
+    await expect(page.locator('#toast')).toHaveText(I18N.ko.toastLectureNotFiled);
+    const download = page.waitForEvent('download');
+    await page.locator('.undo-notice').getByRole('button', { name: I18N.ko.roomExportLecture }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.json$/);
+    await expect(page.locator('#historyCountBadge')).toHaveText('0');
+    await page.reload();
+    await expect(page.locator('#historyCountBadge')).toHaveText('0');
+  });
 });
