@@ -358,7 +358,7 @@ test.describe('with a server key', () => {
     await expect.poll(() => storedRecordings(page), { timeout: UNDO_MS + 5000 }).toEqual([]);
     await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
     // The stored copy went with the lecture: the audio on screen is the only one left, so a reload asks first.
-    await page.reload({ timeout: 3000 }).catch(() => {});
+    await reloadHeldBack(page, asked);
     expect(asked).toEqual(['beforeunload']);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
   });
