@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
 import { DL_I18N } from '../../public/download-texts';
 import { fakeGate } from '../support/fake-gemini-shapes';
-import { countLayoutShifts, expect, layoutShifts, recordedAtLeast, settled, test } from './fixtures';
+import { countLayoutShifts, expect, keptUpToClock, layoutShifts, recordedAtLeast, settled, test } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -401,6 +401,7 @@ test.describe('axe over the states that come later', () => {
     await ready(page);
     await page.locator('#recordBtn').click();
     await recordedAtLeast(page, 2);
+    await keptUpToClock(page);
     await page.close({ runBeforeUnload: false });
     const again = await page.context().newPage();
     await again.setViewportSize(PHONE);
@@ -467,6 +468,7 @@ test.describe('the offer to recover a recording, after a reload', () => {
           await expect(page.locator('#recoveryOffer')).toBeEmpty();
           await page.locator('#recordBtn').click();
           await recordedAtLeast(page, 2);
+          await keptUpToClock(page);
           await page.close({ runBeforeUnload: false });
           const again = await page.context().newPage();
           await again.setViewportSize(viewport);
@@ -724,11 +726,11 @@ test('arrow keys on the closed sample picker keep the conversation until the cho
 });
 
 test('the live regions are in the page from start-up, empty, and a notice empties again once it has faded', async ({ page }) => {
-  // The notice's own timers run on the test's clock: it is moved past them instead of waited out.
-  await page.clock.install();
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await ready(page);
+  // The notice's own timers run on the test's clock from here: it is moved past them instead of waited out.
+  await page.clock.install();
   const regions = ['#toast', '#recoveryOffer', '#pieceProgressLive', '#chatMessages'];
   const inTree = () =>
     page.evaluate((ids) => ids.map((id) => {

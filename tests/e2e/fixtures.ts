@@ -175,6 +175,34 @@ export async function recordedAtLeast(page: Page, seconds: number, timeout = sec
 }
 
 /**
+ * Waits until the device keeps the running recording up to within a second of its clock: what a hard close
+ * leaves behind. A busy machine stores later, never less; this is the state a recovery is made from.
+ */
+export async function keptUpToClock(page: Page): Promise<void> {
+  const clock = await recordedSeconds(page);
+  const keptMs = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((db) => db.name === 'vt_audio')) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vt_audio');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      if (!db.objectStoreNames.contains('recordings')) {
+        db.close();
+        return 0;
+      }
+      const records = await new Promise<{ elapsedMs: number; stoppedAt: number | null }[]>((resolve) => {
+        const request = db.transaction('recordings').objectStore('recordings').getAll();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return Math.max(0, ...records.filter((r) => r.stoppedAt === null).map((r) => r.elapsedMs));
+    });
+  await expect.poll(keptMs, { message: 'the recording kept on the device' }).toBeGreaterThanOrEqual((clock - 1) * 1000);
+}
+
+/**
  * A reload that the page's leave prompt holds back: starts it and returns once the prompt has been asked (the
  * test's own dialog handler records its type in `asked` and dismisses it), so the page stays where it was.
  */
