@@ -133,8 +133,8 @@ interface LayoutShift {
 }
 
 /** Counts the page's layout shifts from its first moment on (call before `goto`); `layoutShifts` reads them. */
-export function countLayoutShifts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function countLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const seen: LayoutShift[] = [];
     const keep = (entries: PerformanceEntryList) => {
       for (const entry of entries) {
