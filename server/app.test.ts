@@ -577,8 +577,8 @@ describe('temporary files of uploads', () => {
     // One chunk: the refusal comes while the file is still being opened.
     const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body, headers: { 'content-type': 'application/json' } });
     expect(res.statusCode).toBe(status);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await readdir(join(uploadDir, folder))).toEqual([]);
+    // The file being opened is removed once its opening ends.
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]), WAIT);
   });
 
   it('none is left after an answer, a Gemini failure or a caller that leaves during the call', async () => {

@@ -41,7 +41,7 @@ describe('large answers', () => {
       await vi.waitFor(() => expect(done).toHaveLength(2), WAIT);
       expect((await (await transport.fetch()(`${url}/small`)).json()) as unknown).toEqual({ ok: true });
       // The third waits for a place even though the first two are read: their callers are still answering.
-      await new Promise((r) => setTimeout(r, 100));
+      expect(transport.largeAnswers()).toEqual({ held: 2, waiting: 1 });
       expect(done).toHaveLength(2);
       holders[done[0]].emit('close');
       expect(await Promise.all(read)).toEqual([3 * 1024 * 1024, 3 * 1024 * 1024, 3 * 1024 * 1024]);
