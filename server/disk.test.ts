@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeGate, startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
+import { WAIT } from '../tests/support/wait';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 
@@ -38,8 +39,6 @@ beforeAll(async () => {
     throw new Error(`server/disk.test.ts mounts a small tmpfs to fill and needs root or sudo without a password: ${String(error)}`);
   }
   gemini = await startFakeGemini({ recordBodies: false });
-  // Answers come late, so that every upload is on the disk at once.
-  gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 600 });
   app = await buildApp(
     { ...readSettings({}), host: '127.0.0.1', port: 0, geminiApiKey: 'server-key', geminiApiBase: gemini.url, distDir: join(mountPoint, 'no-dist'), shutdownGraceMs: 0 },
     { uploadDir: mountPoint, logStream: new Writable({ write: (_c, _e, done) => done() }) },
@@ -91,13 +90,24 @@ describe('a full disk', () => {
     ['with declared lengths, refused before they are read', true],
     ['sent chunked, refused when the disk runs out under them', false],
   ])('fails only the uploads that do not fit, with 507: four at once %s', async (_name, withLength) => {
-    const results = await Promise.all(Array.from({ length: 4 }, () => upload(withLength)));
+    // The answers wait until every upload is on the disk or refused: all four are there at once, however slowly
+    // a busy machine sends them.
+    gemini.reset();
+    const answers = fakeGate();
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), until: answers.opened });
+    let refused = 0;
+    const sent = Array.from({ length: 4 }, () => upload(withLength));
+    for (const answer of sent) void answer.then((r) => (refused += r.status === 200 ? 0 : 1));
+    await vi.waitFor(() => expect(gemini.requests.length + refused).toBe(4), WAIT);
+    answers.open();
+    const results = await Promise.all(sent);
     const statuses = results.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(withLength ? 2 : 1);
     expect(statuses.filter((s) => s !== 200).every((s) => s === 507)).toBe(true);
     expect(statuses).toContain(507);
     for (const r of results.filter((x) => x.status === 507)) expect(r.error).toMatch(/no room left for this upload/);
-    expect(files()).toEqual([]);
+    // Each file goes once its answer has been sent.
+    await vi.waitFor(() => expect(files()).toEqual([]), WAIT);
     // With the disk free again, the next one goes through.
     expect((await upload(withLength)).status).toBe(200);
   }, 20_000);

@@ -144,7 +144,7 @@ export async function countLayoutShifts(page: Page): Promise<void> {
     };
     const observer = new PerformanceObserver((list) => keep(list.getEntries()));
     observer.observe({ type: 'layout-shift', buffered: true });
-    // Entries recorded but not yet handed to the callback are taken at once: nothing is read before its time.
+    // takeRecords() hands over the entries recorded but not yet given to the callback: a read misses none.
     (window as unknown as { __layoutShifts: () => LayoutShift[] }).__layoutShifts = () => {
       keep(observer.takeRecords());
       return seen;
