@@ -602,6 +602,7 @@ test('the download page does not move while the server is slow to answer', async
     await page.setViewportSize(viewport);
     await page.goto('/download');
     await expect.poll(() => asked).toBeGreaterThan(0);
+    // The page as it stands while it waits, fonts and all, drawn before the answer comes.
     await page.evaluate(() => document.fonts.ready);
     await layoutShifts(page);
     answer.open();

@@ -10,8 +10,8 @@ import { countLayoutShifts, expect, layoutShifts, settled, test } from './fixtur
  */
 async function shiftedAfterOpening(page: Page, path: string): Promise<number> {
   await countLayoutShifts(page);
-  // The probe's answer is read by the page in a continuation of its own: a task queued once the body has been
-  // read runs after that continuation, and marks the answer as drawn into the state.
+  // The page takes the probe's answer in where its own read of the body resumes; a task queued once that read has
+  // ended runs after it, and marks the answer as taken in.
   await page.addInitScript(() => {
     const fetchImpl = window.fetch.bind(window);
     window.fetch = async (...args) => {
@@ -20,7 +20,8 @@ async function shiftedAfterOpening(page: Page, path: string): Promise<number> {
       const json = response.json.bind(response);
       response.json = () => {
         const read = json();
-        void read.finally(() => setTimeout(() => ((window as unknown as { __probeRead: boolean }).__probeRead = true)));
+        const taken = () => setTimeout(() => ((window as unknown as { __probeRead: boolean }).__probeRead = true));
+        read.then(taken, taken);
         return read;
       };
       return response;
