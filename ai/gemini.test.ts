@@ -32,6 +32,7 @@ import {
   STOPPED_TEXT_NOTE,
   type GeminiRequest,
 } from './gemini';
+import { WAIT } from '../tests/support/wait';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -138,7 +139,7 @@ describe('callGemini', () => {
     const controller = new AbortController();
     const pending = callGemini(REQUEST, { apiBase: fake.url, apiKey: 'k', signal: controller.signal });
     // Only once the fake holds it: aborted before it arrived, the request could reach the fake during the next test.
-    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1), WAIT);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { audioTitle } from '../core/lecture-run';
+import { audioTitle, runInFlight } from '../core/lecture-run';
 import { initState, state } from '../core/state';
 import { I18N } from '../ui/i18n';
 import { MAX_TEXT_FILE_BYTES } from '../lecture/limits';
 import { handleAudioOrTextFile, MAX_FILE_BYTES, runAnalyze, titleFromFileName, wireIntake } from './intake';
+import { WAIT } from '../tests/support/wait';
 
 const vi_ = I18N.vi;
 
@@ -72,9 +73,9 @@ afterEach(() => {
 async function settle(): Promise<void> {
   // The offline path looks for a sample's text first: its samples arrive with a dynamic import.
   await import('../workspace/samples-data');
-  await vi.waitFor(() => expect((document.getElementById('analyzeBtn') as HTMLButtonElement).disabled).toBe(false));
-  await vi.waitFor(() => expect((document.getElementById('transcribeAudioBtn') as HTMLButtonElement).disabled).toBe(false));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(() => expect(runInFlight()).toBeNull(), WAIT);
+  await vi.waitFor(() => expect((document.getElementById('analyzeBtn') as HTMLButtonElement).disabled).toBe(false), WAIT);
+  await vi.waitFor(() => expect((document.getElementById('transcribeAudioBtn') as HTMLButtonElement).disabled).toBe(false), WAIT);
   observer.takeRecords().forEach((record) => record.addedNodes.forEach((node) => toasts.push(node.textContent ?? '')));
 }
 
@@ -178,12 +179,12 @@ describe('handleAudioOrTextFile', () => {
     await vi.waitFor(() => {
       observer.takeRecords().forEach((record) => record.addedNodes.forEach((node) => toasts.push(node.textContent ?? '')));
       expect(toasts).toEqual(c.toasts);
-    });
+    }, WAIT);
     await settle();
 
     expect(box().value).toBe(c.box);
     // The offline notice comes after a health probe and the samples' fetch, which may outlast the button's run.
-    await vi.waitFor(() => expect(toasts).toEqual(c.toasts));
+    await vi.waitFor(() => expect(toasts).toEqual(c.toasts), WAIT);
     // The title the lecture is filed under: the drawn run's, or the one a waiting audio carries.
     const waiting = state.recordedBlob && !c.request ? state.recordedBlob : null;
     expect(waiting ? audioTitle(waiting) : state.currentTitle).toBe(c.title);

@@ -19,6 +19,7 @@ import {
 import { formatLectureTime } from '../ai/prompts';
 import { I18N } from '../ui/i18n';
 import { createLimiter, MAX_PARALLEL_PIECES, mergeSegments, parallelPieces, runLongTranscription, setRetryEncoder, transcribeSpan, type PieceContext } from './long-lecture';
+import { WAIT } from '../tests/support/wait';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -109,7 +110,7 @@ describe('the whole-lecture request', () => {
     fake.setDefault(null);
     const before = fake.requests.length;
     retry.click();
-    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastAudioDone));
+    await vi.waitFor(() => expect(document.getElementById('toast')?.textContent).toBe(I18N.vi.toastAudioDone), WAIT);
     // Only the whole-lecture request went again, not the pieces.
     expect(fake.requests.slice(before).every((r) => !r.piece)).toBe(true);
     expect(retry.hidden).toBe(true);

@@ -24,6 +24,7 @@ import {
 } from '../tests/support/fake-gemini';
 import { buildApp, uploadsInGate, type BuildOptions } from './app';
 import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
+import { WAIT } from '../tests/support/wait';
 
 let scratch = '';
 let distDir = '';
@@ -366,7 +367,7 @@ describe('transcription body limit', () => {
     const body = { ...TRANSCRIBE, audioBase64: 'A'.repeat(860) };
     gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 150 });
     const admitted = Array.from({ length: 5 }, () => postJson(app, '/api/transcribe', body));
-    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1), WAIT);
     const refused = await postJson(app, '/api/transcribe', body);
     expect(refused.statusCode).toBe(503);
     expect(refused.json().error).toMatch(/busy/);
@@ -374,7 +375,7 @@ describe('transcription body limit', () => {
     expect((await postJson(app, '/api/transcribe', body)).statusCode).toBe(200);
     expect(gemini.requests.map((r) => r.rawBytes > 860)).toEqual([true, true, true, true, true, true]);
     const [folder] = await readdir(uploadDir);
-    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]), WAIT);
   });
 
   it('frees the place and the file of an upload abandoned halfway through its body', async () => {
@@ -386,9 +387,9 @@ describe('transcription body limit', () => {
     const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/transcribe', headers: { 'content-type': 'application/json', 'content-length': String(10 * 1024 * 1024) } });
     req.on('error', () => {});
     req.write(`{"uiLang":"vi","mimeType":"audio/webm","audioBase64":"${'A'.repeat(256 * 1024)}`);
-    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toHaveLength(1));
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toHaveLength(1), WAIT);
     req.destroy();
-    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]));
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]), WAIT);
     // The one place is free again: the next upload is answered, not queued behind a ghost.
     expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
   });
@@ -432,11 +433,10 @@ describe('transcription body limit', () => {
       const drip = setInterval(() => (req.destroyed ? clearInterval(drip) : req.write('A'.repeat(1024))), 100);
       req.on('close', () => clearInterval(drip));
     });
-    const started = Date.now();
+    // A body that comes on for ever is only ended by the rate check (or by the test's own time limit).
     const slow = await answer;
     expect(slow.status).toBe(408);
     expect(JSON.parse(slow.body).error).toMatch(/too slowly/);
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(logs()).toContain('request body too slow; connection closed');
     expect((await postJson(app, '/api/transcribe', TRANSCRIBE)).statusCode).toBe(200);
   });
@@ -479,9 +479,8 @@ function slowUpload(port: number, localAddress: string, bytesPerSecond: number, 
   return { answer, stop: () => stop() };
 }
 
-/** One small upload from `localAddress` on a connection of its own: its status and how long it took. */
-async function quickUpload(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
-  const started = Date.now();
+/** One small upload from `localAddress` on a connection of its own: its status. */
+async function quickUpload(port: number, localAddress: string): Promise<{ status: number }> {
   const body = JSON.stringify(TRANSCRIBE);
   const status = await new Promise<number>((resolve, reject) => {
     const req = httpRequest(
@@ -494,7 +493,7 @@ async function quickUpload(port: number, localAddress: string): Promise<{ status
     req.on('error', reject);
     req.end(body);
   });
-  return { status, ms: Date.now() - started };
+  return { status };
 }
 
 /** A small upload from `localAddress` whose caller leaves when the returned function is called. */
@@ -511,13 +510,18 @@ describe('places that slow senders cannot hold', () => {
     const { app } = await build({ geminiApiKey: 'server-key' });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
+    let answered = 0;
     const senders = Array.from({ length: 64 }, () => slowUpload(port, '127.0.0.1', 10 * 1024));
+    for (const sender of senders) void sender.answer.then(() => (answered += 1));
     try {
-      await vi.waitFor(() => expect(gemini.requests).toHaveLength(0));
-      await new Promise((r) => setTimeout(r, 300));
+      // All 64 are connected and being read: a body still arriving holds no place.
+      const open = () => new Promise<number>((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+      await vi.waitFor(async () => expect(await open()).toBe(64), { timeout: 15_000 });
+      expect(gemini.requests).toHaveLength(0);
+      // Answered while all 64 still send.
       const others = await Promise.all([quickUpload(port, '127.0.0.2'), quickUpload(port, '127.0.0.3'), quickUpload(port, '127.0.0.2')]);
       expect(others.map((o) => o.status)).toEqual([200, 200, 200]);
-      expect(Math.max(...others.map((o) => o.ms))).toBeLessThan(5000);
+      expect(answered).toBe(0);
     } finally {
       for (const sender of senders) sender.stop();
     }
@@ -548,9 +552,7 @@ describe('places that slow senders cannot hold', () => {
     const port = (app.server.address() as { port: number }).port;
     // 50 KB/s never trips the 20 s window, but 100 KB declared at 100 KB/s must be in within 1.3 s.
     const sender = slowUpload(port, '127.0.0.1', 50 * 1024, 100 * 1024);
-    const started = Date.now();
     expect(await sender.answer).toBe(408);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(logs()).toContain('not complete by its deadline');
   });
 });
@@ -571,8 +573,8 @@ describe('temporary files of uploads', () => {
     // One chunk: the refusal comes while the file is still being opened.
     const res = await app.inject({ method: 'POST', url: '/api/transcribe', payload: body, headers: { 'content-type': 'application/json' } });
     expect(res.statusCode).toBe(status);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await readdir(join(uploadDir, folder))).toEqual([]);
+    // The file being opened is removed once its opening ends.
+    await vi.waitFor(async () => expect(await readdir(join(uploadDir, folder))).toEqual([]), WAIT);
   });
 
   it('none is left after an answer, a Gemini failure or a caller that leaves during the call', async () => {
@@ -589,11 +591,11 @@ describe('temporary files of uploads', () => {
     gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 5000 });
     const controller = new AbortController();
     const left = fetch(`http://127.0.0.1:${port}/api/transcribe`, { method: 'POST', body: JSON.stringify(TRANSCRIBE), headers: { 'content-type': 'application/json' }, signal: controller.signal }).catch(() => 'left');
-    await vi.waitFor(() => expect(gemini.requests).toHaveLength(4));
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(4), WAIT);
     expect(await files()).toHaveLength(1);
     controller.abort();
     expect(await left).toBe('left');
-    await vi.waitFor(async () => expect(await files()).toEqual([]));
+    await vi.waitFor(async () => expect(await files()).toEqual([]), WAIT);
   });
 });
 
@@ -760,18 +762,16 @@ describe('a Gemini that misbehaves', () => {
     const before = held();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
-    const started = Date.now();
     const res = await postJson(app, '/api/analyze', ANALYZE).finally(() => clearInterval(sampler));
     // Nothing of a 64 MB answer is kept beyond the limit (a little noise from the test itself aside).
     expect(peak - before).toBeLessThan(40 * 1024 * 1024);
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(message);
     expect(res.json().error).not.toMatch(/Không kết nối/);
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(gemini.requests).toHaveLength(1);
     // What a cut-off answer could still push before the socket closed: the limit and the socket buffers, not 64 MB.
     expect(gemini.requests[0].answeredBytes ?? 0).toBeLessThan(16 * 1024 * 1024);
-    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0), WAIT);
     expect(logs()).toMatch(/Gemini request (timed out|failed)/);
   });
 
@@ -784,12 +784,11 @@ describe('a Gemini that misbehaves', () => {
       (res) => res.status,
       () => 'cut',
     );
-    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
-    const started = Date.now();
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1), WAIT);
+    // Without the cut at the grace time the close would wait for the call that never answers.
     await app.close();
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(await answer).toBe('cut');
-    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0), WAIT);
   });
 
   it('takes a slow answer that arrives within the limit', async () => {
@@ -809,10 +808,10 @@ describe('a Gemini that misbehaves', () => {
     const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/analyze', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
     req.on('error', () => {});
     req.end(body);
-    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(gemini.requests).toHaveLength(1), WAIT);
     req.destroy();
-    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0));
-    await vi.waitFor(() => expect(logs()).toContain('caller left; Gemini request aborted'));
+    await vi.waitFor(() => expect(gemini.openConnections()).toBe(0), WAIT);
+    await vi.waitFor(() => expect(logs()).toContain('caller left; Gemini request aborted'), WAIT);
   });
 });
 

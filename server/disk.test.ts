@@ -1,14 +1,15 @@
 // Uploads on a disk that fills up: only the upload that does not fit fails, with 507 and a message a person can act
 // on; the others are answered. A small tmpfs stands for the full disk (mounting it needs root or sudo).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
+import { fakeGate, startFakeGemini, textAnswer, type FakeGemini } from '../tests/support/fake-gemini';
+import { WAIT } from '../tests/support/wait';
 import { buildApp } from './app';
 import { readSettings } from './settings';
 
@@ -38,8 +39,6 @@ beforeAll(async () => {
     throw new Error(`server/disk.test.ts mounts a small tmpfs to fill and needs root or sudo without a password: ${String(error)}`);
   }
   gemini = await startFakeGemini({ recordBodies: false });
-  // Answers come late, so that every upload is on the disk at once.
-  gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), delayMs: 600 });
   app = await buildApp(
     { ...readSettings({}), host: '127.0.0.1', port: 0, geminiApiKey: 'server-key', geminiApiBase: gemini.url, distDir: join(mountPoint, 'no-dist'), shutdownGraceMs: 0 },
     { uploadDir: mountPoint, logStream: new Writable({ write: (_c, _e, done) => done() }) },
@@ -57,8 +56,10 @@ afterAll(async () => {
   }
 });
 
-function upload(withLength: boolean): Promise<{ status: number; error?: string }> {
+/** An upload; with `hold`, its body stops after `hold.audioBytes` bytes of its audio until `hold.rest` settles. */
+function upload(withLength: boolean, hold?: { audioBytes: number; rest: Promise<void> }): Promise<{ status: number; error?: string }> {
   const body = Buffer.from(JSON.stringify({ audioBase64: AUDIO, mimeType: 'audio/webm', uiLang: 'vi' }));
+  let stopAt = hold ? body.indexOf(AUDIO.slice(0, 16)) + hold.audioBytes : body.length;
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port, method: 'POST', path: '/api/transcribe', agent: false, headers: { 'content-type': 'application/json', ...(withLength ? { 'content-length': body.length } : {}) } },
@@ -74,7 +75,11 @@ function upload(withLength: boolean): Promise<{ status: number; error?: string }
     let at = 0;
     const pump = () => {
       while (at < body.length && !req.destroyed) {
-        const next = body.subarray(at, at + 256 * 1024);
+        if (at === stopAt) {
+          stopAt = body.length;
+          return void hold?.rest.then(pump);
+        }
+        const next = body.subarray(at, Math.min(stopAt, at + 256 * 1024));
         at += next.length;
         if (!req.write(next)) return void req.once('drain', pump);
       }
@@ -85,21 +90,47 @@ function upload(withLength: boolean): Promise<{ status: number; error?: string }
 }
 
 const files = () => readdirSync(mountPoint).flatMap((dir) => readdirSync(join(mountPoint, dir)));
+/** The bytes of each upload file on the disk. */
+const fileSizes = () => readdirSync(mountPoint).flatMap((dir) => readdirSync(join(mountPoint, dir)).map((name) => statSync(join(mountPoint, dir, name)).size));
 
 describe('a full disk', () => {
-  it.each([
-    ['with declared lengths, refused before they are read', true],
-    ['sent chunked, refused when the disk runs out under them', false],
-  ])('fails only the uploads that do not fit, with 507: four at once %s', async (_name, withLength) => {
-    const results = await Promise.all(Array.from({ length: 4 }, () => upload(withLength)));
-    const statuses = results.map((r) => r.status).sort();
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(withLength ? 2 : 1);
-    expect(statuses.filter((s) => s !== 200).every((s) => s === 507)).toBe(true);
-    expect(statuses).toContain(507);
-    for (const r of results.filter((x) => x.status === 507)) expect(r.error).toMatch(/no room left for this upload/);
-    // Each file goes once its answer has gone, a moment after the caller has it.
-    await vi.waitFor(() => expect(files()).toEqual([]));
-    // With the disk free again, the next one goes through.
-    expect((await upload(withLength)).status).toBe(200);
+  it('fails only the uploads that do not fit, with 507: four at once with declared lengths, refused before they are read', async () => {
+    // The answers wait until every upload is refused or has reached Gemini: all four are there at once, however
+    // slowly a busy machine sends them (each keeps the room it declared from its start).
+    gemini.reset();
+    const answers = fakeGate();
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}'), until: answers.opened });
+    let refused = 0;
+    const sent = Array.from({ length: 4 }, () => upload(true));
+    for (const answer of sent) void answer.then((r) => (refused += r.status === 200 ? 0 : 1));
+    await vi.waitFor(() => expect(gemini.requests.length + refused).toBe(4), WAIT);
+    answers.open();
+    await expectOnlyTheUnfitRefused(await Promise.all(sent), 2);
+    expect((await upload(true)).status).toBe(200);
+  }, 20_000);
+
+  it('fails only the uploads that do not fit, with 507: four at once sent chunked, refused when the disk runs out under them', async () => {
+    gemini.reset();
+    gemini.setDefault({ status: 200, body: textAnswer('{"koreanTranscript":"x"}') });
+    // Each of the four first writes 0.95 MB (3.8 MB together), and only then do all go on. What is left of the disk
+    // is less than any one of them still needs, so none can finish before all wait for room: the youngest gives up.
+    const rest = fakeGate();
+    const first = 950_000;
+    const sent = Array.from({ length: 4 }, () => upload(false, { audioBytes: first, rest: rest.opened }));
+    await vi.waitFor(() => expect(fileSizes()).toEqual([first, first, first, first]), WAIT);
+    rest.open();
+    await expectOnlyTheUnfitRefused(await Promise.all(sent), 1);
+    expect((await upload(false)).status).toBe(200);
   }, 20_000);
 });
+
+/** At least `answered` answered, every other one 507 with its message, one at least; no file left behind. */
+async function expectOnlyTheUnfitRefused(results: { status: number; error?: string }[], answered: number): Promise<void> {
+  const statuses = results.map((r) => r.status).sort();
+  expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(answered);
+  expect(statuses.filter((s) => s !== 200).every((s) => s === 507)).toBe(true);
+  expect(statuses).toContain(507);
+  for (const r of results.filter((x) => x.status === 507)) expect(r.error).toMatch(/no room left for this upload/);
+  // Each file goes once its answer has been sent: the disk is free again for the next upload.
+  await vi.waitFor(() => expect(files()).toEqual([]), WAIT);
+}

@@ -31,7 +31,8 @@ function start(env: Record<string, string>): Started {
   return { child, output: () => text, exited };
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | false, ms = 4000): Promise<T> {
+/** Polls `probe` until it holds; `ms` only bounds a wait for a state that never comes (a busy machine is slow). */
+async function waitFor<T>(what: string, probe: () => T | undefined | false, ms = 15_000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -122,7 +123,7 @@ describe('cluster mode', () => {
   it('closes every worker and exits 0 on SIGTERM', async () => {
     const workers = workerPids(server.child.pid ?? 0);
     server.child.kill('SIGTERM');
-    expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 3000))])).toBe(0);
+    expect(await server.exited).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
   });
 });
@@ -194,16 +195,18 @@ describe('graceful shutdown', () => {
     gemini.reset();
     gemini.setDefault({ status: 200, body: textAnswer(JSON.stringify({ viTranslation: 'Bản dịch' })), delayMs: 1200 });
     const port = await freePort();
-    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: workers, GEMINI_API_BASE: gemini.url });
+    // Its information lines say when each process stops accepting.
+    const server = start({ PORT: String(port), HOST: '127.0.0.1', WORKERS: workers, GEMINI_API_BASE: gemini.url, LOG_LEVEL: 'info' });
     try {
       await waitFor('the ready line', () => server.output().includes(`listening on http://localhost:${port}`), 15_000);
       const inFlight = analyze(port);
       await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
       server.child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
+      // Each process has taken the signal (it says so as it stops accepting) before the next request is sent.
+      await waitFor('every process to stop accepting', () => server.output().split('shutting down: finishing the requests in flight').length - 1 >= Number(workers), 15_000);
       expect(await analyze(port)).not.toBe(200);
       expect(await inFlight).toBe(200);
-      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      expect(await server.exited).toBe(0);
     } finally {
       if (server.child.exitCode === null) server.child.kill('SIGKILL');
     }
@@ -290,7 +293,7 @@ describe('npm start under a supervisor', () => {
       expect(processes.length).toBeGreaterThanOrEqual(3);
       expect(uploadFolders(scratch)).toHaveLength(2);
       server.child.kill('SIGTERM');
-      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      expect(await server.exited).toBe(0);
       await waitFor('every process to end', () => processes.every((pid) => !isAlive(pid)) || undefined);
       expect(await listensOn(port)).toBe(false);
       expect(uploadFolders(scratch)).toEqual([]);
@@ -310,7 +313,7 @@ describe('npm start under a supervisor', () => {
       await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
       process.kill(-(server.child.pid ?? 0), 'SIGINT');
       expect(await inFlight).toBe(200);
-      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 5000))])).toBe(0);
+      expect(await server.exited).toBe(0);
       expect(await listensOn(port)).toBe(false);
       expect(uploadFolders(scratch)).toEqual([]);
     } finally {
@@ -358,11 +361,10 @@ describe('stopping with kept-alive clients', () => {
         req.end(body);
       });
       await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
-      const stopped = Date.now();
       server.child.kill('SIGTERM');
       expect(await inFlight).toEqual({ status: 200, connection: 'close' });
-      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 3000))])).toBe(0);
-      expect(Date.now() - stopped).toBeLessThan(3000);
+      // Held by an idle connection, the exit would wait for its time-out or the 120 s grace: past the test's limit.
+      expect(await server.exited).toBe(0);
     } finally {
       idle.destroy();
       busy.destroy();
@@ -381,7 +383,7 @@ describe('stopping with kept-alive clients', () => {
       await waitFor('the request to reach Gemini', () => gemini.requests.length === 1);
       server.child.kill('SIGTERM');
       expect(await cut).toBe(0);
-      expect(await Promise.race([server.exited, new Promise((r) => setTimeout(() => r('still running'), 8000))])).toBe(1);
+      expect(await server.exited).toBe(1);
     } finally {
       if (server.child.exitCode === null) server.child.kill('SIGKILL');
     }

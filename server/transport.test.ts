@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGeminiTransport, LARGE_ANSWER_BYTES } from './transport';
+import { WAIT } from '../tests/support/wait';
 
 let server: Server;
 let url = '';
@@ -36,11 +37,11 @@ describe('large answers', () => {
       const read = holders.map((holder) => transport.fetch(holder)(`${url}/large`).then(async (res) => (await res.arrayBuffer()).byteLength));
       const done: number[] = [];
       read.forEach((answer, i) => void answer.then(() => done.push(i)));
-      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 2, waiting: 1 }));
-      await vi.waitFor(() => expect(done).toHaveLength(2));
+      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 2, waiting: 1 }), WAIT);
+      await vi.waitFor(() => expect(done).toHaveLength(2), WAIT);
       expect((await (await transport.fetch()(`${url}/small`)).json()) as unknown).toEqual({ ok: true });
       // The third waits for a place even though the first two are read: their callers are still answering.
-      await new Promise((r) => setTimeout(r, 100));
+      expect(transport.largeAnswers()).toEqual({ held: 2, waiting: 1 });
       expect(done).toHaveLength(2);
       holders[done[0]].emit('close');
       expect(await Promise.all(read)).toEqual([3 * 1024 * 1024, 3 * 1024 * 1024, 3 * 1024 * 1024]);
@@ -61,12 +62,12 @@ describe('large answers', () => {
       const first = transport.fetch(holder)(`${url}/large`);
       const controller = new AbortController();
       const second = transport.fetch(new EventEmitter())(`${url}/large`, { signal: controller.signal }).catch(() => 'left');
-      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 1, waiting: 1 }));
+      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 1, waiting: 1 }), WAIT);
       controller.abort();
       expect(await second).toBe('left');
       await first;
       holder.emit('close');
-      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 0, waiting: 0 }));
+      await vi.waitFor(() => expect(transport.largeAnswers()).toEqual({ held: 0, waiting: 0 }), WAIT);
     } finally {
       transport.close();
     }

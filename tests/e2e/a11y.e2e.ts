@@ -3,7 +3,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
-import { expect, test } from './fixtures';
+import { DL_I18N } from '../../public/download-texts';
+import { fakeGate } from '../support/fake-gemini-shapes';
+import { countLayoutShifts, expect, keptUpToClock, layoutShifts, recordedAtLeast, settled, test } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -19,7 +21,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
   // Animations and transitions settled, so contrast is measured on the final colours.
-  await page.waitForTimeout(250);
+  await settled(page);
 }
 
 test.describe('axe finds nothing serious', () => {
@@ -63,12 +65,14 @@ test.describe('axe finds nothing serious', () => {
 
   for (const lang of ['vi', 'ko'] as const) {
     test(`each bottom-bar view on the phone, ${lang}`, async ({ page }) => {
+      // The bar's jump to its view lands at once instead of scrolling, so each view is checked where it ends.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.setViewportSize(PHONE);
       await page.goto(`/?lang=${lang}`);
       await ready(page);
       for (const view of ['chat', 'notes', 'history', 'input']) {
         await page.locator(`[data-bnav="${view}"]`).click();
-        await page.waitForTimeout(100);
+        await settled(page);
         expect(await seriousViolations(page), view).toEqual([]);
       }
     });
@@ -81,7 +85,7 @@ test.describe('axe finds nothing serious', () => {
       await ready(page);
       await page.locator(opener).click();
       await expect(page.locator(`#${modal}`)).toHaveClass(/open/);
-      await page.waitForTimeout(250);
+      await settled(page);
       expect(await seriousViolations(page)).toEqual([]);
     });
   }
@@ -100,7 +104,8 @@ test.describe('axe finds nothing serious', () => {
     await page.setViewportSize(PHONE);
     await page.goto('/download');
     await page.waitForLoadState('load');
-    await page.waitForTimeout(250);
+    await expect(page.locator('#apkBadge')).not.toBeEmpty();
+    await settled(page);
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
@@ -401,11 +406,11 @@ test.describe('axe over the states that come later', () => {
     await page.locator('#keywordsWrap .vocab-save').first().click();
     await page.locator('#analyzeBtn').click();
     await expect(page.locator('#historyList > *').first()).toBeAttached();
-    await page.waitForTimeout(250);
+    await settled(page);
     expect(await seriousViolations(page), 'chat').toEqual([]);
     for (const tab of ['notes', 'history']) {
       await page.locator(`[data-tab="${tab}"]`).click();
-      await page.waitForTimeout(150);
+      await settled(page);
       expect(await seriousViolations(page), tab).toEqual([]);
     }
   });
@@ -420,13 +425,14 @@ test.describe('axe over the states that come later', () => {
     await page.goto('/');
     await ready(page);
     await page.locator('#recordBtn').click();
-    await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 8000 });
+    await recordedAtLeast(page, 2);
+    await keptUpToClock(page);
     await page.close({ runBeforeUnload: false });
     const again = await page.context().newPage();
     await again.setViewportSize(PHONE);
     await again.goto('/');
     await expect(again.locator('#recoveryOffer')).toBeVisible();
-    await again.waitForTimeout(250);
+    await settled(again);
     expect(await seriousViolations(again)).toEqual([]);
     for (const button of await again.locator('#recoveryOffer button').all()) {
       const box = (await button.boundingBox())!;
@@ -460,12 +466,12 @@ test.describe('axe over a recording, running and paused', () => {
         await page.goto(`/?lang=${lang}`);
         await ready(page);
         await page.locator('#recordBtn').click();
-        await expect(page.locator('#recTimer')).toHaveText('00:01', { timeout: 8000 });
-        await page.waitForTimeout(250);
+        await recordedAtLeast(page, 1);
+        await settled(page);
         expect(await seriousViolations(page), 'running').toEqual([]);
         await page.locator('#pauseRecBtn').click();
         await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
-        await page.waitForTimeout(250);
+        await settled(page);
         expect(await seriousViolations(page), 'paused').toEqual([]);
       });
     }
@@ -486,14 +492,15 @@ test.describe('the offer to recover a recording, after a reload', () => {
           await expect(page.locator('#recoveryOffer')).toHaveAttribute('aria-live', 'polite');
           await expect(page.locator('#recoveryOffer')).toBeEmpty();
           await page.locator('#recordBtn').click();
-          await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 8000 });
+          await recordedAtLeast(page, 2);
+          await keptUpToClock(page);
           await page.close({ runBeforeUnload: false });
           const again = await page.context().newPage();
           await again.setViewportSize(viewport);
           await again.goto(address);
           const offer = again.locator('#recoveryOffer .recovery-card');
           await expect(offer).toBeVisible();
-          await again.waitForTimeout(250);
+          await settled(again);
           // On the first screen as it opens, clear of the header, buttons and all.
           const box = (await offer.boundingBox())!;
           const headerBottom = await again.locator('.app-header').evaluate((el) => el.getBoundingClientRect().bottom);
@@ -551,7 +558,12 @@ test.describe('a long lecture on its way', () => {
         await expect(page.locator('#pieceProgress')).toBeVisible({ timeout: 20_000 });
         await expect.poll(() => app.gemini.requests.length, { timeout: 30_000 }).toBe(2);
         // Several seconds of clock: nothing more is said while the piece count stays.
-        await expect(page.locator('#pieceProgressTime')).toHaveText(/⏱ 00:0[3-9]/, { timeout: 10_000 });
+        await expect
+          .poll(async () => {
+            const [, minutes, seconds] = /⏱ (\d\d):(\d\d)/.exec((await page.locator('#pieceProgressTime').textContent()) ?? '') ?? [];
+            return Number(minutes) * 60 + Number(seconds);
+          }, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(3);
         const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
         expect(said.length).toBeGreaterThan(0);
         expect(said.every((text) => !/⏱|\d\d:\d\d/.test(text)), said.join(' | ')).toBe(true);
@@ -564,7 +576,7 @@ test.describe('a long lecture on its way', () => {
         await expect(page.locator('#toast')).toHaveText(I18N[lang].pieceCancelled);
         await expect(page.locator('#pieceProgress')).toBeHidden();
         await expect(page.locator('#transcribeAudioBtn')).toBeFocused();
-        await page.waitForTimeout(250);
+        await settled(page);
         expect(await seriousViolations(page), 'cancelled').toEqual([]);
       });
     }
@@ -602,23 +614,27 @@ test.describe('the connection pill says its state in its name, at 390 px', () =>
 });
 
 test('the download page does not move while the server is slow to answer', async ({ page }) => {
+  // The server answers the page's probe only once the page has been drawn without it.
+  let answer = fakeGate();
+  let asked = 0;
   await page.route('**/api/health', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    asked += 1;
+    await answer.opened;
     await route.fulfill({ json: { ok: true, apkReady: false, apkSizeMB: 0 } });
   });
+  await countLayoutShifts(page);
   for (const viewport of [{ width: 360, height: 640 }, PHONE]) {
+    answer = fakeGate();
+    asked = 0;
     await page.setViewportSize(viewport);
-    await page.addInitScript(() => {
-      const shifts: number[] = [];
-      (window as unknown as { __shifts: number[] }).__shifts = shifts;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
     await page.goto('/download');
-    await expect(page.locator('#apkBadge')).toHaveText(/\S/, { timeout: 5000 });
-    await page.waitForTimeout(300);
-    const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    // The page as it stands while it waits, fonts and all, drawn before the answer comes.
+    await page.evaluate(() => document.fonts.ready);
+    await layoutShifts(page);
+    answer.open();
+    await expect(page.locator('#apkBadge')).toHaveText(DL_I18N.vi.badgePending);
+    const shifts = (await layoutShifts(page)).map((shift) => shift.value);
     expect(shifts.reduce((a, b) => a + b, 0), `${viewport.width} px: ${shifts.join(', ')}`).toBeLessThan(0.01);
   }
   await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /\S{3}/);
@@ -699,24 +715,30 @@ test('arrow keys on the closed sample picker keep the conversation until the cho
   await page.setViewportSize(DESKTOP);
   await page.goto('/');
   await ready(page);
+  // The other samples fetched first: a sample loaded by mistake on the way would then be loaded at once, within
+  // the key press, and seen by the check right after it.
+  const picker = page.locator('#sampleSelect');
+  const { SAMPLES } = await import('../../workspace/samples-data');
+  await picker.selectOption('cs');
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.cs.koreanText);
+  await picker.selectOption('marketing');
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.marketing.koreanText);
   await page.locator('#chatView [data-action="quiz"]').click();
   const cards = page.locator('#chatMessages .quiz-card');
   await expect(cards.first()).toBeVisible();
   for (let i = 0; i < 3; i += 1) await cards.nth(i).locator('.quiz-option').first().click();
   const before = await page.locator('#chatMessages').innerHTML();
-  const picker = page.locator('#sampleSelect');
   await picker.focus();
   // Down to the last sample, past the first two, nothing loaded on the way.
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   await expect(picker).toHaveValue('academic');
-  await page.waitForTimeout(300);
+  expect(await page.locator('#lectureInput').inputValue()).toBe(SAMPLES.marketing.koreanText);
   expect(await page.locator('#chatMessages').innerHTML()).toBe(before);
   await page.keyboard.press('ArrowUp');
   await expect(picker).toHaveValue('cs');
   await page.keyboard.press('Enter');
-  const { SAMPLES } = await import('../../workspace/samples-data');
   await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.cs.koreanText);
   await expect(page.locator('#chatMessages .quiz-card')).toHaveCount(0);
   await expect(picker).toHaveValue('');
@@ -735,6 +757,8 @@ test('the live regions are in the page from start-up, empty, and a notice emptie
   await page.setViewportSize(PHONE);
   await page.goto('/');
   await ready(page);
+  // The notice's own timers run on the test's clock from here: it is moved past them instead of waited out.
+  await page.clock.install();
   const regions = ['#toast', '#recoveryOffer', '#pieceProgressLive', '#chatMessages'];
   const inTree = () =>
     page.evaluate((ids) => ids.map((id) => {
@@ -746,7 +770,9 @@ test('the live regions are in the page from start-up, empty, and a notice emptie
   for (const id of ['#toast', '#recoveryOffer', '#pieceProgressLive']) await expect(page.locator(id), id).toBeEmpty();
   await page.locator('#keywordsWrap .vocab-save').first().click();
   await expect(page.locator('#toast')).toHaveText(I18N.vi.toastNoteSaved);
-  await expect(page.locator('#toast')).toBeEmpty({ timeout: 5000 });
+  // Past the notice's time on screen and its fade.
+  await page.clock.runFor(5_000);
+  await expect(page.locator('#toast')).toBeEmpty();
   expect(await inTree()).toEqual(regions.map((id) => `${id}: true`));
 });
 

@@ -5,7 +5,7 @@ import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
 import { builtInReply, errorAnswer, FAKE_KOREAN_TRANSCRIPT, OVERLOADED_REPLY, textAnswer, type FakeReply } from '../support/fake-gemini';
 import { tinyWav, toneAudio } from '../support/audio-fixtures';
-import { expect, test } from './fixtures';
+import { expect, recordedAtLeast, reloadHeldBack, test } from './fixtures';
 
 const vi = I18N.vi;
 
@@ -137,11 +137,25 @@ async function expectIdle(page: Page) {
   await expect(page.locator('#liveMeter')).not.toHaveClass(/active/);
 }
 
-/** Records for about `seconds` of clock time; returns once the clock shows it. */
+/** Records for at least `seconds` of clock time; returns once the clock shows it. */
 async function recordFor(page: Page, seconds: number) {
   await page.locator('#recordBtn').click();
   await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
-  await expect(page.locator('#recTimer')).toHaveText(`00:${String(seconds).padStart(2, '0')}`, { timeout: (seconds + 3) * 1000 });
+  await recordedAtLeast(page, seconds);
+}
+
+/** The bars once two readings in a row agree: the meter has stopped moving. */
+async function stillBars(page: Page): Promise<number[]> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await barHeights(page));
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return JSON.parse(last) as number[];
 }
 
 test.beforeEach(async ({ page }) => {
@@ -186,6 +200,8 @@ test.describe('with a server key', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
 
   test('a recording with a pause is transcribed once on stop and drawn', async ({ page, app }) => {
+    // The recording clock runs on the test's clock, so a pause is checked over a span moved through, not waited out.
+    await page.clock.install();
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await recordFor(page, 2);
@@ -214,7 +230,7 @@ test.describe('with a server key', () => {
     // The icon says what the press does, as the label does.
     await expect(page.locator('#pauseRecIcon')).toHaveText('▶');
     const pausedAt = await page.locator('#recTimer').textContent();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(page.locator('#recTimer')).toHaveText(pausedAt ?? '');
 
     await page.locator('#pauseRecBtn').click();
@@ -222,7 +238,8 @@ test.describe('with a server key', () => {
     await expect(page.locator('#recordBtn')).not.toHaveClass(/paused/);
     await expect(page.locator('#pauseRecLabel')).toHaveText(vi.pauseRec);
     await expect(page.locator('#pauseRecIcon')).toHaveText('⏸');
-    await expect(page.locator('#recTimer')).not.toHaveText(pausedAt ?? '', { timeout: 3000 });
+    await page.clock.runFor(1500);
+    await expect(page.locator('#recTimer')).not.toHaveText(pausedAt ?? '');
 
     await page.locator('#recordBtn').click();
     await expectIdle(page);
@@ -270,11 +287,10 @@ test.describe('with a server key', () => {
 
       await page.locator('#pauseRecBtn').click();
       await expect(page.locator('#recordBtn')).toHaveClass(/paused/);
-      // Past the last tick and its 0.08 s easing, nothing changes any more.
-      await page.waitForTimeout(300);
-      const frozen = await barHeights(page);
-      await page.waitForTimeout(600);
+      // Once the last tick and its 0.08 s easing are drawn, nothing changes any more.
+      const frozen = await stillBars(page);
       expect(await barHeights(page)).toEqual(frozen);
+      expect(Math.max(...frozen)).toBeGreaterThan(0);
 
       await page.locator('#recordBtn').click();
       await expect(page.locator('#liveMeter')).not.toHaveClass(/active/);
@@ -435,7 +451,7 @@ test.describe('without any AI route', () => {
     await page.evaluate(() => {
       (window as unknown as { __marker: number }).__marker = 1;
     });
-    await page.reload({ timeout: 3000 }).catch(() => {});
+    await reloadHeldBack(page, asked);
     expect(asked).toEqual(['beforeunload']);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
@@ -444,7 +460,7 @@ test.describe('without any AI route', () => {
     await expectIdle(page);
     await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
     // Stopped but neither transcribed nor saved: still asked.
-    await page.reload({ timeout: 3000 }).catch(() => {});
+    await reloadHeldBack(page, asked);
     expect(asked).toEqual(['beforeunload', 'beforeunload']);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
 
@@ -466,18 +482,25 @@ test.describe('without any AI route', () => {
   });
 
   test('a second record press while the microphone is being opened is ignored: one microphone, one recording', async ({ page }) => {
+    // The microphone opens only when the test grants it, after both presses.
     await page.addInitScript(() => {
       const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let grant: () => void = () => {};
+      const granted = new Promise<void>((resolve) => {
+        grant = resolve;
+      });
+      (window as unknown as { __grantMicrophone: () => void }).__grantMicrophone = () => grant();
       navigator.mediaDevices.getUserMedia = async (constraints) => {
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        await granted;
         return open(constraints);
       };
     });
     await page.goto('/');
     await page.locator('#recordBtn').click();
     await page.locator('#recordBtn').click();
+    await page.evaluate(() => (window as unknown as { __grantMicrophone: () => void }).__grantMicrophone());
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
-    await expect(page.locator('#recTimer')).toHaveText('00:01');
+    await recordedAtLeast(page, 1);
     const seen = await probe(page);
     expect(seen.microphones).toBe(1);
     expect(seen.wakeLockRequests).toBe(1);

@@ -106,8 +106,8 @@ test('no package on the server: the pending badge, and a button that is no link 
   await expect(button).toHaveText(DL_I18N.vi.dlBtnPending);
   await expect(button).not.toHaveAttribute('href');
   await expect(button).toHaveAttribute('aria-disabled', 'true');
+  // A link without an address has nothing to follow, and the page gives it no handler: the press ends there.
   await button.click();
-  await page.waitForTimeout(300);
   expect(downloads).toBe(0);
   expect(page.url()).toMatch(/\/download$/);
 });

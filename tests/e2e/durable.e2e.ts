@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { UNDO_MS } from '../../records/history';
 import { I18N } from '../../ui/i18n';
-import { expect, test } from './fixtures';
+import { expect, keptUpToClock, recordedAtLeast, recordedSeconds, reloadHeldBack, test } from './fixtures';
 import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
@@ -97,19 +97,14 @@ const playerAudio = (page: Page) =>
     return { decodedSeconds: decoded.duration, duration: audio.duration, position: audio.currentTime, bytes: bytes.byteLength };
   });
 
-const clockSeconds = async (page: Page) => {
-  const [minutes, seconds] = ((await page.locator('#recTimer').textContent()) ?? '0:0').split(':').map(Number);
-  return minutes * 60 + seconds;
-};
-
 async function startRecording(page: Page) {
   await page.locator('#recordBtn').click();
   await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
 }
 
-async function recordUntil(page: Page, clock: string, seconds: number) {
+async function recordUntil(page: Page, seconds: number) {
   await startRecording(page);
-  await expect(page.locator('#recTimer')).toHaveText(clock, { timeout: (seconds + 5) * 1000 });
+  await recordedAtLeast(page, seconds);
 }
 
 test.beforeEach(async ({ context }) => {
@@ -134,8 +129,9 @@ test.describe('a lecture left without stopping is offered again at the next star
     test(`${c.how} after 30 s: recover gives back all but the last second or two, playable and seekable`, async ({ page, context }) => {
       test.setTimeout(80_000);
       await page.goto('/');
-      await recordUntil(page, '00:30', 30);
-      const recorded = await clockSeconds(page);
+      await recordUntil(page, 30);
+      const recorded = await recordedSeconds(page);
+      await keptUpToClock(page);
       await c.end(page);
 
       const again = await context.newPage();
@@ -171,7 +167,8 @@ test.describe('a lecture left without stopping is offered again at the next star
 
   test('discard removes the recording and its stored pieces; nothing is offered afterwards', async ({ page }) => {
     await page.goto('/');
-    await recordUntil(page, '00:03', 3);
+    await recordUntil(page, 3);
+    await keptUpToClock(page);
     await page.close({ runBeforeUnload: false });
     const again = await page.context().newPage();
     await again.goto('/');
@@ -187,7 +184,8 @@ test.describe('a lecture left without stopping is offered again at the next star
 
   test('the offer speaks Korean in Korean mode and follows a language switch', async ({ page }) => {
     await page.goto('/');
-    await recordUntil(page, '00:02', 2);
+    await recordUntil(page, 2);
+    await keptUpToClock(page);
     await page.close({ runBeforeUnload: false });
     const again = await page.context().newPage();
     await again.goto('/?lang=ko');
@@ -214,7 +212,7 @@ test('a hidden page hands over its pending audio at once, and the wake lock is t
       document.dispatchEvent(new Event('visibilitychange'));
     };
   });
-  await recordUntil(page, '00:01', 1);
+  await recordUntil(page, 1);
   await expect.poll(async () => (await probe(page)).wakeLockRequests).toBe(1);
   await page.evaluate(() => {
     const w = window as unknown as { __flushes: number };
@@ -240,7 +238,7 @@ test('a hidden page hands over its pending audio at once, and the wake lock is t
 
 test('a microphone that goes away mid-recording stops it cleanly, keeps everything and says so', async ({ page }) => {
   await page.goto('/');
-  await recordUntil(page, '00:03', 3);
+  await recordUntil(page, 3);
   await page.evaluate(() => {
     const track = (window as unknown as { __probe: Probe }).__probe.streams[0].getAudioTracks()[0];
     // An unplugged headset: the track ends without our asking.
@@ -260,6 +258,7 @@ test('a microphone that goes away mid-recording stops it cleanly, keeps everythi
 });
 
 test('a device that refuses space mid-recording: the recording goes on in memory and the student is told once', async ({ page, app }) => {
+  test.setTimeout(60_000);
   // A device with room for the database and a few seconds of audio. Chromium takes the quota when the
   // database opens, so it is set before the page loads.
   const cdp = await page.context().newCDPSession(page);
@@ -275,11 +274,11 @@ test('a device that refuses space mid-recording: the recording goes on in memory
   await expect(page.locator('#toast')).toHaveText(vi.toastStorageRefused, { timeout: 20_000 });
   const [kept] = await storedRecordings(page);
   expect(kept.storedPieces).toBeGreaterThanOrEqual(1);
-  const refusedAt = await clockSeconds(page);
-  await expect.poll(() => clockSeconds(page), { timeout: 8_000 }).toBeGreaterThanOrEqual(refusedAt + 4);
+  const refusedAt = await recordedSeconds(page);
+  await recordedAtLeast(page, refusedAt + 4, 20_000);
   await page.locator('#recordBtn').click();
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
-  const recorded = await clockSeconds(page);
+  const recorded = await recordedSeconds(page);
   const audio = await playerAudio(page);
   expect(Math.abs(audio.decodedSeconds - recorded)).toBeLessThan(1.5);
   const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
@@ -297,8 +296,9 @@ test.describe('with a server key', () => {
   test('a recovered recording is transcribed, stays with its lecture, plays again when reopened after a reload, and goes with it', async ({ page, app }) => {
     test.setTimeout(60_000);
     await page.goto('/');
-    await recordUntil(page, '00:04', 4);
-    const recorded = await clockSeconds(page);
+    await recordUntil(page, 4);
+    const recorded = await recordedSeconds(page);
+    await keptUpToClock(page);
     await page.close({ runBeforeUnload: false });
 
     const again = await page.context().newPage();
@@ -340,7 +340,7 @@ test.describe('with a server key', () => {
     test.setTimeout(60_000);
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
-    await recordUntil(page, '00:02', 2);
+    await recordUntil(page, 2);
     await page.locator('#recordBtn').click();
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
     expect(app.gemini.requests).toHaveLength(1);
@@ -361,7 +361,7 @@ test.describe('with a server key', () => {
     await expect.poll(() => storedRecordings(page), { timeout: UNDO_MS + 5000 }).toEqual([]);
     await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
     // The stored copy went with the lecture: the audio on screen is the only one left, so a reload asks first.
-    await page.reload({ timeout: 3000 }).catch(() => {});
+    await reloadHeldBack(page, asked);
     expect(asked).toEqual(['beforeunload']);
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
   });

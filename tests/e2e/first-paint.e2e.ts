@@ -2,23 +2,37 @@
 // and with no stylesheet to fetch before it.
 import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
-import { expect, test } from './fixtures';
+import { countLayoutShifts, expect, layoutShifts, settled, test } from './fixtures';
 
-/** Sum of the layout shifts since navigation that no input caused (what CLS counts). */
-async function shiftedSinceLoad(page: Page): Promise<number> {
+/**
+ * Opens `path` and sums the layout shifts that no input caused (what CLS counts), read once everything that
+ * changes the screen after start-up has landed: the start-up itself, the connection probe's answer, the fonts.
+ */
+async function shiftedAfterOpening(page: Page, path: string): Promise<number> {
+  await countLayoutShifts(page);
+  // The page takes the probe's answer in where its own read of the body resumes; a task queued once that read has
+  // ended runs after it, and marks the answer as taken in.
+  await page.addInitScript(() => {
+    const fetchImpl = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      const response = await fetchImpl(...args);
+      if (new URL(response.url).pathname !== '/api/health') return response;
+      const json = response.json.bind(response);
+      response.json = () => {
+        const read = json();
+        const taken = () => setTimeout(() => ((window as unknown as { __probeRead: boolean }).__probeRead = true));
+        read.then(taken, taken);
+        return read;
+      };
+      return response;
+    };
+  });
+  await page.goto(path);
   await page.waitForFunction(() => performance.getEntriesByName('vt-boot-end').length > 0);
-  await page.waitForTimeout(600);
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        new PerformanceObserver((list) => {
-          const shifts = list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[];
-          done(shifts.filter((s) => !s.hadRecentInput).reduce((sum, s) => sum + s.value, 0));
-        }).observe({ type: 'layout-shift', buffered: true });
-        // No entry at all: nothing shifted.
-        setTimeout(() => done(0), 300);
-      }),
-  );
+  await page.waitForFunction(() => (window as unknown as { __probeRead?: boolean }).__probeRead === true);
+  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
+  return (await layoutShifts(page)).filter((shift) => !shift.hadRecentInput).reduce((sum, shift) => sum + shift.value, 0);
 }
 
 test('the address ?lang=ko arrives already written in Korean', async ({ request }) => {
@@ -35,8 +49,7 @@ for (const [label, viewport] of [['phone', { width: 390, height: 844 }], ['deskt
   for (const query of ['', '?lang=ko', '?mode=app', '?lang=ko&mode=app']) {
     test(`nothing shifts after the first paint of /${query} on the ${label}`, async ({ page }) => {
       await page.setViewportSize(viewport);
-      await page.goto(`/${query}`);
-      expect(await shiftedSinceLoad(page)).toBe(0);
+      expect(await shiftedAfterOpening(page, `/${query}`)).toBe(0);
     });
   }
 }
@@ -55,8 +68,7 @@ test('a stored Korean choice paints nothing until the screen is Korean, and then
     };
     requestAnimationFrame(look);
   });
-  await page.goto('/');
-  expect(await shiftedSinceLoad(page)).toBe(0);
+  expect(await shiftedAfterOpening(page, '/')).toBe(0);
   const painted = await page.evaluate(() => (window as unknown as { __painted: string[] }).__painted);
   expect(painted.length).toBeGreaterThan(0);
   expect(new Set(painted)).toEqual(new Set([I18N.ko.recStart]));

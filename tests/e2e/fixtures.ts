@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { buildApp } from '../../server/app';
 import { PROJECT_ROOT, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from '../../server/settings';
 import { startFakeGemini, type FakeGemini, type FakeGeminiOptions } from '../support/fake-gemini';
@@ -95,10 +95,123 @@ export const test = base.extend<Fixtures>({
     };
     page.on('console', (message) => watch(message.text()));
     page.on('worker', (worker) => worker.on('console', (message) => watch(message.text())));
-    await use(page);
+    try {
+      await use(page);
+    } finally {
+      await releaseRoutes(page.context());
+    }
     expect(refused, 'Content-Security-Policy violations').toEqual([]);
   },
 });
+
+/**
+ * A route handler still running when the test ends (a poll the page sent just before, a `route.fetch()` on its
+ * way) would fail once the context closes, and fail the test with it. Every page's and the context's handlers are
+ * taken off first, their late errors ignored; a page the test closed has none left to run.
+ */
+async function releaseRoutes(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+  for (const open of context.pages()) await open.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+}
+
+/**
+ * Waits until every transition and every animation that ends has ended, so that what is measured next (contrast,
+ * positions) is the final state. Animations that loop for ever (a blinking dot) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      if (animation.effect?.getComputedTiming().endTime === Infinity) return true;
+      return animation.playState === 'finished' || animation.playState === 'idle' || animation.playState === 'paused';
+    }),
+  );
+}
+
+interface LayoutShift {
+  value: number;
+  hadRecentInput: boolean;
+}
+
+/** Counts the page's layout shifts from its first moment on (call before `goto`); `layoutShifts` reads them. */
+export async function countLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: LayoutShift[] = [];
+    const keep = (entries: PerformanceEntryList) => {
+      for (const entry of entries) {
+        const shift = entry as unknown as LayoutShift;
+        seen.push({ value: shift.value, hadRecentInput: shift.hadRecentInput });
+      }
+    };
+    const observer = new PerformanceObserver((list) => keep(list.getEntries()));
+    observer.observe({ type: 'layout-shift', buffered: true });
+    // takeRecords() hands over the entries recorded but not yet given to the callback: a read misses none.
+    (window as unknown as { __layoutShifts: () => LayoutShift[] }).__layoutShifts = () => {
+      keep(observer.takeRecords());
+      return seen;
+    };
+  });
+}
+
+/** The layout shifts so far, read once the frame now due has been drawn (a shift is recorded as its frame is). */
+export function layoutShifts(page: Page): Promise<LayoutShift[]> {
+  return page.evaluate(async () => {
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    return (window as unknown as { __layoutShifts: () => LayoutShift[] }).__layoutShifts();
+  });
+}
+
+/** The recording clock's reading in seconds. */
+export async function recordedSeconds(page: Page): Promise<number> {
+  const [minutes, seconds] = ((await page.locator('#recTimer').textContent()) ?? '0:0').split(':').map(Number);
+  return minutes * 60 + seconds;
+}
+
+/**
+ * Waits until the recording clock shows at least `seconds`. The clock ticks on a timer, so a busy machine can
+ * step over a given reading: a test waits for "at least", never for one exact text.
+ */
+export async function recordedAtLeast(page: Page, seconds: number, timeout = seconds * 1000 + 15_000): Promise<void> {
+  await expect.poll(() => recordedSeconds(page), { timeout, message: `the recording clock reaching ${seconds} s` }).toBeGreaterThanOrEqual(seconds);
+}
+
+/**
+ * Waits until the device keeps the running recording up to within a second of its clock: what a hard close
+ * leaves behind. A busy machine stores later, never less; this is the state a recovery is made from.
+ */
+export async function keptUpToClock(page: Page): Promise<void> {
+  const clock = await recordedSeconds(page);
+  const keptMs = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((db) => db.name === 'vt_audio')) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('vt_audio');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      if (!db.objectStoreNames.contains('recordings')) {
+        db.close();
+        return 0;
+      }
+      const records = await new Promise<{ elapsedMs: number; stoppedAt: number | null }[]>((resolve) => {
+        const request = db.transaction('recordings').objectStore('recordings').getAll();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return Math.max(0, ...records.filter((r) => r.stoppedAt === null).map((r) => r.elapsedMs));
+    });
+  await expect.poll(keptMs, { message: 'the recording kept on the device' }).toBeGreaterThanOrEqual((clock - 1) * 1000);
+}
+
+/**
+ * A reload that the page's leave prompt holds back: starts it and returns once the prompt has been asked (the
+ * test's own dialog handler records its type in `asked` and dismisses it), so the page stays where it was.
+ */
+export async function reloadHeldBack(page: Page, asked: string[]): Promise<void> {
+  const before = asked.length;
+  // Dismissed, the reload never completes: its promise is left to end on its own time limit.
+  void page.reload({ timeout: 5_000 }).catch(() => {});
+  await expect.poll(() => asked.length, { message: 'the leave prompt asked' }).toBe(before + 1);
+}
 
 /** The headers the service's CORS answer allows from a page; a request with any other is refused by the browser. */
 export const GOOGLE_CORS_HEADERS = 'content-type, x-goog-api-key, x-goog-api-client, authorization';

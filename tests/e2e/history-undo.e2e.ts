@@ -48,6 +48,8 @@ async function twoLecturesWithAudio(page: Page, app: { gemini: { script: (...r: 
 test.use({ appOptions: { geminiApiKey: 'k' } });
 
 test.beforeEach(async ({ page }) => {
+  // The undo window is the page's own timer: on the test's clock it is moved past, not waited out.
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('#modePill')).toHaveClass(/live/);
 });
@@ -68,7 +70,7 @@ test('clear, then undo: the lectures and their audio are back, also after a relo
   await expect.poll(() => historyTexts(page)).toEqual([...LECTURES].reverse());
   await expect(page.locator('#audioStorageLine')).toContainText('120 KB');
 
-  await page.waitForTimeout(UNDO_MS + 500);
+  await page.clock.runFor(UNDO_MS + 500);
   await page.reload();
   await page.locator('[data-tab="history"]').click();
   await expect(page.locator('#historyList .history-card')).toHaveCount(2);
@@ -80,11 +82,11 @@ test('clear, then undo: the lectures and their audio are back, also after a relo
 });
 
 test('clear without undo: the audio is gone once the window has passed, and stays gone after a reload', async ({ page, app }) => {
-  test.setTimeout(45_000);
   await twoLecturesWithAudio(page, app);
   await page.locator('#clearHistoryBtn').click();
   await expect(page.locator('.undo-notice')).toBeVisible();
-  await expect(page.locator('.undo-notice')).toBeHidden({ timeout: UNDO_MS + 3000 });
+  await page.clock.runFor(UNDO_MS);
+  await expect(page.locator('.undo-notice')).toBeHidden();
   await expect.poll(() => storedAudio(page)).toEqual([]);
   await page.reload();
   await expect(page.locator('#historyList .history-card')).toHaveCount(0);

@@ -1,13 +1,13 @@
 // A result belongs to its input, and nothing the student typed is lost: the lecture box, the runs, the picker
-// and the recorder interleaved in Chromium against the real companion server, with a fake Gemini that answers
-// after a delay as the real service does.
+// and the recorder interleaved in Chromium against the real companion server, with a fake Gemini whose answers
+// stay in flight until the test has done what the student does meanwhile.
 import type { Page } from '@playwright/test';
 import { titleFromLectureText } from '../../capture/intake';
 import { I18N } from '../../ui/i18n';
 import { SAMPLES } from '../../workspace/samples-data';
-import { builtInReply, FAKE_KOREAN_TRANSCRIPT, type FakeRequest } from '../support/fake-gemini';
+import { builtInReply, FAKE_KOREAN_TRANSCRIPT, fakeGate, type FakeGate, type FakeRequest } from '../support/fake-gemini';
 import { tinyWav } from '../support/audio-fixtures';
-import { expect, test } from './fixtures';
+import { expect, recordedAtLeast, test } from './fixtures';
 import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
@@ -28,9 +28,11 @@ const FIRST = '오늘은 경제학 원론의 수요 법칙을 배우겠습니다
 const SECOND = '다음 시간에는 공급 곡선을 보겠습니다. 생산 비용이 중요합니다.';
 const THIRD = '이 문장은 학생이 나중에 직접 입력한 강의입니다.';
 
-/** Every Gemini answer takes `ms`, as a real one takes seconds. */
-function answerAfter(app: { gemini: { setDefault: (reply: (request: FakeRequest) => ReturnType<typeof builtInReply>) => void } }, ms: number) {
-  app.gemini.setDefault((request) => ({ ...builtInReply(request.body), delayMs: ms }));
+/** Every Gemini answer waits for the gate, as a real one takes seconds; once it is open, they come at once. */
+function answerWhenOpen(app: { gemini: { setDefault: (reply: (request: FakeRequest) => ReturnType<typeof builtInReply>) => void } }): FakeGate {
+  const gate = fakeGate();
+  app.gemini.setDefault((request) => ({ ...builtInReply(request.body), until: gate.opened }));
+  return gate;
 }
 
 /** The delivered entry names one run: its title, its text and the analysis of that very text. */
@@ -118,7 +120,7 @@ test('recording keeps typed text until the preview shows something, and gives it
   await expect(box).toHaveValue(THIRD);
   await page.evaluate(() => (window as unknown as { __speak: (text: string) => void }).__speak('안녕하세요 여러분'));
   await expect(box).toHaveValue('안녕하세요 여러분');
-  await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 6000 });
+  await recordedAtLeast(page, 2);
   await page.locator('#recordBtn').click();
   // No AI route: the recording waits in the preview bar, and the typed text is back.
   await expect(page.locator('#toast')).toHaveText(vi.toastNeedConfigAudio);
@@ -128,9 +130,10 @@ test('recording keeps typed text until the preview shows something, and gives it
 
 test.describe('with a server key and answers that take a while', () => {
   test.use({ appOptions: { geminiApiKey: 'k' } });
+  let answers: FakeGate;
 
   test.beforeEach(async ({ page, app }) => {
-    answerAfter(app, 1500);
+    answers = answerWhenOpen(app);
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
   });
@@ -141,6 +144,7 @@ test.describe('with a server key and answers that take a while', () => {
     await page.locator('#analyzeBtn').click();
     await expectBusy(page, true);
     await box.fill(SECOND);
+    answers.open();
     await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeBoxEdited, { timeout: 10_000 });
     await expectBusy(page, false);
 
@@ -165,6 +169,7 @@ test.describe('with a server key and answers that take a while', () => {
     await box.fill(THIRD);
     // A press that reaches the button anyway starts nothing.
     await page.evaluate(() => document.getElementById('analyzeBtn')!.click());
+    answers.open();
     await expect(page.locator('#toast')).toHaveText(vi.toastTranscriptBoxKept, { timeout: 10_000 });
     await expectBusy(page, false);
     expect(app.gemini.requests).toHaveLength(1);
@@ -190,6 +195,7 @@ test.describe('with a server key and answers that take a while', () => {
     await pickAnyway(page, 'khac.txt', SECOND);
     await expect(page.locator('#toast')).toHaveText(vi.toastRunBusy);
     await expect(box).toHaveValue(FIRST);
+    answers.open();
     await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone, { timeout: 10_000 });
     expect(app.gemini.requests).toHaveLength(1);
     const entries = await history(page);
@@ -216,11 +222,12 @@ test.describe('with a server key and answers that take a while', () => {
     await page.locator('#recordBtn').click();
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
     await expect(box).toHaveValue(FIRST);
+    answers.open();
     // The analysis lands while the recording runs, under its own text and title.
     await expect(page.locator('#toast')).toHaveText(vi.toastAnalyzeDone, { timeout: 10_000 });
     expectOneRun((await history(page))[0], FIRST, titleFromLectureText(FIRST));
     await expect(box).toHaveValue(FIRST);
-    await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 6000 });
+    await recordedAtLeast(page, 2);
 
     await page.locator('#recordBtn').click();
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 15_000 });
@@ -241,6 +248,8 @@ test.describe('with a server key and answers that take a while', () => {
     await page.locator('#lectureInput').fill(FIRST);
     await page.locator('#analyzeBtn').click();
     await page.locator('[data-lang="ko"]').first().click();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ko');
+    answers.open();
     await expect(page.locator('#toast')).toHaveText(I18N.ko.toastAnalyzeDone, { timeout: 10_000 });
     await expect(page.locator('#lectureInput')).toHaveValue(FIRST);
 
@@ -258,8 +267,10 @@ test.describe('with a server key and answers that take a while', () => {
     await box.fill(FIRST);
     await page.locator('#analyzeBtn').click();
     await page.locator('#sampleSelect').selectOption('academic');
-    await expect(page.locator('#toast')).toHaveText(vi.toastRunFiled, { timeout: 10_000 });
+    // The sample comes in its own part: the answer arrives once it is on screen.
     await expect(box).toHaveValue(SAMPLES.academic.koreanText);
+    answers.open();
+    await expect(page.locator('#toast')).toHaveText(vi.toastRunFiled, { timeout: 10_000 });
     await expect(page.locator('#viTranslationText')).toHaveText(SAMPLES.academic.viTranslation);
     expectOneRun((await history(page))[0], FIRST, titleFromLectureText(FIRST));
   });

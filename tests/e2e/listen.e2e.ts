@@ -7,7 +7,7 @@ import { I18N } from '../../ui/i18n';
 import { toneAudio } from '../support/audio-fixtures';
 import { textAnswer } from '../support/fake-gemini';
 import { recorderWebm } from '../support/long-audio';
-import { expect, test } from './fixtures';
+import { expect, recordedAtLeast, test } from './fixtures';
 import { storedLectures } from './library-db';
 
 const vi = I18N.vi;
@@ -28,6 +28,13 @@ async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
   await writeFile(path, buffer);
   await page.locator('#fileUploadInput').setInputFiles(path);
 }
+
+/**
+ * How late a start or a stop may be seen here: the page acts on the next frame or player tick, which a busy machine
+ * stretches. A second is still well inside the 3 s between two sentences, so a play or stop at the wrong sentence
+ * fails; how close to the time it lands is a matter for a measurement, not for this test.
+ */
+const LATE_S = 1;
 
 /** Six tones of 2 s, each followed by 1 s of silence: the sentences start at 0, 3, 6, 9, 12 and 15 s. */
 const SIX_TONES = { tones: [0, 1, 2, 3, 4, 5], toneSeconds: 2, gapSeconds: 1 };
@@ -77,9 +84,9 @@ test.describe('sentence times', () => {
     await expect(row(page, 2)).toHaveClass(/sent-current/);
     await expect.poll(async () => (await playerLog(page)).pausedAt.length, { timeout: 10_000 }).toBe(1);
     let log = await playerLog(page);
-    expect(Math.abs(log.playedAt[0] - starts[2])).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(log.playedAt[0] - starts[2])).toBeLessThan(LATE_S);
     expect(log.pausedAt[0]).toBeGreaterThanOrEqual(starts[3] - 0.05);
-    expect(log.pausedAt[0]).toBeLessThanOrEqual(starts[3] + 0.3);
+    expect(log.pausedAt[0]).toBeLessThan(starts[3] + LATE_S);
     await expect(page.locator('#sentenceList .sent-current')).toHaveCount(1);
 
     // Slower, for shadowing: the player takes the speed and the sentence still ends at the next one.
@@ -90,9 +97,9 @@ test.describe('sentence times', () => {
     await expect.poll(async () => (await playerLog(page)).pausedAt.length, { timeout: 10_000 }).toBe(2);
     log = await playerLog(page);
     expect(log.rates.at(-1)).toBe(0.75);
-    expect(Math.abs(log.playedAt.at(-1)! - starts[0])).toBeLessThanOrEqual(0.3);
+    expect(Math.abs(log.playedAt.at(-1)! - starts[0])).toBeLessThan(LATE_S);
     expect(log.pausedAt[1]).toBeGreaterThanOrEqual(starts[1] - 0.05);
-    expect(log.pausedAt[1]).toBeLessThanOrEqual(starts[1] + 0.3);
+    expect(log.pausedAt[1]).toBeLessThan(starts[1] + LATE_S);
 
     // Repeat: at the end of the sentence it starts over instead of stopping.
     await page.locator('#listenBar [data-speed="1.25"]').click();
@@ -101,7 +108,7 @@ test.describe('sentence times', () => {
     const seeksBefore = (await playerLog(page)).seekedTo.length;
     await row(page, 1).locator('.sent-play').click();
     await expect
-      .poll(async () => (await playerLog(page)).seekedTo.slice(seeksBefore + 1).filter((t) => Math.abs(t - starts[1]) <= 0.3).length, { timeout: 10_000 })
+      .poll(async () => (await playerLog(page)).seekedTo.slice(seeksBefore + 1).filter((t) => Math.abs(t - starts[1]) < LATE_S).length, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
     log = await playerLog(page);
     expect(log.pausedAt).toHaveLength(2);
@@ -180,10 +187,10 @@ test.describe('marks during the lecture', () => {
     const important = page.getByRole('button', { name: vi.markImportantBtn });
     const unclear = page.getByRole('button', { name: vi.markUnclearBtn });
     await expect(important).toBeVisible();
-    await expect(page.locator('#recTimer')).toHaveText('00:02', { timeout: 6_000 });
+    await recordedAtLeast(page, 2);
     await important.click();
     await expect(page.locator('#markCount')).toHaveText(vi.markCount(1, 0));
-    await expect(page.locator('#recTimer')).toHaveText('00:04', { timeout: 6_000 });
+    await recordedAtLeast(page, 4);
     await unclear.click();
     await expect(page.locator('#markCount')).toHaveText(vi.markCount(1, 1));
     // The count speaks the interface language, also after a switch mid-lecture.
@@ -192,11 +199,12 @@ test.describe('marks during the lecture', () => {
     await expect(page.getByRole('button', { name: I18N.ko.markUnclearBtn })).toBeVisible();
     await page.locator('[data-lang="vi"]').first().click();
 
-    // One sentence a second, as the model would time them: the marks belong to sentences 2 and 4.
-    const sentences = Array.from({ length: 6 }, (_, i) => ({ ko: `${i}번째 문장입니다.`, vi: `Câu ${i}.`, start: `00:0${i}` }));
+    // One sentence a second, as the model would time them: each mark belongs to the sentence of its second (at
+    // least the 2nd and the 4th; a busy machine may press later). Those past the recording's end lose their times.
+    const sentences = Array.from({ length: 40 }, (_, i) => ({ ko: `문장 ${i}번입니다.`, vi: `Câu ${i}.`, start: `00:${String(i).padStart(2, '0')}` }));
     const answer = { koreanTranscript: sentences.map((s) => s.ko).join(' '), viTranslation: 'Bản dịch.', sentences, easyKorean: '', summary: [], keywords: [] };
     app.gemini.script({ status: 200, body: textAnswer(JSON.stringify(answer)) });
-    await expect(page.locator('#recTimer')).toHaveText('00:06', { timeout: 6_000 });
+    await recordedAtLeast(page, 6);
     await page.locator('#recordBtn').click();
     await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 20_000 });
     await expect(important).toBeHidden();

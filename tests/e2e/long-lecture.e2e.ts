@@ -136,6 +136,8 @@ test.describe('through the companion server', () => {
     const lecture = await recorderWebm(MINUTES(17));
     app.gemini.failPiece(1, { hang: true });
     app.gemini.failPiece(2, { hang: true });
+    // The page's timers (a retry's wait among them) run on the test's clock, to be run out after the cancel.
+    await page.clock.install();
     await page.goto('/');
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     const boxBefore = await page.locator('#lectureInput').inputValue();
@@ -147,7 +149,9 @@ test.describe('through the companion server', () => {
     await expect(page.locator('#pieceProgress')).toBeHidden();
     // The server saw its callers leave and ended each Gemini call.
     await expect.poll(() => app.logs.join('').split('caller left; Gemini request aborted').length - 1, { timeout: 10_000 }).toBe(2);
-    await page.waitForTimeout(1500);
+    // Whatever the page still had waiting would start now: nothing does.
+    await page.clock.runFor(10 * 60_000);
+    await expect(page.locator('#transcribeAudioBtn')).toBeEnabled();
     expect(app.gemini.requests).toHaveLength(2);
     expect(await page.locator('#lectureInput').inputValue()).toBe(boxBefore);
     expect(await page.evaluate(() => localStorage.getItem('vt_history_v1'))).toBe(historyBefore);

@@ -12,7 +12,7 @@ import { openAudioSource } from '../../audio/open';
 import { choosePieces, quietPoint } from '../../audio/pieces';
 import type { AudioSource } from '../../audio/source';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import { expect, test } from './fixtures';
+import { expect, recordedAtLeast, test } from './fixtures';
 
 const PIECE_SECONDS = 15;
 const RECORD_SECONDS = 50;
@@ -120,7 +120,7 @@ test('a recording from Chromium\'s own recorder cuts into pieces that decode and
   expect(settings.mime).toContain('webm');
 
   // While it records: a piece from the chunks so far, cut as the live sender cuts it, decodes on its own.
-  await expect(page.locator('#recTimer')).toHaveText('00:35', { timeout: 45_000 });
+  await recordedAtLeast(page, 35, 45_000);
   const partialBytes = await recordedBytes(page);
   const partial = await openAudioSource(new Blob([new Uint8Array(partialBytes)], { type: 'audio/webm' }), 'audio/webm');
   if (typeof partial === 'string') throw new Error(`the recording in progress could not be opened: ${partial}`);
@@ -131,7 +131,7 @@ test('a recording from Chromium\'s own recorder cuts into pieces that decode and
   expect(livePiece.errors).toBe('');
   expect(Math.abs(livePiece.seconds - liveCut)).toBeLessThan(0.07);
 
-  await expect(page.locator('#recTimer')).toHaveText(`00:${RECORD_SECONDS}`, { timeout: 25_000 });
+  await recordedAtLeast(page, RECORD_SECONDS, 25_000);
   await page.locator('#recordBtn').click();
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
   await expect(page.locator('#audioPlayer')).toHaveAttribute('src', /blob:/);

@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { I18N } from '../../ui/i18n';
+import { fakeGate } from '../support/fake-gemini-shapes';
 import { decodeQrPng, pngSize } from '../support/qr-decode';
 import { expect, test } from './fixtures';
 
@@ -83,10 +84,10 @@ test.describe('with a public origin reported', () => {
 
 test('on the server\'s own machine the code hands out the local-network address; elsewhere the page origin', async ({ page, app }) => {
   let lanOrigin = 'http://192.168.1.23:8080';
-  await page.route('**/api/health', async (route) => {
-    const report = await (await route.fetch()).json();
-    await route.fulfill({ json: { ...report, lanOrigin } });
-  });
+  // The server's own report, read once, is answered at once with the address changed: a probe passed on to the
+  // server from the route could outlast the page's probe limit on a busy machine, or the test itself.
+  const report = (await (await fetch(`${app.url}/api/health`)).json()) as Record<string, unknown>;
+  await page.route('**/api/health', (route) => route.fulfill({ json: { ...report, lanOrigin } }));
   for (const host of ['localhost', '127.0.0.1']) {
     await page.goto(app.url.replace('127.0.0.1', host) + '/');
     await openDialog(page);
@@ -101,18 +102,18 @@ test('on the server\'s own machine the code hands out the local-network address;
 test('the dialog opens only once its probe has answered, with the package status it reported', async ({ page, app }) => {
   await page.goto('/');
   await writeFile(app.apkPath, Buffer.alloc(Math.round(12.5 * 1048576)));
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const answer = fakeGate();
+  let asked = false;
   await page.route('**/api/health', async (route) => {
-    await held;
+    asked = true;
+    await answer.opened;
     await route.continue();
   });
   await page.locator('#openApkModalBtn').click();
-  await page.waitForTimeout(300);
+  // The probe is on its way and held: the dialog waits for it.
+  await expect.poll(() => asked).toBe(true);
   await expect(page.locator('#apkModal')).not.toHaveClass(/\bopen\b/);
-  release();
+  answer.open();
   await expect(page.locator('#apkModal')).toHaveClass(/\bopen\b/);
   await expect(page.locator('#qrApkStatusText')).toHaveText(I18N.vi.qrReadyText(12.5));
 });
@@ -170,9 +171,10 @@ test('a 3,000-character address is said to be too long for a code, the link stil
   expect(address).toHaveLength(3000);
   await field(page).fill(address);
   await expect(box(page)).toHaveText(I18N.vi.qrTooLong);
+  await expect(box(page).locator('svg')).toHaveCount(0);
   await expect(page.locator('#directDownloadPageLink')).toHaveAttribute('href', address);
+  // No code drawn, so nothing to save: the press ends there.
   await page.locator('#downloadQrPngBtn').click();
-  await page.waitForTimeout(500);
   expect(downloads).toBe(0);
   await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/);
 });

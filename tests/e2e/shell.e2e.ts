@@ -231,14 +231,20 @@ test('a store that throws on every access does not stop the start-up', async ({ 
 
 test('Enter in the landing and chat fields never reloads the page', async ({ page }) => {
   await page.goto('/');
+  // A form's submission (what Enter in a field of a form asks for) leaves the page unless something prevented it;
+  // it is dispatched within the key press, so it is recorded by the time the press returns.
   await page.evaluate(() => {
-    (window as unknown as { __marker: number }).__marker = 1;
+    const w = window as unknown as { __marker: number; __submits: boolean[] };
+    w.__marker = 1;
+    w.__submits = [];
+    window.addEventListener('submit', (event) => w.__submits.push(event.defaultPrevented));
   });
   for (const field of ['#heroPromptInput', '#chatInput']) {
     await page.locator(field).fill('câu hỏi');
     await page.locator(field).press('Enter');
   }
-  await page.waitForTimeout(300);
+  const submits = await page.evaluate(() => (window as unknown as { __submits: boolean[] }).__submits);
+  expect(submits.every((prevented) => prevented)).toBe(true);
   expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
   expect(new URL(page.url()).search).toBe('');
 });

@@ -79,6 +79,8 @@ test('the new-lecture button clears the view, leaves the chat and tells the stud
 test('switching language with a sample active and no conversation posts exactly one welcome', async ({ page }) => {
   await page.goto('/');
   await page.locator('#sampleSelect').selectOption('academic');
+  // The sample comes in its own part: the switch follows once it is active.
+  await expect(page.locator('#lectureInput')).toHaveValue(SAMPLES.academic.koreanText);
   await page.locator('[data-lang="ko"]').click();
   await expect(page.locator('#viTranslationText')).toHaveText(SAMPLES.academic.koData.viTranslation);
   await expect(chatRows(page)).toHaveCount(1);

@@ -1,5 +1,5 @@
 // The Gemini fake answers like the service: its checks, its scripting and its default answers per request kind.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toneAudio } from '../support/audio-fixtures';
 import {
   AUDIO_TOKENS_PER_SECOND,
@@ -18,6 +18,7 @@ import {
   toneSentence,
   type FakeGemini,
 } from '../support/fake-gemini';
+import { WAIT } from '../support/wait';
 
 let fake: FakeGemini;
 beforeAll(async () => {
@@ -127,7 +128,8 @@ describe('fake Gemini', () => {
       method: 'POST',
       body: JSON.stringify({ contents: [userTurn('x')] }),
     }).then(() => 'answered', () => 'dropped');
-    await new Promise((r) => setTimeout(r, 50));
+    // The request has reached the fake and hangs there.
+    await vi.waitFor(() => expect(other.requests).toHaveLength(1), WAIT);
     await other.close();
     expect(await pending).toBe('dropped');
   });

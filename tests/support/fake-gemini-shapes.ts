@@ -8,6 +8,8 @@ export interface FakeReply {
   status?: number;
   body?: unknown;
   delayMs?: number;
+  /** Answer only once this settles (then after `delayMs`): the test decides when a request in flight comes back. */
+  until?: Promise<unknown>;
   /** Never answer; the connection is dropped only when the fake is closed. */
   hang?: boolean;
   /** Send the status, the headers and this many bytes of the body, then close the connection. */
@@ -569,4 +571,18 @@ export function builtInRefusal(
     };
   }
   return null;
+}
+
+/** A gate a test opens: replies that wait `until: gate.opened` all come back once `open()` is called. */
+export interface FakeGate {
+  opened: Promise<void>;
+  open: () => void;
+}
+
+export function fakeGate(): FakeGate {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
 }

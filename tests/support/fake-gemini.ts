@@ -289,6 +289,7 @@ export async function startFakeGemini(options: FakeGeminiOptions = {}): Promise<
         reply = withModelVersion(limitOutput(reply, promptTokensOf(parsed, audioSeconds)), request.model);
       }
       if (reply.hang) return;
+      if (reply.until) await reply.until;
       const answer = reply;
       const deliver = () => {
         if (!sendShaped(res, request, answer, timers)) send(res, answer);
