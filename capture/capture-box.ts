@@ -8,6 +8,7 @@ import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { wireIntake } from './intake';
 import { isUnsavedRecording, wireKeeper } from '../keep/keeper';
+import { wireCaptionPanel } from './caption-panel';
 
 /** The recorder, fetched with the first press on one of its controls. */
 const withRecorder = onDemand(() => import('./recorder'));
@@ -69,4 +70,8 @@ export function wireCapture(): void {
     if (state.isRecording) withRecorder((loaded) => loaded.retakeWakeLock());
   });
   watchSettingsDialog();
+  // Turned during a recording, the switch starts or stops its captions; otherwise it is only remembered.
+  wireCaptionPanel((on) => {
+    if (state.isRecording) withRecorder((loaded) => loaded.setCaptionsDuringRecording(on));
+  });
 }

@@ -8,6 +8,8 @@ export const KEYS = {
   customQrUrl: 'vt_custom_qr_url',
   notes: 'vt_saved_notes_v1',
   history: 'vt_lecture_history_v1',
+  liveCaptions: 'vt_live_captions',
+  captionView: 'vt_caption_view',
 } as const;
 
 function store(): Storage | null {

@@ -6,10 +6,13 @@
 // unfinished while it runs, stopped once its stop ran, and attached when its lecture entered the history
 // (`historyId` is that entry's `id`). Everything read back is checked: a damaged record is skipped, never shown.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { readCaptionLine, type CaptionLine } from '../ai/live';
 import { withRecordedLength } from '../audio/recorded-length';
 
 const DB_NAME = 'vt_audio';
-const DB_VERSION = 1;
+/** 2: the study records' stores (history, notes, marks); 3: the live captions kept with each recording. */
+const DB_VERSION = 3;
+const CAPTIONS = 'captions';
 
 export interface RecordingPause {
   /** Wall-clock time of the pause, ms since the epoch. */
@@ -48,6 +51,8 @@ interface AudioDb extends DBSchema {
   recordings: { key: number; value: StoredRecording };
   /** Key: [recording id, piece number], so one key range reads a recording's pieces in order. */
   pieces: { key: [number, number]; value: Blob };
+  /** Key: [recording id, line number]: a recording's live captions, in order, with their times. */
+  captions: { key: [number, number]; value: CaptionLine };
 }
 
 let dbPromise: Promise<IDBPDatabase<AudioDb>> | null = null;
@@ -56,9 +61,11 @@ function db(): Promise<IDBPDatabase<AudioDb>> {
   if (!dbPromise) {
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB unavailable'));
     const opening = openDB<AudioDb>(DB_NAME, DB_VERSION, {
+      // Each step by what is missing, never by the old version alone: the steps of every version merge as they are.
       upgrade(database) {
-        database.createObjectStore('recordings', { keyPath: 'id' });
-        database.createObjectStore('pieces');
+        if (!database.objectStoreNames.contains('recordings')) database.createObjectStore('recordings', { keyPath: 'id' });
+        if (!database.objectStoreNames.contains('pieces')) database.createObjectStore('pieces');
+        if (!database.objectStoreNames.contains(CAPTIONS)) database.createObjectStore(CAPTIONS);
       },
       // Another tab with a newer version asks us to let go; the next call opens again.
       blocking() {
@@ -213,8 +220,34 @@ export async function compactStoredRecording(id: number, whole: Blob): Promise<v
 
 export async function deleteStoredRecording(id: number): Promise<void> {
   const database = await db();
-  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
-  await Promise.all([tx.objectStore('pieces').delete(piecesOf(id)), tx.objectStore('recordings').delete(id), tx.done]);
+  const tx = database.transaction(['recordings', 'pieces', CAPTIONS], 'readwrite');
+  await Promise.all([
+    tx.objectStore('pieces').delete(piecesOf(id)),
+    tx.objectStore(CAPTIONS).delete(piecesOf(id)),
+    tx.objectStore('recordings').delete(id),
+    tx.done,
+  ]);
+}
+
+/** Stores (or rewrites, with a mark changed) caption lines of the recording `id`. */
+export async function saveCaptionLines(id: number, lines: readonly CaptionLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  const database = await db();
+  const tx = database.transaction(CAPTIONS, 'readwrite');
+  await Promise.all([...lines.map((line) => tx.store.put({ ...line }, [id, line.n])), tx.done]);
+}
+
+/** The recording's caption lines in order; damaged ones are skipped, an unreadable store gives none. */
+export async function loadCaptionLines(id: number): Promise<CaptionLine[]> {
+  try {
+    const values = await (await db()).getAll(CAPTIONS, piecesOf(id));
+    return values.flatMap((value) => {
+      const line = readCaptionLine(value);
+      return line ? [line] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 /** Marks the recording as belonging to the history entry `historyId`. */

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_GEMINI_API_BASE, GEMINI_MODELS } from '../ai/gemini';
+import { DEFAULT_LIVE_MODEL, isLiveModelName } from '../ai/live';
 
 export interface ServerSettings {
   port: number;
@@ -43,6 +44,10 @@ export interface ServerSettings {
   redisUrl: string;
   /** Proxies whose X-Forwarded-For names the caller's address: false, a number of hops, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** The live model that captions use (GEMINI_LIVE_MODEL): a preview whose name changes, so a setting. */
+  liveModel: string;
+  /** Where the live tokens are minted and the captions' socket goes (GEMINI_LIVE_API_BASE); the Gemini base by default. */
+  liveApiBase: string;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -148,6 +153,13 @@ function readModels(raw: string | undefined): string[] {
   return items;
 }
 
+function readLiveModel(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return DEFAULT_LIVE_MODEL;
+  if (!isLiveModelName(text)) throw new Error(`GEMINI_LIVE_MODEL must be one model name such as ${DEFAULT_LIVE_MODEL}; got "${text}".`);
+  return text;
+}
+
 /** A comma-separated list of host names (no scheme, no port); "*" alone means any. */
 function readHosts(raw: string | undefined): string[] {
   const items = (raw ?? '').split(',').map((item) => item.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean);
@@ -191,11 +203,12 @@ function readRedisUrl(raw: string | undefined): string {
 /** Throws an Error with a readable message when a setting is unusable; main.ts prints it and exits. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const apkRaw = env.APK_PATH?.trim() || './Vantelo-AI.apk';
+  const geminiApiBase = trimTrailingSlashes(env.GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE);
   return {
     port: readPort(env.PORT),
     host: env.HOST?.trim() || '0.0.0.0',
     geminiApiKey: env.GEMINI_API_KEY?.trim() ?? '',
-    geminiApiBase: trimTrailingSlashes(env.GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
+    geminiApiBase,
     geminiModels: readModels(env.GEMINI_MODELS),
     publicOrigin: trimTrailingSlashes(env.PUBLIC_ORIGIN?.trim() ?? ''),
     apkPath: isAbsolute(apkRaw) ? apkRaw : resolve(PROJECT_ROOT, apkRaw),
@@ -212,6 +225,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     uploadsPerAddress: readWhole('UPLOADS_PER_ADDRESS', env.UPLOADS_PER_ADDRESS, DEFAULT_UPLOADS_PER_ADDRESS, 1, 100_000),
     redisUrl: readRedisUrl(env.REDIS_URL),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    liveModel: readLiveModel(env.GEMINI_LIVE_MODEL),
+    liveApiBase: trimTrailingSlashes(env.GEMINI_LIVE_API_BASE?.trim() || geminiApiBase),
   };
 }
 

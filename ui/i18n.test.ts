@@ -32,6 +32,8 @@ describe('I18N', () => {
       'modePillName', 'quizWrongResult', 'notesNoMatch', 'qrImageName', 'notesShowMore',
       // audio files told by their bytes
       'toastAudioCodec', 'toastAudioCannotCut', 'toastAudioPartial',
+      // live captions
+      'captionQuota',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {
