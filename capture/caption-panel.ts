@@ -7,6 +7,7 @@
 // `wireCaptionPanel`. Model text goes in as text only.
 import { captionOrder, captionsText, type CaptionLine } from '../ai/live';
 import { registerHooks } from '../core/hooks';
+import { shownLecture } from '../core/lecture-run';
 import { state } from '../core/state';
 import { getText, KEYS, loadJsonStorage, saveJsonStorage, setText } from '../core/storage';
 import { saveCaptionLines, loadCaptionLines } from '../keep/audio-store';
@@ -158,7 +159,9 @@ export async function showCaptionDraft(recordingId: number): Promise<boolean> {
   if (lines.length === 0 || state.isRecording) return false;
   beginCaptionView(recordingId, lines, true);
   const box = byId<HTMLTextAreaElement>('lectureInput');
-  if (box && box.value.trim() === '') box.value = captionsText(lines);
+  const own = box?.value.trim() ?? '';
+  // The text of the lecture on screen (a sample, another lecture) is not the student's and gives way.
+  if (box && (own === '' || own === (shownLecture()?.text.trim() ?? ''))) box.value = captionsText(lines);
   return true;
 }
 

@@ -21,6 +21,7 @@ import {
   type CaptionLine,
   type LiveEvent,
 } from '../ai/live';
+import { base64Blob } from '../ai/audio-body';
 import { getGeminiApiBase } from '../ai/key-check';
 import { aiTranscribePiece, type AiFailure } from '../ai/operations';
 import { getApiBase, state } from '../core/state';
@@ -356,7 +357,7 @@ function sendWindow(current: Session, windowing: Windowing): void {
   windowing.sending = windowing.sending.then(async () => {
     if (current.windowing !== windowing) return;
     try {
-      const analysis = await aiTranscribePiece(wav, 'audio/wav', place);
+      const analysis = await aiTranscribePiece(await base64Blob(wav), 'audio/wav', place);
       if (current.windowing !== windowing) return;
       const pairs = Array.isArray(analysis.sentences) ? analysis.sentences.filter((pair) => pair && !pair.notice && (pair.ko || pair.vi)) : [];
       for (const pair of pairs) {
@@ -472,7 +473,8 @@ export function startCaptions(stream: MediaStream, recordingId: number, recorded
   session = current;
   setCaptionNote(t().captionStarting);
   startAudio(current, stream).catch(() => {
-    if (session === current) endWith(current, t().captionStopped);
+    // A session already ended (a refusal) closed the audio under the loading worklet: its own line stands.
+    if (session === current && current.mode !== 'ended') endWith(current, t().captionStopped);
   });
   openSocket(current);
 }

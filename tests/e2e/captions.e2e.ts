@@ -235,8 +235,8 @@ test('captions kept on the device come back as the lecture’s draft after the p
   const card = again.locator('#recoveryOffer .recovery-card');
   await expect(card).toHaveCount(1);
   await card.getByRole('button', { name: vi.recoverBtn }).click();
+  await expect(again.locator('#captionDraft')).toBeVisible();
   await expect(again.locator('#captionDraft')).toHaveText(vi.captionDraftLabel);
-  const numbers = await captionNumbers(again);
-  expect(numbers.slice(0, 3)).toEqual(shown.slice(0, 3));
+  await expect.poll(async () => (await captionNumbers(again)).slice(0, 3)).toEqual(shown.slice(0, 3));
   await expect(again.locator('#lectureInput')).toHaveValue(new RegExp(`^강의 ${shown[0]}번 문단입니다\\.`));
 });
