@@ -32,6 +32,7 @@ const lectureWav = join(scratch, 'lecture.wav');
 }
 
 const test = base.extend<{ live: FakeLive }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   live: async ({}, use) => {
     const live = await startFakeLive();
     await use(live);
@@ -40,9 +41,9 @@ const test = base.extend<{ live: FakeLive }>({
   appOptions: async ({ live }, use) => {
     await use({ geminiApiKey: 'server-key', liveApiBase: live.url });
   },
-  geminiOptions: [{ hear: {} }, { option: true }],
 });
 
+test.use({ geminiOptions: { hear: {} } });
 test.use({ launchOptions: { executablePath: findChromium(), args: [...CHROMIUM_ARGS, `--use-file-for-fake-audio-capture=${lectureWav}`] } });
 test.afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
