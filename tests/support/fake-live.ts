@@ -72,8 +72,8 @@ export interface FakeLive {
   mints: MintRecord[];
   /** Every sentence heard, in order, over all connections. */
   heard: number[];
-  /** Wall-clock time (ms) each transcript message was sent, by sentence: tests and benchmarks time the screen against it. */
-  sentAt: Map<number, number>;
+  /** Each sentence's transcript as sent: its number and the wall-clock time (ms); benchmarks time the screen against it. */
+  sentAt: { tone: number; at: number }[];
   cue: (...cues: LiveCue[]) => void;
   /** Keys the fake refuses (on the socket and for minting), as a wrong or revoked key. */
   refuseKey: (key: string) => void;
@@ -215,7 +215,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const connections: LiveConnection[] = [];
   const mints: MintRecord[] = [];
   const heard: number[] = [];
-  const sentAt = new Map<number, number>();
+  const sentAt: { tone: number; at: number }[] = [];
   const cues: LiveCue[] = [];
   const refusedKeys = new Set<string>();
   const tokens = new Map<string, Minted>();
@@ -342,7 +342,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
           const at = heard.length;
           const answer = () => {
             const full = toneSentence(tone);
-            sentAt.set(tone, Date.now());
+            sentAt.push({ tone, at: Date.now() });
             created.send({ serverContent: { inputTranscription: { text: full.slice(4), finished: true } } });
             created.send({ serverContent: { outputTranscription: { text: toneTranslation(tone, true) } } });
             created.send({ serverContent: { turnComplete: true }, usageMetadata: { promptTokenCount: 25, totalTokenCount: 40 } });
