@@ -12,7 +12,10 @@ import { state } from '../core/state';
 import { getText, KEYS, loadJsonStorage, saveJsonStorage, setText } from '../core/storage';
 import { saveCaptionLines, loadCaptionLines } from '../keep/audio-store';
 import { byId, h, setMarker } from '../ui/dom';
-import { I18N } from '../ui/i18n';
+import { I18N, type Dict } from '../ui/i18n';
+
+/** A line under the captions, said again in the other language after a switch. */
+export type CaptionNote = (t: Dict) => string;
 
 const SIZES = [1, 2, 3, 4] as const;
 /** Lines kept on screen; older ones stay in the store and in the draft, not in the page. */
@@ -27,6 +30,7 @@ interface CaptionView {
 let shownId: number | null = null;
 let shownLines: CaptionLine[] = [];
 const lineNodes = new Map<number, HTMLButtonElement>();
+let shownNote: CaptionNote | null = null;
 
 export function captionsWanted(): boolean {
   return getText(KEYS.liveCaptions) === '1';
@@ -123,11 +127,12 @@ export function showCaptionLine(line: CaptionLine): void {
 }
 
 /** The one calm line under the captions (why they stopped, paused or changed), or none. */
-export function setCaptionNote(text: string | null): void {
+export function setCaptionNote(say: CaptionNote | null): void {
+  shownNote = say;
   const note = byId('captionNote');
   if (!note) return;
-  note.hidden = text === null;
-  note.textContent = text ?? '';
+  note.hidden = say === null;
+  note.textContent = say ? say(I18N[state.lang]) : '';
 }
 
 function showPanel(shown: boolean): void {
@@ -167,6 +172,7 @@ export async function showCaptionDraft(recordingId: number): Promise<boolean> {
 
 /** Redraws the lines in the current language (the order of the two lines changes with it). */
 export function redrawCaptions(): void {
+  if (shownNote) setCaptionNote(shownNote);
   for (const line of shownLines) {
     const node = lineNodes.get(line.n);
     if (node) {

@@ -26,8 +26,7 @@ import { getGeminiApiBase } from '../ai/key-check';
 import { aiTranscribePiece, type AiFailure } from '../ai/operations';
 import { getApiBase, state } from '../core/state';
 import { saveCaptionLines } from '../keep/audio-store';
-import { I18N } from '../ui/i18n';
-import { beginCaptionView, setCaptionNote, showCaptionLine } from './caption-panel';
+import { beginCaptionView, setCaptionNote, showCaptionLine, type CaptionNote } from './caption-panel';
 import type { PcmChunk } from './pcm-worklet';
 import workletUrl from './pcm-worklet.ts?worker&url';
 
@@ -118,10 +117,6 @@ function later(current: Session, ms: number, run: () => void): void {
   current.timers.add(timer);
 }
 
-function t() {
-  return I18N[state.lang];
-}
-
 /** Stores the lines that became final since the last call; they end in order, so the stored ones are a prefix. */
 function keepFinalLines(current: Session): void {
   let count = 0;
@@ -141,12 +136,14 @@ function onLiveEvent(current: Session, event: LiveEvent): void {
 
 // ---- the end of captions, in the student's words ----
 
-function formatResume(ms: number): string {
-  return new Date(Date.now() + ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+/** The spent quota's line, with the time it may be used again when the service said how long to wait. */
+function quotaNote(retryAfterMs: number | undefined): CaptionNote {
+  const at = retryAfterMs ? new Date(Date.now() + retryAfterMs).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : null;
+  return (d) => d.captionQuota(at);
 }
 
 /** Stops the captions (never the recording) and says why in one line. */
-function endWith(current: Session, note: string): void {
+function endWith(current: Session, note: CaptionNote): void {
   closeLive(current);
   current.mode = 'ended';
   current.windowing = null;
@@ -225,8 +222,8 @@ function openSocket(current: Session): void {
     } catch (error) {
       if (session !== current || current.mode !== 'live') return;
       const failure = error as AiFailure;
-      if (failure.reason === 'quota') return endWith(current, t().captionQuota(failure.retryAfterMs ? formatResume(failure.retryAfterMs) : null));
-      if (failure.reason === 'key_invalid' || failure.reason === 'key_missing') return endWith(current, t().captionRefused);
+      if (failure.reason === 'quota') return endWith(current, quotaNote(failure.retryAfterMs));
+      if (failure.reason === 'key_invalid' || failure.reason === 'key_missing') return endWith(current, (d) => d.captionRefused);
       return startWindows(current);
     }
     if (session !== current || current.mode !== 'live' || current.paused) return;
@@ -279,14 +276,14 @@ function openSocket(current: Session): void {
       current.ready = false;
       if (current.paused) return;
       const kind = classifyLiveClose(event.code, event.reason);
-      if (kind === 'refused') return endWith(current, t().captionRefused);
-      if (kind === 'quota') return endWith(current, t().captionQuota(null));
+      if (kind === 'refused') return endWith(current, (d) => d.captionRefused);
+      if (kind === 'quota') return endWith(current, quotaNote(undefined));
       if (kind === 'unavailable') return startWindows(current);
       // A connection that dropped: resumed a few times, then the short windows take over.
       const wait = RECONNECT_WAITS_MS[current.reconnects];
       if (wait === undefined || (!current.everReady && current.reconnects >= 1)) return startWindows(current);
       current.reconnects += 1;
-      setCaptionNote(t().captionReconnecting);
+      setCaptionNote((d) => d.captionReconnecting);
       later(current, wait, () => {
         if (session === current && current.mode === 'live' && !current.paused && current.socket === null) openSocket(current);
       });
@@ -339,7 +336,7 @@ function startWindows(current: Session): void {
   current.waiting = [];
   current.mode = 'window';
   current.windowing = { chunks: [], samples: 0, quiet: 0, index: 0, startMs: current.recordedMs(), sending: Promise.resolve() };
-  setCaptionNote(t().captionFallback);
+  setCaptionNote((d) => d.captionFallback);
 }
 
 function sendWindow(current: Session, windowing: Windowing): void {
@@ -370,11 +367,11 @@ function sendWindow(current: Session, windowing: Windowing): void {
       if (current.windowing !== windowing) return;
       const failure = error as AiFailure;
       if (failure.reason === 'quota' || failure.httpStatus === 429) {
-        endWith(current, t().captionQuota(failure.retryAfterMs ? formatResume(failure.retryAfterMs) : null));
+        endWith(current, quotaNote(failure.retryAfterMs));
       } else if (failure.reason === 'key_invalid') {
-        endWith(current, t().captionRefused);
+        endWith(current, (d) => d.captionRefused);
       } else {
-        endWith(current, t().captionStopped);
+        endWith(current, (d) => d.captionStopped);
       }
     }
   });
@@ -445,7 +442,7 @@ export function startCaptions(stream: MediaStream, recordingId: number, recorded
   beginCaptionView(recordingId, lines);
   const route = chooseRoute();
   if (!route) {
-    setCaptionNote(t().captionNoRoute);
+    setCaptionNote((d) => d.captionNoRoute);
     return;
   }
   const current: Session = {
@@ -471,10 +468,10 @@ export function startCaptions(stream: MediaStream, recordingId: number, recorded
     timers: new Set(),
   };
   session = current;
-  setCaptionNote(t().captionStarting);
+  setCaptionNote((d) => d.captionStarting);
   startAudio(current, stream).catch(() => {
     // A session already ended (a refusal) closed the audio under the loading worklet: its own line stands.
-    if (session === current && current.mode !== 'ended') endWith(current, t().captionStopped);
+    if (session === current && current.mode !== 'ended') endWith(current, (d) => d.captionStopped);
   });
   openSocket(current);
 }
@@ -494,14 +491,14 @@ export function pauseCaptions(): void {
       if (socket?.readyState === WebSocket.OPEN) socket.send(LIVE_AUDIO_END);
     } catch {}
   }
-  setCaptionNote(t().captionPaused);
+  setCaptionNote((d) => d.captionPaused);
 }
 
 export function resumeCaptions(): void {
   const current = session;
   if (!current || current.mode === 'ended' || !current.paused) return;
   current.paused = false;
-  setCaptionNote(current.mode === 'window' ? t().captionFallback : null);
+  setCaptionNote(current.mode === 'window' ? (d) => d.captionFallback : null);
   if (current.mode === 'live') openSocket(current);
 }
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { WebSocket as NodeSocket } from 'ws';
 import { I18N } from '../../ui/i18n';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
@@ -103,6 +104,23 @@ test('with the server’s key: a token for the live model only, and the sentence
   expect(await page.content()).not.toContain('server-key');
   expect(app.logs.join('')).not.toContain('server-key');
 
+  // Not announced line by line unless asked; larger text; a mark on a line; nothing for axe to object to.
+  await expect(page.locator('#captionSpoken')).toHaveAttribute('aria-live', 'off');
+  await page.getByRole('checkbox', { name: vi.captionSpeakToggle }).check();
+  await expect(page.locator('#captionSpoken')).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('#captionSpoken')).toHaveText(/Đoạn \d+ của bài giảng/);
+  await page.getByRole('button', { name: vi.captionSizeUp }).click();
+  await expect(page.locator('#captionPanel')).toHaveAttribute('data-size', '3');
+  await page.locator('#captionLines .caption-line').first().click();
+  await expect(page.locator('#captionLines .caption-line').first()).toHaveAttribute('data-mark', 'important');
+  const axe = await new AxeBuilder({ page }).include('#captionPanel').include('.capture-toolbar').analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  // The Korean interface puts the Korean line first, and says the panel's words in Korean.
+  await page.locator('button[data-lang="ko"]').first().click();
+  await expect(page.locator('#captionLines .caption-line .cap-main').first()).toHaveText(`강의 ${numbers[0]}번 문단입니다.`);
+  await expect(page.getByRole('switch', { name: I18N.ko.captionSwitch })).toBeChecked();
+  await page.locator('button[data-lang="vi"]').first().click();
+
   await page.locator('#recordBtn').click();
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
   // The captions' Korean stands in the lecture box until the full transcript arrives.
@@ -162,6 +180,44 @@ test('a close 1011 falls back to short-window captions through the ordinary rout
   });
   expect(Math.abs(seconds - (stopped - started) / 1000)).toBeLessThan(2);
 });
+
+test('pause and resume pause the stream: the connection is let go and the session resumes after', async ({ page, live }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await expect(page.locator('#modePill')).toHaveClass(/live/);
+  await turnCaptionsOn(page);
+  await startRecording(page);
+  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(2);
+  await page.locator('#pauseRecBtn').click();
+  await expect(page.locator('#captionNote')).toHaveText(vi.captionPaused);
+  await expect.poll(() => live.connections[0].audioStreamEnd).toBe(true);
+  const sentBefore = live.connections[0].chunkMs.length;
+  await page.locator('#pauseRecBtn').click();
+  await expect(page.locator('#captionNote')).toBeHidden();
+  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(4);
+  expect(live.connections.length).toBeGreaterThanOrEqual(2);
+  expect(live.connections[1].setup?.handle).toMatch(/^handle-1-/);
+  // Nothing was sent to the first connection while paused.
+  expect(live.connections[0].chunkMs.length).toBe(sentBefore);
+});
+
+for (const c of [
+  { how: 'a spent live quota stops and says so', code: 1011 as const, reason: 'RESOURCE_EXHAUSTED: You exceeded your current quota.', note: vi.captionQuota(null) },
+  { how: 'a live model that is not there falls back to short windows', code: 1008 as const, reason: 'models/gemini-3.5-live-translate-preview is not found for API version v1beta, or is not supported for bidiGenerateContent.', note: vi.captionFallback },
+  { how: 'a token refused on the socket stops and says so', code: 1008 as const, reason: 'Unauthenticated: the access token has expired.', note: vi.captionRefused },
+]) {
+  test(`at the setup, ${c.how}; the recording goes on`, async ({ page, live }) => {
+    live.refuseNextSetup(c.code, c.reason);
+    await page.goto('/');
+    await expect(page.locator('#modePill')).toHaveClass(/live/);
+    await turnCaptionsOn(page);
+    await startRecording(page);
+    await expect(page.locator('#captionNote')).toHaveText(c.note, { timeout: 15_000 });
+    await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+    await expect(page.locator('#recTimer')).not.toHaveText('00:00');
+    expect(live.connections).toHaveLength(1);
+  });
+}
 
 test.describe('a refusal says so in the student’s words and the recording goes on', () => {
   test('a personal key the Live API refuses (the direct route)', async ({ page, live }) => {
@@ -233,6 +289,8 @@ test('captions kept on the device come back as the lecture’s draft after the p
 
   const again = await context.newPage();
   await again.goto('/');
+  // The switch is remembered.
+  await expect(again.getByRole('switch', { name: vi.captionSwitch })).toBeChecked();
   const card = again.locator('#recoveryOffer .recovery-card');
   await expect(card).toHaveCount(1);
   await card.getByRole('button', { name: vi.recoverBtn }).click();
