@@ -13,6 +13,7 @@ import {
   DEFAULT_LIVE_MODEL,
   isLiveModelName,
   LIVE_AUDIO_END,
+  LIVE_TOKEN_LIFETIME_MS,
   LIVE_TOKEN_NEW_SESSION_MS,
   liveAudioMessage,
   liveSetupMessage,
@@ -41,6 +42,8 @@ const RECONNECT_WAITS_MS = [250, 1000, 3000];
 const CONNECT_LIMIT_MS = 10_000;
 /** After the stop, the last sentence's transcripts still come; the socket is closed after this at most. */
 const STOP_GRACE_MS = 4000;
+/** A connection moves to a fresh token this long before its token expires. */
+const TOKEN_RENEW_BEFORE_MS = 60_000;
 /** A socket left after a goAway keeps delivering the transcripts of what it heard for this long. */
 const DRAIN_MS = 8000;
 /** Short windows: at least 20 s, cut in the first pause after that, never more than 30 s. */
@@ -58,6 +61,8 @@ interface Token {
   model: string;
   /** Until then a new session may begin with it; after, a fresh one is asked for. */
   newSessionUntil: number;
+  /** When the service stops taking it, even on a connection already open. */
+  expireAt: number;
 }
 
 interface Windowing {
@@ -163,7 +168,15 @@ async function mintToken(): Promise<Token> {
   try {
     data = await res.json();
   } catch {}
-  const body = (data ?? {}) as { token?: unknown; socketBase?: unknown; model?: unknown; newSessionExpireTime?: unknown; reason?: unknown; retryAfterMs?: unknown };
+  const body = (data ?? {}) as {
+    token?: unknown;
+    socketBase?: unknown;
+    model?: unknown;
+    newSessionExpireTime?: unknown;
+    expireTime?: unknown;
+    reason?: unknown;
+    retryAfterMs?: unknown;
+  };
   if (!res.ok || typeof body.token !== 'string' || typeof body.socketBase !== 'string' || typeof body.model !== 'string') {
     const failure: AiFailure = new Error('live token refused');
     failure.httpStatus = res.status;
@@ -172,7 +185,9 @@ async function mintToken(): Promise<Token> {
     throw failure;
   }
   const until = Date.parse(String(body.newSessionExpireTime ?? ''));
+  const expireAt = Date.parse(String(body.expireTime ?? ''));
   return {
+    expireAt: Number.isFinite(expireAt) ? expireAt : Date.now() + LIVE_TOKEN_LIFETIME_MS,
     value: body.token,
     socketBase: body.socketBase,
     model: isLiveModelName(body.model) ? body.model : DEFAULT_LIVE_MODEL,
@@ -181,13 +196,27 @@ async function mintToken(): Promise<Token> {
 }
 
 /** The address and model of the next connection; on the server route a fresh token once the last one's window closed. */
-async function socketTarget(current: Session): Promise<{ url: string; model: string }> {
+async function socketTarget(current: Session): Promise<{ url: string; model: string; expireAt: number | null }> {
   if (current.route.kind === 'direct') {
-    return { url: liveSocketUrl(getGeminiApiBase(), { key: current.route.key }), model: directModel() };
+    return { url: liveSocketUrl(getGeminiApiBase(), { key: current.route.key }), model: directModel(), expireAt: null };
   }
   // Renewed before it would be refused: a token that can no longer start a session is never used.
   if (!current.token || current.token.newSessionUntil - Date.now() < 5000) current.token = await mintToken();
-  return { url: liveSocketUrl(current.token.socketBase, { token: current.token.value }), model: current.token.model };
+  const token = current.token;
+  return { url: liveSocketUrl(token.socketBase, { token: token.value }), model: token.model, expireAt: token.expireAt };
+}
+
+/**
+ * Moves the session to a new connection, as the service asks with goAway: the sound from now on waits for the new
+ * one, the old one still delivers what it heard.
+ */
+function moveSession(current: Session, socket: WebSocket, freshToken = false): void {
+  if (current.socket !== socket || current.mode !== 'live') return;
+  if (freshToken) current.token = null;
+  current.socket = null;
+  current.ready = false;
+  retire(current, socket);
+  openSocket(current);
 }
 
 function messageText(data: unknown): string {
@@ -216,7 +245,7 @@ function retire(current: Session, socket: WebSocket): void {
 
 function openSocket(current: Session): void {
   void (async () => {
-    let target: { url: string; model: string };
+    let target: { url: string; model: string; expireAt: number | null };
     try {
       target = await socketTarget(current);
     } catch (error) {
@@ -240,6 +269,8 @@ function openSocket(current: Session): void {
     later(current, CONNECT_LIMIT_MS, () => {
       if (!opened && current.socket === socket) socket.close();
     });
+    // A connection outliving its token moves to a fresh one a minute before the token runs out.
+    if (target.expireAt !== null) later(current, Math.max(0, target.expireAt - Date.now() - TOKEN_RENEW_BEFORE_MS), () => moveSession(current, socket, true));
     socket.onopen = () => {
       opened = true;
       socket.send(liveSetupMessage(target.model, current.handle));
@@ -259,12 +290,7 @@ function openSocket(current: Session): void {
         } else if (event.kind === 'goAway') {
           // The service closes this connection soon: the next one resumes the session, and the sound from now on
           // waits for it, so none is lost in between.
-          if (current.socket === socket && current.mode === 'live') {
-            current.socket = null;
-            current.ready = false;
-            retire(current, socket);
-            openSocket(current);
-          }
+          moveSession(current, socket);
         } else {
           onLiveEvent(current, event);
         }

@@ -79,6 +79,8 @@ export interface FakeLive {
   refuseKey: (key: string) => void;
   /** The next mint answers with this status and Google's error body. */
   failMint: (status: 400 | 403 | 429 | 500) => void;
+  /** While on, no socket opens at all: the upgrade is answered 503, as a network that lets no WebSocket through. */
+  refuseSockets: (on: boolean) => void;
   /** The next socket opened (any credential) is closed after its setup with this code. */
   refuseNextSetup: (code: 1007 | 1008 | 1011, reason: string) => void;
   close: () => Promise<void>;
@@ -224,6 +226,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let mintFailure: number | null = null;
   let setupRefusal: { code: number; reason: string } | null = null;
+  let socketsRefused = false;
 
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => {
@@ -277,6 +280,10 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
 
   const sockets = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, socket, head) => {
+    if (socketsRefused) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
   });
 
@@ -461,6 +468,9 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
     },
     failMint: (status) => {
       mintFailure = status;
+    },
+    refuseSockets: (on) => {
+      socketsRefused = on;
     },
     refuseNextSetup: (code, reason) => {
       setupRefusal = { code, reason };
