@@ -60,6 +60,28 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Main-thread tasks of the page's renderer over the segment, from a trace: their lengths in ms. */
+async function traceTasks(cdp: CDPSession, segment: () => Promise<void>): Promise<number[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => void events.push(...(data.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  await segment();
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await complete;
+  const mains = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  return events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
+}
+
 async function record(browser: Browser, origin: string, captions: boolean, throttle: number, during?: (page: Page) => Promise<void>) {
   const context = await browser.newContext({ locale: 'vi-VN', serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -75,13 +97,16 @@ async function record(browser: Browser, origin: string, captions: boolean, throt
   await page.waitForTimeout(WARM_UP_MS);
   const from = await taskMs(cdp);
   const started = Date.now();
-  await Promise.all([page.waitForTimeout(SEGMENT_MS), during?.(page)]);
-  const to = await taskMs(cdp);
+  let to = 0;
+  const tasks = await traceTasks(cdp, async () => {
+    await Promise.all([page.waitForTimeout(SEGMENT_MS), during?.(page)]);
+    to = await taskMs(cdp);
+  });
   const elapsed = Date.now() - started;
   const seen = (await page.evaluate(() => (window as unknown as { __bench: { shown: { tone: number; at: number }[]; longTasks: number[] } }).__bench)) ?? { shown: [], longTasks: [] };
   await page.click('#recordBtn');
   await context.close();
-  return { perMinuteMs: ((to - from) / elapsed) * 60_000, shown: seen.shown, longTasks: seen.longTasks };
+  return { perMinuteMs: ((to - from) / elapsed) * 60_000, shown: seen.shown, longTasks: seen.longTasks, tasks };
 }
 
 /** The k-th line of sentence n on screen against the k-th transcript of sentence n the fake sent. */
@@ -134,14 +159,18 @@ export async function run(): Promise<BenchFigure[]> {
     const resumeMs = second ? Math.min(...live.sentAt.map((entry) => entry.at).filter((at) => at > (first?.goAwayAt ?? 0))) - (first?.goAwayAt ?? 0) : Number.NaN;
 
     const added = withCaptions.perMinuteMs - without.perMinuteMs;
-    const longest = Math.max(0, ...withCaptions.longTasks);
+    const over16 = (tasks: number[]) => tasks.filter((ms) => ms > 16).length;
+    const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(1);
     return [
       {
         name: 'main-thread time while captioning (per recorded minute)',
         value: withCaptions.perMinuteMs,
         baseline: without.perMinuteMs,
         unit: 'ms/min',
-        notes: `added ${added.toFixed(0)} ms per minute = ${((added / 60_000) * 100).toFixed(2)} % of the recorded time (target < 1 %); long tasks (≥ 50 ms, the browser's floor) while captioning: ${withCaptions.longTasks.length}, longest ${longest.toFixed(0)} ms`,
+        notes:
+          `added ${added.toFixed(0)} ms per minute = ${((added / 60_000) * 100).toFixed(2)} % of the recorded time (target < 1 %); ` +
+          `main-thread tasks over 16 ms (trace): ${over16(withCaptions.tasks)} of ${withCaptions.tasks.length} captioning (longest ${longest(withCaptions.tasks)} ms), ` +
+          `${over16(without.tasks)} of ${without.tasks.length} without (longest ${longest(without.tasks)} ms)`,
       },
       {
         name: 'caption latency, fake transcript message → line on screen, p95 at 4× CPU',

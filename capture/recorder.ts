@@ -494,12 +494,14 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   state.recordedMime = mime;
   setAudioTitle(recording, title);
   if (typed !== null) setTypedTextBefore(recording, typed);
-  // The captions' Korean stands in the box until the full transcript replaces it, and stays if that fails.
-  const captions = captionsText(await captionsDone);
-  if (box && captions && !typedAtStart && box.value.trim() === '') box.value = captions;
   tellListeners((listener) => listener.onEnd(recording));
   void finishKeeping(durationMs, recording);
   showAudioPreview(recording);
+  // Only now, with the recording kept and shown, the last sentence's caption is awaited (a few seconds at most):
+  // the captions' Korean stands in the box until the full transcript replaces it, and stays if that fails. It
+  // goes in before the transcription starts, which takes the box as it then stands for the student's own.
+  const captions = captionsText(await captionsDone);
+  if (box && captions && !typedAtStart && !state.isRecording && box.value.trim() === '') box.value = captions;
   if (!askedByStudent) {
     // The student did not stop: say why the recording ended; it waits in the preview bar to be transcribed.
     giveTypedTextBack(recording, box?.value ?? '');

@@ -183,24 +183,27 @@ test('a close 1011 falls back to short-window captions through the ordinary rout
 
 test('a token about to expire is renewed: the session moves to a fresh token and no sentence is lost', async ({ page, live }) => {
   test.setTimeout(60_000);
-  // The server's token as it would stand 29 minutes later: a minute and two seconds left.
+  // The server's token as it would stand 29 minutes later: a minute and eight seconds left, so that the session
+  // has its first handles when it moves.
   let answers = 0;
   await page.route('**/api/live-token', async (route) => {
     const response = await route.fetch();
     const body = await response.json();
-    if (answers++ === 0) body.expireTime = new Date(Date.now() + 62_000).toISOString();
+    if (answers++ === 0) body.expireTime = new Date(Date.now() + 68_000).toISOString();
     await route.fulfill({ response, json: body });
   });
   await page.goto('/');
   await expect(page.locator('#modePill')).toHaveClass(/live/);
   await turnCaptionsOn(page);
   await startRecording(page);
-  await expect.poll(() => live.mints.length, { timeout: 15_000 }).toBe(2);
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(6);
+  await expect.poll(() => live.mints.length, { timeout: 20_000 }).toBe(2);
+  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(7);
   const numbers = await captionNumbers(page);
-  expect(consecutive(numbers, 6), numbers.join(',')).toBe(true);
+  expect(consecutive(numbers, 7), numbers.join(',')).toBe(true);
   expect(live.connections.map((connection) => connection.credential)).toEqual(['token', 'token']);
-  expect(live.connections[1].setup?.handle).not.toBeNull();
+  expect(live.connections[1].setup?.handle).toMatch(/^handle-1-/);
+  // The second connection opened with the second token.
+  expect(live.mints[1].token).not.toBe(live.mints[0].token);
 });
 
 test('no socket on the network (the upgrade is refused): short windows take over', async ({ page, live }) => {
