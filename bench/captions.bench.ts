@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { PROJECT_ROOT, readSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from '../tests/support/chromium';
@@ -82,7 +82,7 @@ async function traceTasks(cdp: CDPSession, segment: () => Promise<void>): Promis
   return events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000);
 }
 
-async function record(browser: Browser, origin: string, captions: boolean, throttle: number, during?: (page: Page) => Promise<void>) {
+async function record(browser: Browser, origin: string, captions: boolean, throttle: number, trace = false) {
   const context = await browser.newContext({ locale: 'vi-VN', serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
@@ -98,10 +98,12 @@ async function record(browser: Browser, origin: string, captions: boolean, throt
   const from = await taskMs(cdp);
   const started = Date.now();
   let to = 0;
-  const tasks = await traceTasks(cdp, async () => {
-    await Promise.all([page.waitForTimeout(SEGMENT_MS), during?.(page)]);
+  const segment = async () => {
+    await page.waitForTimeout(SEGMENT_MS);
     to = await taskMs(cdp);
-  });
+  };
+  // A trace costs time of its own: the main-thread figure comes from runs without one.
+  const tasks = trace ? await traceTasks(cdp, segment) : (await segment(), []);
   const elapsed = Date.now() - started;
   const seen = (await page.evaluate(() => (window as unknown as { __bench: { shown: { tone: number; at: number }[]; longTasks: number[] } }).__bench)) ?? { shown: [], longTasks: [] };
   await page.click('#recordBtn');
@@ -140,6 +142,8 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const without = await record(browser, origin, false, 1);
     const withCaptions = await record(browser, origin, true, 1);
+    const tracedWithout = await record(browser, origin, false, 1, true);
+    const traced = await record(browser, origin, true, 1, true);
     const plainLatency = latencies(live, withCaptions.shown, 0);
     live.sentAt.length = 0;
     const since = Date.now();
@@ -169,8 +173,8 @@ export async function run(): Promise<BenchFigure[]> {
         unit: 'ms/min',
         notes:
           `added ${added.toFixed(0)} ms per minute = ${((added / 60_000) * 100).toFixed(2)} % of the recorded time (target < 1 %); ` +
-          `main-thread tasks over 16 ms (trace): ${over16(withCaptions.tasks)} of ${withCaptions.tasks.length} captioning (longest ${longest(withCaptions.tasks)} ms), ` +
-          `${over16(without.tasks)} of ${without.tasks.length} without (longest ${longest(without.tasks)} ms)`,
+          `main-thread tasks over 16 ms (a traced run of each): ${over16(traced.tasks)} of ${traced.tasks.length} captioning (longest ${longest(traced.tasks)} ms), ` +
+          `${over16(tracedWithout.tasks)} of ${tracedWithout.tasks.length} without (longest ${longest(tracedWithout.tasks)} ms)`,
       },
       {
         name: 'caption latency, fake transcript message → line on screen, p95 at 4× CPU',

@@ -441,7 +441,9 @@ async function startAudio(current: Session, stream: MediaStream): Promise<void> 
   silent.gain.value = 0;
   source.connect(node);
   node.connect(silent).connect(context.destination);
-  node.port.onmessage = (event: MessageEvent<PcmChunk>) => onChunk(current, event.data);
+  node.port.onmessage = (event: MessageEvent<PcmChunk[]>) => {
+    for (const chunk of event.data) onChunk(current, chunk);
+  };
   current.source = source;
   current.node = node;
 }

@@ -1,8 +1,8 @@
 // Runs on the audio thread: turns the microphone into 16 kHz 16-bit mono PCM in 80 ms chunks, each already in
 // Base64 with its loudness, so that the page's thread only puts a finished text on the socket.
 //
-// Loaded by captions.ts through `audioWorklet.addModule`; it posts `PcmChunk` messages on its port and takes
-// none. The audio thread's scope has no DOM and no `btoa`, hence the small encoder below.
+// Loaded by captions.ts through `audioWorklet.addModule`; it posts the chunks on its port three at a time (a
+// `PcmChunk[]`), so that the page wakes four times a second rather than twelve, and takes no message. The audio thread's scope has no DOM and no `btoa`, hence the small encoder below.
 
 // The audio thread's globals, which the DOM library does not declare.
 declare const sampleRate: number;
@@ -25,6 +25,8 @@ export interface PcmChunk {
 const TARGET_RATE = 16000;
 /** 80 ms: inside the 50–100 ms the service does best with. */
 const CHUNK_SAMPLES = 1280;
+/** Chunks handed over together: 240 ms of sound, far below the seconds a caption takes anyway. */
+const CHUNKS_PER_MESSAGE = 3;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 function toBase64(bytes: Uint8Array): string {
@@ -56,6 +58,7 @@ class PcmProcessor extends AudioWorkletProcessor {
   private chunk = new Int16Array(CHUNK_SAMPLES);
   private filled = 0;
   private energy = 0;
+  private batch: PcmChunk[] = [];
 
   process(inputs: Float32Array[][]): boolean {
     const channel = inputs[0]?.[0];
@@ -82,8 +85,11 @@ class PcmProcessor extends AudioWorkletProcessor {
     this.energy += clamped * clamped;
     if (this.filled < CHUNK_SAMPLES) return;
     const pcm = this.chunk.buffer;
-    const message: PcmChunk = { base64: toBase64(new Uint8Array(pcm)), pcm, samples: CHUNK_SAMPLES, rms: Math.sqrt(this.energy / CHUNK_SAMPLES) };
-    this.port.postMessage(message, [pcm]);
+    this.batch.push({ base64: toBase64(new Uint8Array(pcm)), pcm, samples: CHUNK_SAMPLES, rms: Math.sqrt(this.energy / CHUNK_SAMPLES) });
+    if (this.batch.length >= CHUNKS_PER_MESSAGE) {
+      this.port.postMessage(this.batch, this.batch.map((chunk) => chunk.pcm));
+      this.batch = [];
+    }
     this.chunk = new Int16Array(CHUNK_SAMPLES);
     this.filled = 0;
     this.energy = 0;
