@@ -125,6 +125,52 @@ function latencies(live: FakeLive, shown: { tone: number; at: number }[], since:
   return out.sort((a, b) => a - b);
 }
 
+/** Lines of a 3-hour lecture at one sentence every 2 s, and of its first 10 minutes. */
+const LECTURE_LINES = 5400;
+const TEN_MINUTE_LINES = 300;
+
+async function heapMb(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { heap: value('JSHeapUsedSize') / 1048576, nodes: value('Nodes') };
+}
+
+/** A 3-hour lecture's captions in about a minute: the fake says a sentence every 10 ms while the microphone streams. */
+async function memoryOverLecture(browser: Browser, scratch: string): Promise<{ at10: { heap: number; nodes: number }; atEnd: { heap: number; nodes: number } }> {
+  const gemini = await startFakeGemini();
+  const chatty = await startFakeLive({ chatterEveryMs: 10 });
+  const server = await buildApp(
+    { ...readSettings({}), port: 0, host: '127.0.0.1', geminiApiKey: 'bench-key', geminiApiBase: gemini.url, liveApiBase: chatty.url, distDir: join(PROJECT_ROOT, 'dist'), apkPath: join(scratch, 'none.apk') },
+    { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) },
+  );
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const origin = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}`;
+  const context = await browser.newContext({ locale: 'vi-VN', serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('vt_live_captions', '1'));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(origin + '/');
+    await page.waitForSelector('#modePill.live');
+    await page.click('#recordBtn');
+    const lines = () => chatty.sentAt.length;
+    while (lines() < TEN_MINUTE_LINES) await page.waitForTimeout(200);
+    const at10 = await heapMb(cdp);
+    while (lines() < LECTURE_LINES) await page.waitForTimeout(500);
+    const atEnd = await heapMb(cdp);
+    await page.click('#recordBtn');
+    return { at10, atEnd };
+  } finally {
+    await context.close();
+    await server.close();
+    await chatty.close();
+    await gemini.close();
+  }
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'vantelo-captions-bench-'));
   const wav = join(scratch, 'lecture.wav');
@@ -162,6 +208,8 @@ export async function run(): Promise<BenchFigure[]> {
     const lostMs = Math.max(0, spanMs - sentMs);
     const resumeMs = second ? Math.min(...live.sentAt.map((entry) => entry.at).filter((at) => at > (first?.goAwayAt ?? 0))) - (first?.goAwayAt ?? 0) : Number.NaN;
 
+    const memory = await memoryOverLecture(browser, scratch);
+
     const added = withCaptions.perMinuteMs - without.perMinuteMs;
     const over16 = (tasks: number[]) => tasks.filter((ms) => ms > 16).length;
     const longest = (tasks: number[]) => Math.max(0, ...tasks).toFixed(1);
@@ -188,7 +236,14 @@ export async function run(): Promise<BenchFigure[]> {
         value: gapMs,
         baseline: 80,
         unit: 'ms',
-        notes: `baseline: one 80 ms chunk; sound not sent over both connections: ${lostMs.toFixed(0)} ms of ${spanMs} ms; first caption of the new connection ${resumeMs.toFixed(0)} ms after the goAway (target < 2 s, includes the fake's hearing of a whole sentence)`,
+        notes: `baseline: one 80 ms chunk (the page now takes three at a time, 240 ms); sound not sent over both connections: ${lostMs.toFixed(0)} ms of ${spanMs} ms; first caption of the new connection ${resumeMs.toFixed(0)} ms after the goAway (target < 2 s, includes the fake's hearing of a whole sentence)`,
+      },
+      {
+        name: 'JS heap after a 3-hour lecture’s captions (5,400 lines, after GC)',
+        value: memory.atEnd.heap,
+        baseline: memory.at10.heap,
+        unit: 'MB',
+        notes: `baseline: after its first 10 minutes (300 lines); growth ${(memory.atEnd.heap - memory.at10.heap).toFixed(1)} MB (target < 20 MB); DOM nodes ${memory.at10.nodes} → ${memory.atEnd.nodes} (the panel keeps the last 120 lines)`,
       },
     ];
   } finally {

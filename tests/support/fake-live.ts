@@ -93,6 +93,8 @@ export interface FakeLiveOptions {
   answerDelayMs?: number;
   /** Send JSON in text frames instead of binary ones (the service uses binary). */
   textFrames?: boolean;
+  /** Benchmarks: besides what it hears, a finished sentence every this many ms from the setup on (hours of captions in a minute). */
+  chatterEveryMs?: number;
 }
 
 interface FakeSession {
@@ -428,6 +430,18 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         };
         live.cues = (at) => runCues(at);
         send({ setupComplete: {} });
+        if (options.chatterEveryMs) {
+          let told = 0;
+          const timer = setInterval(() => {
+            if (ws.readyState !== ws.OPEN) return clearInterval(timer);
+            told += 1;
+            sentAt.push({ tone: -told, at: Date.now() });
+            send({ serverContent: { inputTranscription: { text: `${toneSentence(told)} 오늘 배운 내용을 다시 정리해 보겠습니다.`, finished: true } } });
+            send({ serverContent: { outputTranscription: { text: `${toneTranslation(told, true)} Hôm nay chúng ta tóm tắt lại nội dung đã học.` } } });
+            send({ serverContent: { turnComplete: true } });
+          }, options.chatterEveryMs);
+          ws.once('close', () => clearInterval(timer));
+        }
         return;
       }
       const input = message.realtimeInput as { audio?: { mimeType?: unknown; data?: unknown }; audioStreamEnd?: unknown } | undefined;
