@@ -11,7 +11,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { WebSocket as NodeSocket } from 'ws';
 import { I18N } from '../../ui/i18n';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import { toneFrequency } from '../support/fake-gemini';
+import { quotaReplyAsking, toneFrequency } from '../support/fake-gemini';
 import { startFakeLive, type FakeLive } from '../support/fake-live';
 import { expect, test as base } from './fixtures';
 
@@ -214,6 +214,22 @@ test('no socket on the network (the upgrade is refused): short windows take over
   await startRecording(page);
   await expect(page.locator('#captionNote')).toHaveText(vi.captionFallback, { timeout: 20_000 });
   expect(live.connections).toHaveLength(0);
+  await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
+});
+
+test('short windows on a spent quota stop and say from when captions can be turned on again', async ({ page, app, live }) => {
+  test.setTimeout(90_000);
+  live.refuseNextSetup(1011, 'Internal error encountered.');
+  // Both models of the ordinary route are over quota and ask for two minutes.
+  app.gemini.script(quotaReplyAsking(120), quotaReplyAsking(120));
+  await page.goto('/');
+  await expect(page.locator('#modePill')).toHaveClass(/live/);
+  await turnCaptionsOn(page);
+  await startRecording(page);
+  await expect(page.locator('#captionNote')).toHaveText(vi.captionFallback, { timeout: 15_000 });
+  const resumeAt = /Có thể bật lại từ \d{2}:\d{2}/;
+  await expect(page.locator('#captionNote')).toHaveText(resumeAt, { timeout: 60_000 });
+  expect(app.gemini.requests.filter((request) => request.piece)).toHaveLength(2);
   await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
 });
 
