@@ -8,6 +8,7 @@ import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { wireIntake } from './intake';
 import { isUnsavedRecording, wireKeeper } from '../keep/keeper';
+import { wireCaptionPanel } from './caption-panel';
 
 /** The recorder, fetched with the first press on one of its controls. */
 const withRecorder = onDemand(() => import('./recorder'));
@@ -69,4 +70,14 @@ export function wireCapture(): void {
     if (state.isRecording) withRecorder((loaded) => loaded.retakeWakeLock());
   });
   watchSettingsDialog();
+  // Chrome's focus scroll leaves a tall box that is partly below the fold where it is; the student reaching it by
+  // Tab should see all of it (the caption switch made the capture box a row taller on wide screens).
+  byId('lectureInput')?.addEventListener('focus', (event) => {
+    const box = event.target as HTMLElement;
+    if (box.getBoundingClientRect().bottom > window.innerHeight) box.scrollIntoView({ block: 'nearest' });
+  });
+  // Turned during a recording, the switch starts or stops its captions; otherwise it is only remembered.
+  wireCaptionPanel((on) => {
+    if (state.isRecording) withRecorder((loaded) => loaded.setCaptionsDuringRecording(on));
+  });
 }

@@ -23,6 +23,9 @@ import { withRecordedLength } from '../audio/recorded-length';
 import { tellListeners } from '../lecture/recording-events';
 import { giveTypedTextBack, setTypedTextBefore } from '../lecture/run-result';
 import { setAudioTitle, shownLecture } from '../core/lecture-run';
+import { captionsText, type CaptionLine } from '../ai/live';
+import { captionsWanted } from './caption-panel';
+import { captionsRunning, pauseCaptions, resumeCaptions, startCaptions, stopCaptions } from './captions';
 
 /** In order of preference; the first the device can record is used. */
 const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg'] as const;
@@ -69,6 +72,18 @@ let starting = false;
 
 /** The recorded length at the student's stop press; none while recording, or when the stop came from elsewhere. */
 let stopAsked: { durationMs: number } | null = null;
+
+/** The running recording's id (its start time), which its captions are kept under. */
+let recordingId = 0;
+
+/** Captions are an extra: whatever goes wrong in them, the recording goes on. */
+function safely<T>(run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch {
+    return fallback;
+  }
+}
 
 /** Errors after which the live preview cannot run at all (as opposed to a stretch of silence). */
 const PREVIEW_PASSING_ERRORS = new Set(['no-speech', 'aborted']);
@@ -360,7 +375,9 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   stopAsked = null;
 
   await requestWakeLock();
-  startLivePreview();
+  // With live captions the lecture box waits for them; the browser's own preview would only compete for the box.
+  if (captionsWanted()) showRecordingPlaceholder();
+  else startLivePreview();
   startLevelMeter(stream);
 
   const chunks = state.audioChunks;
@@ -380,6 +397,7 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   }
   recorder.start(TIME_SLICE_MS);
   startKeeping(startedAt, mime, title);
+  recordingId = startedAt;
 
   state.isRecording = true;
   state.isPaused = false;
@@ -392,6 +410,18 @@ async function beginRecording(stream: MediaStream): Promise<void> {
   setLabel('recTimer', '00:00');
   setLiveMeterShown(true);
   state.recTimerInterval = setInterval(() => updateRecClock(), CLOCK_MS);
+  if (captionsWanted()) safely(() => startCaptions(stream, startedAt, () => recordedMs()), undefined);
+}
+
+/** The switch turned during a recording: captions start on its microphone, or stop. */
+export function setCaptionsDuringRecording(on: boolean): void {
+  const recorder = state.mediaRecorder;
+  if (!state.isRecording || !recorder || recorder.state === 'inactive') return;
+  if (on && !captionsRunning()) {
+    safely(() => startCaptions(recorder.stream, recordingId, () => recordedMs()), undefined);
+    if (state.isPaused) safely(() => pauseCaptions(), undefined);
+  }
+  if (!on) void safely(() => stopCaptions(), Promise.resolve([]));
 }
 
 /** After a failed start: give back everything obtained so far and leave the recorder idle. */
@@ -407,6 +437,7 @@ function abandonStart(stream: MediaStream | null): void {
     state.mediaRecorder = null;
   }
   stopAudioHelpers();
+  void safely(() => stopCaptions(), Promise.resolve([]));
   void finishKeeping(0, null);
   state.isRecording = false;
   state.isPaused = false;
@@ -435,6 +466,7 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   const askedByStudent = stopAsked !== null;
   const durationMs = stopAsked?.durationMs ?? recordedMs();
   stopAsked = null;
+  const captionsDone = safely(() => stopCaptions(), Promise.resolve([] as CaptionLine[])).catch(() => [] as CaptionLine[]);
   recorder.stream.getTracks().forEach((track) => track.stop());
   stopAudioHelpers();
   state.isRecording = false;
@@ -465,6 +497,11 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   tellListeners((listener) => listener.onEnd(recording));
   void finishKeeping(durationMs, recording);
   showAudioPreview(recording);
+  // Only now, with the recording kept and shown, the last sentence's caption is awaited (a few seconds at most):
+  // the captions' Korean stands in the box until the full transcript replaces it, and stays if that fails. It
+  // goes in before the transcription starts, which takes the box as it then stands for the student's own.
+  const captions = captionsText(await captionsDone);
+  if (box && captions && !typedAtStart && !state.isRecording && box.value.trim() === '') box.value = captions;
   if (!askedByStudent) {
     // The student did not stop: say why the recording ended; it waits in the preview bar to be transcribed.
     giveTypedTextBack(recording, box?.value ?? '');
@@ -497,6 +534,7 @@ export function handlePausePress(): void {
   if (!state.isPaused) {
     recorder.pause();
     keepPause(now);
+    safely(() => pauseCaptions(), undefined);
     state.elapsedMs += now - state.lastResumeTime;
     state.isPaused = true;
     showRecordingState();
@@ -505,6 +543,7 @@ export function handlePausePress(): void {
   } else {
     recorder.resume();
     keepResume(now);
+    safely(() => resumeCaptions(), undefined);
     state.lastResumeTime = now;
     state.isPaused = false;
     showRecordingState();

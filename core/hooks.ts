@@ -28,6 +28,8 @@ export interface Hooks {
   showAudioPreview: (blob: Blob) => void;
   /** AI: ask the service whether it takes a personal key ('unchecked' when it could not be asked). */
   checkPersonalKey: (apiKey: string) => Promise<KeyStatus>;
+  /** Capture box: show the live captions kept with a recording opened again, as its draft. */
+  showCaptionDraft: (recordingId: number) => void;
 }
 
 export const hooks: Hooks = {
@@ -43,6 +45,7 @@ export const hooks: Hooks = {
   updateConnectionUI: () => {},
   showAudioPreview: () => {},
   checkPersonalKey: async () => 'unchecked',
+  showCaptionDraft: () => {},
 };
 
 export function registerHooks(partial: Partial<Hooks>): void {

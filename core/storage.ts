@@ -13,6 +13,8 @@ export const KEYS = {
    * back (index.html reads it by this name).
    */
   routeSeen: 'vt_route_seen',
+  liveCaptions: 'vt_live_captions',
+  captionView: 'vt_caption_view',
 } as const;
 
 function store(): Storage | null {

@@ -9,8 +9,10 @@ import {
   dropOldestAttachedRecording,
   deleteEntryRecordings,
   listStoredRecordings,
+  loadCaptionLines,
   loadStoredAudio,
   readStoredRecording,
+  saveCaptionLines,
   saveStoredRecording,
   type StoredRecording,
 } from './audio-store';
@@ -129,6 +131,23 @@ describe('audio store', () => {
     await saveStoredRecording(recording(5, { stoppedAt: 6 }));
     await deleteEntryRecordings([100, 999]);
     expect((await listStoredRecordings()).map((r) => r.id)).toEqual([3, 5]);
+  });
+});
+
+describe('live captions kept with a recording', () => {
+  it('come back in order under their recording only, with a changed mark, and go with the recording', async () => {
+    await saveStoredRecording(recording(7));
+    await saveStoredRecording(recording(8));
+    const line = (n: number) => ({ n, atMs: n * 2000, ko: `강의 ${n}번 문단입니다.`, vi: `Đoạn ${n} của bài giảng.`, final: true });
+    // Lines 10 and 2: ordered by number, not as text ("10" < "2").
+    await saveCaptionLines(7, [line(10), line(2)]);
+    await saveCaptionLines(8, [line(1)]);
+    await saveCaptionLines(7, [{ ...line(2), mark: 'important' as const }]);
+    expect((await loadCaptionLines(7)).map((l) => [l.n, l.mark])).toEqual([[2, 'important'], [10, undefined]]);
+    await deleteStoredRecording(7);
+    expect(await loadCaptionLines(7)).toEqual([]);
+    expect(await loadCaptionLines(8)).toHaveLength(1);
+    await deleteStoredRecording(8);
   });
 });
 

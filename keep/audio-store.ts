@@ -6,11 +6,16 @@
 // unfinished while it runs, stopped once its stop ran, and attached when its lecture entered the history
 // (`historyId` is that entry's `id`). Everything read back is checked: a damaged record is skipped, never shown.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { readCaptionLine, type CaptionLine } from '../ai/live';
 import { withRecordedLength } from '../audio/recorded-length';
 
 const DB_NAME = 'vt_audio';
-/** 2: the student's lectures, notes, what could not be read, and the record of the move from the key-value store. */
-const DB_VERSION = 2;
+/**
+ * 2: the student's lectures, notes, what could not be read, and the record of the move from the key-value store;
+ * 3: the live captions kept with each recording.
+ */
+const DB_VERSION = 3;
+const CAPTIONS = 'captions';
 
 export interface RecordingPause {
   /** Wall-clock time of the pause, ms since the epoch. */
@@ -68,6 +73,8 @@ export interface AudioDb extends DBSchema {
   quarantine: { key: string; value: QuarantinedValue };
   /** Small facts about the store itself (the move from the key-value store). */
   meta: { key: string; value: unknown };
+  /** Key: [recording id, line number]: a recording's live captions, in order, with their times. */
+  captions: { key: [number, number]; value: CaptionLine };
 }
 
 export type LibraryStoreName = 'lectures' | 'notes' | 'quarantine' | 'meta';
@@ -79,8 +86,8 @@ export function db(): Promise<IDBPDatabase<AudioDb>> {
   if (!dbPromise) {
     if (typeof indexedDB === 'undefined') return Promise.reject(new Error('IndexedDB unavailable'));
     const opening = openDB<AudioDb>(DB_NAME, DB_VERSION, {
-      // Each store is made when missing, whatever version the database had: upgrades made on other branches
-      // of the schema then combine by taking every step.
+      // Each store is made when missing, whatever version the database had: a database left at any earlier
+      // version (or made by an older build) gets exactly the stores it lacks.
       upgrade(database) {
         const names = database.objectStoreNames;
         if (!names.contains('recordings')) database.createObjectStore('recordings', { keyPath: 'id' });
@@ -89,6 +96,7 @@ export function db(): Promise<IDBPDatabase<AudioDb>> {
         if (!names.contains('notes')) database.createObjectStore('notes');
         if (!names.contains('quarantine')) database.createObjectStore('quarantine');
         if (!names.contains('meta')) database.createObjectStore('meta');
+        if (!names.contains(CAPTIONS)) database.createObjectStore(CAPTIONS);
       },
       // Another tab with a newer version asks us to let go; the next call opens again.
       blocking() {
@@ -243,8 +251,34 @@ export async function compactStoredRecording(id: number, whole: Blob): Promise<v
 
 export async function deleteStoredRecording(id: number): Promise<void> {
   const database = await db();
-  const tx = database.transaction(['recordings', 'pieces'], 'readwrite');
-  await Promise.all([tx.objectStore('pieces').delete(piecesOf(id)), tx.objectStore('recordings').delete(id), tx.done]);
+  const tx = database.transaction(['recordings', 'pieces', CAPTIONS], 'readwrite');
+  await Promise.all([
+    tx.objectStore('pieces').delete(piecesOf(id)),
+    tx.objectStore(CAPTIONS).delete(piecesOf(id)),
+    tx.objectStore('recordings').delete(id),
+    tx.done,
+  ]);
+}
+
+/** Stores (or rewrites, with a mark changed) caption lines of the recording `id`. */
+export async function saveCaptionLines(id: number, lines: readonly CaptionLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  const database = await db();
+  const tx = database.transaction(CAPTIONS, 'readwrite');
+  await Promise.all([...lines.map((line) => tx.store.put({ ...line }, [id, line.n])), tx.done]);
+}
+
+/** The recording's caption lines in order; damaged ones are skipped, an unreadable store gives none. */
+export async function loadCaptionLines(id: number): Promise<CaptionLine[]> {
+  try {
+    const values = await (await db()).getAll(CAPTIONS, piecesOf(id));
+    return values.flatMap((value) => {
+      const line = readCaptionLine(value);
+      return line ? [line] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 /** Marks the recording as belonging to the history entry `historyId`. */

@@ -74,6 +74,7 @@ async function recover(offer: StoredRecording): Promise<void> {
     await saveStoredRecording(recording).catch(() => {});
   }
   makeCurrent(blob, recording);
+  hooks.showCaptionDraft(recording.id);
   compactRecovered(recording.id, blob);
   state.activeSampleKey = '';
   forget(offer.id);

@@ -7,7 +7,7 @@ const doc = new DOMParser().parseFromString(html, 'text/html');
 const vi = I18N.vi as unknown as Record<keyof Dict, unknown>;
 
 const KINDS = [
-  { attr: 'data-i18n', count: 105, shown: (el: Element) => el.textContent },
+  { attr: 'data-i18n', count: 112, shown: (el: Element) => el.textContent },
   { attr: 'data-i18n-html', count: 3, shown: (el: Element) => el.innerHTML },
   { attr: 'data-i18n-placeholder', count: 4, shown: (el: Element) => el.getAttribute('placeholder') },
   { attr: 'data-i18n-title', count: 3, shown: (el: Element) => el.getAttribute('title') },
@@ -30,7 +30,7 @@ describe('main screen definition', () => {
 
   it('binds no key twice, across all kinds of binding', () => {
     const keys = KINDS.flatMap(({ attr }) => bound(attr).map((el) => el.getAttribute(attr)));
-    expect(keys).toHaveLength(115);
+    expect(keys).toHaveLength(122);
     expect(new Set(keys).size).toBe(keys.length);
   });
 

@@ -958,7 +958,8 @@ describe('headers of a recording page', () => {
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain(`style-src 'self' ${sha(sheet)}`);
     expect(csp).toContain(`script-src 'self' ${sha(script)}`);
-    expect(csp).toContain("connect-src 'self' http://127.0.0.1:9 blob:");
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:9 ws://127.0.0.1:9 ");
+    expect(csp).toMatch(/connect-src [^;]* blob: http: https:/);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe');
     expect(res.headers).toMatchObject({

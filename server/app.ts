@@ -10,6 +10,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { redactSecrets, type GeminiRequest } from '../ai/gemini';
+import { LIVE_TOKEN_PATH, liveTokenRequest } from '../ai/live';
 import { normalizeAudioMime } from '../ai/mime';
 import {
   buildAnalyzeRequest,
@@ -118,6 +119,14 @@ const chatSchema = {
     uiLang: uiLangSchema,
   },
 } as const;
+
+const liveTokenSchema = {
+  type: 'object',
+  properties: { uiLang: uiLangSchema },
+} as const;
+
+/** Minting asks nothing of the model; an answer slower than this is a service in trouble. */
+const LIVE_TOKEN_TIMEOUT_MS = 10_000;
 
 const REDACTED = '[redacted]';
 
@@ -291,6 +300,56 @@ export function uploadsInGate(app: FastifyInstance): { active: number; waiting: 
   return { active: gate?.active() ?? 0, waiting: gate?.waiting() ?? 0 };
 }
 
+/** Google's refusal of a mint, as a status and `reason` the page acts on (ai/failures.ts words it). */
+function mintRefusal(status: number): { status: number; reason: string } {
+  if (status === 429) return { status: 429, reason: 'quota' };
+  if (status === 400 || status === 401 || status === 403) return { status: 502, reason: 'key_invalid' };
+  if (status === 404) return { status: 502, reason: 'model_unavailable' };
+  return { status: 502, reason: 'internal' };
+}
+
+async function mintLiveToken(request: FastifyRequest, reply: FastifyReply, settings: ServerSettings): Promise<unknown> {
+  if (!settings.geminiApiKey) {
+    return reply.code(400).send({ error: 'This server has no GEMINI_API_KEY of its own for live captions.', reason: 'key_missing' });
+  }
+  const now = Date.now();
+  const body = liveTokenRequest(settings.liveModel, now);
+  let answer: Response;
+  try {
+    answer = await fetch(settings.liveApiBase + LIVE_TOKEN_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-goog-api-key': settings.geminiApiKey },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(LIVE_TOKEN_TIMEOUT_MS),
+    });
+  } catch (error) {
+    request.log.warn({ err: { message: redactSecrets(String((error as Error)?.message ?? error), [settings.geminiApiKey]) } }, 'live token not minted');
+    return reply.code(502).send({ error: 'Gemini could not be reached for a live token.', reason: 'connection' });
+  }
+  const text = await answer.text().catch(() => '');
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {}
+  const name = (parsed as { name?: unknown } | null)?.name;
+  if (!answer.ok || typeof name !== 'string' || name === '') {
+    const refusal = answer.ok ? { status: 502, reason: 'unreadable_answer' } : mintRefusal(answer.status);
+    const message = (parsed as { error?: { message?: unknown } } | null)?.error?.message;
+    request.log.warn({ status: answer.status, message: redactSecrets(String(message ?? ''), [settings.geminiApiKey]).slice(0, 200) }, 'live token refused');
+    const retry = answer.headers.get('Retry-After');
+    const seconds = retry !== null && /^\d+$/.test(retry) ? Number(retry) : null;
+    const reasonText = refusal.reason === 'quota' ? 'The live quota of this server is spent.' : 'Gemini did not give a live token.';
+    return reply.code(refusal.status).send({ error: reasonText, reason: refusal.reason, geminiStatus: answer.status, ...(seconds !== null ? { retryAfterMs: seconds * 1000 } : {}) });
+  }
+  return {
+    token: name,
+    model: settings.liveModel,
+    socketBase: settings.liveApiBase,
+    expireTime: body.expireTime,
+    newSessionExpireTime: body.newSessionExpireTime,
+  };
+}
+
 function registerApi(app: FastifyInstance, settings: ServerSettings, opts: BuildOptions): void {
   const uploadSlots = opts.uploadSlots ?? UPLOAD_SLOTS;
   const transport = createGeminiTransport({ answerLimitBytes: settings.answerLimitBytes });
@@ -353,6 +412,10 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
       if (isOriginTrusted(request.headers.origin, request, settings)) return report;
       return { ok: report.ok, serverKeyConfigured: report.serverKeyConfigured && isOriginAllowed(request.headers.origin, request, settings) };
     });
+
+    // Live captions with the server's key: the page gets a short-lived token for the live model and our setup only,
+    // never the key. A personal key needs no token: the page then opens its socket with that key itself.
+    api.post('/live-token', { schema: { body: liveTokenSchema } }, async (request, reply) => mintLiveToken(request, reply, settings));
 
     // Its own context, so that only this route reads bodies with the streaming audio parser.
     await api.register(async (audio) => {
@@ -601,7 +664,7 @@ export async function buildApp(settings: ServerSettings, opts: BuildOptions = {}
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, smallJsonParser);
   app.addHook('preParsing', guardBodyRate(settings.bodyRate));
-  const headers = securityHeaders(contentSecurityPolicy(inlineHashes(settings.distDir, PAGES), [settings.directApiBase]));
+  const headers = securityHeaders(contentSecurityPolicy(inlineHashes(settings.distDir, PAGES), [settings.directApiBase, settings.liveApiBase]));
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });

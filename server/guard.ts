@@ -135,7 +135,10 @@ export function contentSecurityPolicy(hashes: { scripts: string[]; styles: strin
   const connect = new Set(["'self'"]);
   for (const base of directApiBases) {
     const origin = originOf(base);
-    if (origin) connect.add(origin);
+    if (!origin) continue;
+    connect.add(origin);
+    // The live captions' socket on the same host: ws(s): is not covered by 'self' or http(s): everywhere.
+    connect.add(origin.replace(/^http(s?):/, 'ws$1:'));
   }
   return [
     "default-src 'self'",

@@ -4,6 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_ROOT, readSettings, readWorkerCount, TRANSCRIBE_BODY_LIMIT } from './settings';
 
 describe('readSettings', () => {
+  it('takes the live model and its base address from GEMINI_LIVE_MODEL and GEMINI_LIVE_API_BASE, the Gemini base by default', () => {
+    expect(readSettings({ GEMINI_LIVE_MODEL: 'gemini-4-live-translate', GEMINI_API_BASE: 'http://127.0.0.1:9/' })).toMatchObject({
+      liveModel: 'gemini-4-live-translate',
+      liveApiBase: 'http://127.0.0.1:9',
+    });
+    expect(readSettings({ GEMINI_LIVE_API_BASE: 'https://live.example/' }).liveApiBase).toBe('https://live.example');
+    expect(() => readSettings({ GEMINI_LIVE_MODEL: 'models/x?key=1' })).toThrow(/GEMINI_LIVE_MODEL/);
+  });
+
   it('fills every default from an empty environment', () => {
     expect(readSettings({})).toEqual({
       port: 8080,
@@ -28,6 +37,8 @@ describe('readSettings', () => {
       trustProxy: false,
       timeouts: { headersMs: 20_000, requestMs: 1_260_000, keepAliveMs: 10_000 },
       socketsPerAddress: 256,
+      liveModel: 'gemini-3.5-live-translate-preview',
+      liveApiBase: 'https://generativelanguage.googleapis.com',
     });
     expect(TRANSCRIBE_BODY_LIMIT).toBe(100 * 1024 * 1024);
   });

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { DEFAULT_GEMINI_API_BASE, GEMINI_MODELS } from '../ai/gemini';
+import { DEFAULT_LIVE_MODEL, isLiveModelName } from '../ai/live';
 
 export interface ServerSettings {
   port: number;
@@ -47,6 +48,10 @@ export interface ServerSettings {
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
   /** Connections one address may have open at once in one process; further ones are closed as they come. */
   socketsPerAddress: number;
+  /** The live model that captions use (GEMINI_LIVE_MODEL): a preview whose name changes, so a setting. */
+  liveModel: string;
+  /** Where the live tokens are minted and the captions' socket goes (GEMINI_LIVE_API_BASE); the Gemini base by default. */
+  liveApiBase: string;
 }
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
@@ -182,6 +187,13 @@ function readModels(raw: string | undefined): string[] {
   return items;
 }
 
+function readLiveModel(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (text === '') return DEFAULT_LIVE_MODEL;
+  if (!isLiveModelName(text)) throw new Error(`GEMINI_LIVE_MODEL must be one model name such as ${DEFAULT_LIVE_MODEL}; got "${text}".`);
+  return text;
+}
+
 /** A comma-separated list of host names (no scheme, no port); "*" alone means any. */
 function readHosts(raw: string | undefined): string[] {
   const items = (raw ?? '').split(',').map((item) => item.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean);
@@ -229,11 +241,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const headersMs = readWhole('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, DEFAULT_HEADERS_TIMEOUT_SECONDS, 1, 30) * 1000;
   const trustProxy = readTrustProxy(env.TRUST_PROXY);
   const keepAliveMs = trustProxy === false ? KEEP_ALIVE_TIMEOUT_MS : PROXIED_KEEP_ALIVE_TIMEOUT_MS;
+  const geminiApiBase = trimTrailingSlashes(env.GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE);
   return {
     port: readPort(env.PORT),
     host: env.HOST?.trim() || '0.0.0.0',
     geminiApiKey: env.GEMINI_API_KEY?.trim() ?? '',
-    geminiApiBase: trimTrailingSlashes(env.GEMINI_API_BASE?.trim() || DEFAULT_GEMINI_API_BASE),
+    geminiApiBase,
     geminiModels: readModels(env.GEMINI_MODELS),
     publicOrigin: trimTrailingSlashes(env.PUBLIC_ORIGIN?.trim() ?? ''),
     apkPath: isAbsolute(apkRaw) ? apkRaw : resolve(PROJECT_ROOT, apkRaw),
@@ -252,6 +265,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy,
     timeouts: { headersMs, requestMs: requestTimeoutMs(bodyRate, headersMs), keepAliveMs },
     socketsPerAddress: readWhole('SOCKETS_PER_ADDRESS', env.SOCKETS_PER_ADDRESS, DEFAULT_SOCKETS_PER_ADDRESS, 1, 100_000),
+    liveModel: readLiveModel(env.GEMINI_LIVE_MODEL),
+    liveApiBase: trimTrailingSlashes(env.GEMINI_LIVE_API_BASE?.trim() || geminiApiBase),
   };
 }
 

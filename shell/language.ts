@@ -1,6 +1,7 @@
 // The language switch: stores the choice, rewrites every bound text and redraws the regions built from the dictionary.
 import type { Lang } from '../ai/records';
 import { renderAudioStorageLine, renderRecoveryOffer } from '../keep/recovery';
+import { redrawCaptions } from '../capture/caption-panel';
 import { byId } from '../ui/dom';
 import { hooks } from '../core/hooks';
 import { shownLecture } from '../core/lecture-run';
@@ -50,6 +51,7 @@ export function applyLanguage(lang: string): void {
   setText(KEYS.lang, lang);
   applyScreenTexts(document, lang, dict);
   relabelRecorder(dict);
+  redrawCaptions();
   renderRecoveryOffer();
   renderAudioStorageLine();
   redrawLecture();

@@ -37,6 +37,8 @@ describe('I18N', () => {
       // the library in the device's database
       'toastLectureFiledLater', 'roomText', 'roomUsage', 'roomDropRecording', 'roomDropLecture', 'quarantineLine', 'toastTextFileTooLarge',
       'toastBackupSaved', 'toastRestored', 'searchNoHits', 'searchCount', 'searchSentence',
+      // live captions
+      'captionQuota',
     ];
     for (const [key, value] of Object.entries(dict)) {
       if (functions.includes(key)) {

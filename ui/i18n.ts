@@ -349,6 +349,25 @@ export interface Dict {
   searchNoHits: (query: string) => string;
   searchCount: (shown: number, total: number) => string;
   searchSentence: (n: number) => string;
+  // live captions while recording
+  captionSwitch: string;
+  captionPanelLabel: string;
+  captionSizeDown: string;
+  captionSizeUp: string;
+  captionSpeakToggle: string;
+  captionPending: string;
+  captionStarting: string;
+  captionNoRoute: string;
+  captionReconnecting: string;
+  captionFallback: string;
+  captionRefused: string;
+  captionQuota: (resumeAt: string | null) => string;
+  captionStopped: string;
+  captionPaused: string;
+  captionDraftLabel: string;
+  captionMarkLabel: string;
+  captionHideBtn: string;
+  captionCostHint: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -718,6 +737,29 @@ const vi: Dict = {
   searchNoHits: (query) => `Không tìm thấy “${query}” trong bài giảng và sổ tay.`,
   searchCount: (shown, total) => `${total} kết quả` + (shown < total ? ` · hiện ${shown} kết quả đầu` : ''),
   searchSentence: (n) => `câu ${n}`,
+  // live captions while recording
+  captionSwitch: 'Phụ đề trực tiếp',
+  captionPanelLabel: 'Phụ đề trực tiếp của bài giảng',
+  captionSizeDown: 'Chữ phụ đề nhỏ hơn',
+  captionSizeUp: 'Chữ phụ đề lớn hơn',
+  captionSpeakToggle: 'Đọc từng dòng',
+  captionPending: 'đang nghe…',
+  captionStarting: 'Đang kết nối phụ đề…',
+  captionNoRoute: 'Chưa có kết nối AI nên chưa có phụ đề. Bản ghi âm vẫn tiếp tục.',
+  captionReconnecting: 'Mạng chập chờn: phụ đề đang nối lại, phần âm thanh trong lúc đó được giữ để gửi tiếp.',
+  captionFallback: 'Phụ đề trực tiếp chưa dùng được lúc này, nên phụ đề hiện theo từng đoạn 20–30 giây (chậm hơn một chút). Bản ghi âm vẫn tiếp tục.',
+  captionRefused: 'Google không nhận key hoặc mã truy cập cho phụ đề trực tiếp nên phụ đề đã dừng. Bản ghi âm vẫn tiếp tục; hãy kiểm tra key trong ⚙️ Cài đặt AI.',
+  captionQuota: (resumeAt) =>
+    resumeAt === null
+      ? 'Đã hết hạn mức phụ đề của Gemini nên phụ đề đã dừng. Hãy bật lại sau ít phút; bản ghi âm vẫn tiếp tục.'
+      : `Đã hết hạn mức phụ đề của Gemini nên phụ đề đã dừng. Có thể bật lại từ ${resumeAt}; bản ghi âm vẫn tiếp tục.`,
+  captionStopped: 'Phụ đề đã dừng vì gặp lỗi. Bản ghi âm vẫn tiếp tục bình thường.',
+  captionPaused: 'Phụ đề tạm dừng cùng bản ghi âm.',
+  captionDraftLabel: 'Bản nháp từ phụ đề trực tiếp: bản chép lời đầy đủ chưa có.',
+  captionMarkLabel: 'Chạm để đánh dấu ⭐ quan trọng, chạm lần nữa để đánh dấu ❓ chưa hiểu',
+  captionHideBtn: 'Ẩn phụ đề',
+  captionCostHint:
+    'Phụ đề trực tiếp gửi âm thanh 16 kHz liên tục lên Google: khoảng 115 MB dữ liệu mỗi giờ (tính vào 4G/5G) và khoảng 90.000–115.000 token âm thanh mỗi giờ, cộng phần chữ và giọng dịch. Gemini tính phí suốt lúc phụ đề chạy, kể cả khi giáo sư im lặng. Tắt phụ đề thì bản ghi âm và bản chép lời đầy đủ vẫn như cũ.',
 };
 
 const ko: Dict = {
@@ -1073,6 +1115,29 @@ const ko: Dict = {
   searchNoHits: (query) => `강의와 노트에서 “${query}”을(를) 찾지 못했습니다.`,
   searchCount: (shown, total) => `결과 ${total}개` + (shown < total ? ` · 처음 ${shown}개 표시` : ''),
   searchSentence: (n) => `${n}번째 문장`,
+  // live captions while recording
+  captionSwitch: '실시간 자막',
+  captionPanelLabel: '강의 실시간 자막',
+  captionSizeDown: '자막 글자 작게',
+  captionSizeUp: '자막 글자 크게',
+  captionSpeakToggle: '한 줄씩 읽기',
+  captionPending: '듣는 중…',
+  captionStarting: '자막 연결 중…',
+  captionNoRoute: 'AI 연결이 없어 자막을 켤 수 없습니다. 녹음은 계속됩니다.',
+  captionReconnecting: '네트워크가 불안정해 자막을 다시 연결하는 중입니다. 그동안의 소리는 보관했다가 이어서 보냅니다.',
+  captionFallback: '지금은 실시간 자막을 쓸 수 없어 20~30초 단위로 자막을 보여 드립니다(조금 늦습니다). 녹음은 계속됩니다.',
+  captionRefused: 'Google이 실시간 자막용 키 또는 접근 토큰을 받지 않아 자막을 멈췄습니다. 녹음은 계속됩니다. ⚙️ AI 설정에서 키를 확인해 주세요.',
+  captionQuota: (resumeAt) =>
+    resumeAt === null
+      ? 'Gemini 자막 사용 한도를 다 써서 자막을 멈췄습니다. 몇 분 뒤에 다시 켜 주세요. 녹음은 계속됩니다.'
+      : `Gemini 자막 사용 한도를 다 써서 자막을 멈췄습니다. ${resumeAt}부터 다시 켤 수 있습니다. 녹음은 계속됩니다.`,
+  captionStopped: '오류로 자막을 멈췄습니다. 녹음은 평소대로 계속됩니다.',
+  captionPaused: '녹음과 함께 자막도 일시 정지했습니다.',
+  captionDraftLabel: '실시간 자막으로 만든 초안입니다. 전체 받아쓰기는 아직 없습니다.',
+  captionMarkLabel: '누르면 ⭐ 중요, 한 번 더 누르면 ❓ 이해 못 함으로 표시합니다',
+  captionHideBtn: '자막 숨기기',
+  captionCostHint:
+    '실시간 자막은 16kHz 소리를 계속 Google로 보냅니다. 한 시간에 약 115MB의 데이터(모바일 데이터 사용)와 약 90,000~115,000개의 오디오 토큰, 그리고 번역 글자와 음성의 토큰이 듭니다. 자막이 켜져 있는 동안에는 교수님이 말하지 않을 때도 Gemini 요금이 계속 나갑니다. 자막을 꺼도 녹음과 전체 받아쓰기는 그대로입니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

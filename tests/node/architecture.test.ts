@@ -91,7 +91,7 @@ describe('module graph', () => {
   });
 
   it('keeps the server away from browser-only modules', () => {
-    const allowed = new Set(['ai/records.ts', 'ai/mime.ts', 'ai/gemini.ts', 'ai/prompts.ts', 'ai/slices.ts']);
+    const allowed = new Set(['ai/records.ts', 'ai/mime.ts', 'ai/gemini.ts', 'ai/prompts.ts', 'ai/slices.ts', 'ai/live.ts']);
     const wrong: string[] = [];
     for (const [file, imports] of graph) {
       if (!file.startsWith('server/')) continue;
