@@ -16,6 +16,9 @@ function openRaw(version: number, stores: string[]): Promise<IDBDatabase> {
   });
 }
 
+/** What the current version holds: recordings, the library's stores and the captions. */
+const CURRENT_STORES = ['recordings', 'pieces', 'lectures', 'notes', 'quarantine', 'meta', 'captions'];
+
 describe('upgrading vt_audio', () => {
   it.each([
     ['version 1 (recordings and pieces)', 1, ['recordings', 'pieces']],
@@ -39,7 +42,7 @@ describe('upgrading vt_audio', () => {
     await store.saveCaptionLines(5, [{ n: 0, atMs: 0, ko: '가', vi: 'a', final: true }]);
     expect(await store.loadCaptionLines(5)).toHaveLength(1);
     const upgraded = await openRaw(3, []);
-    expect([...upgraded.objectStoreNames].sort()).toEqual([...new Set([...stores, 'captions'])].sort());
+    expect([...upgraded.objectStoreNames].sort()).toEqual([...new Set([...stores, ...CURRENT_STORES])].sort());
     upgraded.close();
   });
 });
