@@ -19,10 +19,11 @@ export const READ_STEP = 256 * 1024;
 export type AudioFormat = 'webm' | 'ogg' | 'mp3' | 'wav' | 'mp4';
 
 /**
- * Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, no audio at all, or a
- * codec we do not cut inside a container we do (`codec:ALAC`, `codec:AMR`).
+ * Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, no audio at all, an MP4
+ * that ends before its index (its recorder stopped before writing it), or a codec we do not cut inside a container
+ * we do (`codec:ALAC`, `codec:AMR`).
  */
-export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty' | `codec:${string}`;
+export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty' | 'noIndex' | `codec:${string}`;
 
 export interface AudioSource {
   format: AudioFormat;

@@ -307,6 +307,7 @@ export interface Dict {
   toastAudioCodec: (codec: string) => string;
   toastAudioCannotCut: (format: string, minutes: number) => string;
   toastAudioPartial: (minutes: number) => string;
+  toastAudioNoIndex: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -633,6 +634,7 @@ const vi: Dict = {
   toastAudioCodec: (codec) => `File này dùng mã hóa ${codec}, ứng dụng không đọc và không gửi được. Hãy chuyển sang MP3, M4A (AAC), WAV hoặc OGG rồi chọn lại. File chưa được gửi đi.`,
   toastAudioCannotCut: (format, minutes) => `File ${format} dài hơn ${minutes} phút không chia thành đoạn được. Hãy chuyển sang MP3, M4A, WAV, OGG/OPUS hoặc WEBM (các dạng chia được) rồi chọn lại. File chưa được gửi đi.`,
   toastAudioPartial: (minutes) => `File bị cắt dở: thiếu khoảng ${minutes} phút ở cuối. Phần còn lại vẫn được chép.`,
+  toastAudioNoIndex: 'File kết thúc trước phần chỉ mục: máy ghi âm đã bị dừng trước khi ghi xong file, nên không biết âm thanh nằm ở đâu. File chưa được gửi đi.',
 };
 
 const ko: Dict = {
@@ -945,6 +947,7 @@ const ko: Dict = {
   toastAudioCodec: (codec) => `이 파일은 ${codec} 코덱이라 앱이 읽거나 보낼 수 없습니다. MP3, M4A(AAC), WAV 또는 OGG로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioCannotCut: (format, minutes) => `${minutes}분이 넘는 ${format} 파일은 구간으로 나눌 수 없습니다. 나눌 수 있는 MP3, M4A, WAV, OGG/OPUS, WEBM 형식으로 바꾼 뒤 다시 선택해 주세요. 아무것도 보내지 않았습니다.`,
   toastAudioPartial: (minutes) => `파일이 중간에 잘렸습니다: 끝부분 약 ${minutes}분이 없습니다. 남은 부분은 그대로 받아 적습니다.`,
+  toastAudioNoIndex: '파일이 색인보다 먼저 끝납니다: 녹음기가 파일 쓰기를 마치기 전에 중지되어 오디오의 위치를 알 수 없습니다. 아무것도 보내지 않았습니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };
