@@ -62,3 +62,15 @@ test('a 35-minute fragmented MP4 of speech under room noise is cut into pieces, 
   const heard = pieces.reduce((sum, request) => sum + (request.audioSeconds ?? 0), 0);
   expect(Math.abs(heard - unitSec * 35)).toBeLessThan(1);
 });
+
+test('an M4A cut off before its index at the end is refused with a notice that says why; nothing is sent', async ({ page, app }) => {
+  // ffmpeg's and Android's layout: the audio first, its index (moov) after it; the copy stopped in the audio.
+  const whole = await toneAudio({ tones: [0, 1], toneSeconds: 20, gapSeconds: 2 }, 'm4a');
+  expect(whole.indexOf('moov')).toBeGreaterThan(whole.length / 2);
+  await page.goto('/');
+  await expect(page.locator('#modePill')).toHaveClass(/live/);
+  await pick(page, 'Ghi âm bị dừng.m4a', whole.subarray(0, Math.floor(whole.length * 0.6)));
+  await expect(page.locator('#toast')).toHaveText('⚠️ ' + vi.toastAudioNoIndex);
+  expect(app.gemini.requests).toHaveLength(0);
+  await expect(page.locator('#audioPreviewBar')).not.toHaveClass(/visible/);
+});
