@@ -392,6 +392,8 @@ function fragmentSamples(bytes: Uint8Array, moofStart: number, track: Mp4Track, 
         const flags = view.getUint32(box + 8) & 0xffffff;
         let at = box + 12;
         if (type === 'tfhd') {
+          const fields = 4 + (flags & 0x1 ? 8 : 0) + (flags & 0x2 ? 4 : 0) + (flags & 0x8 ? 4 : 0) + (flags & 0x10 ? 4 : 0) + (flags & 0x20 ? 4 : 0);
+          if (at + fields > box + boxSize) return 'unreadable';
           trackId = view.getUint32(at);
           at += 4;
           if (flags & 0x1) {
@@ -404,11 +406,12 @@ function fragmentSamples(bytes: Uint8Array, moofStart: number, track: Mp4Track, 
             at += 4;
           }
           if (flags & 0x10) defaultSize = view.getUint32(at);
-          if (at + 4 > box + boxSize) return 'unreadable';
           first = false;
         } else if (type === 'tfdt' && trackId === track.trackId) {
+          if (at + (version === 1 ? 8 : 4) > box + boxSize) return 'unreadable';
           startTick = version === 1 ? view.getUint32(at) * 2 ** 32 + view.getUint32(at + 4) : view.getUint32(at);
         } else if (type === 'trun' && trackId === track.trackId) {
+          if (at + 4 + (flags & 0x1 ? 4 : 0) + (flags & 0x4 ? 4 : 0) > box + boxSize) return 'unreadable';
           const count = view.getUint32(at);
           at += 4;
           let dataAt = dataEnd >= 0 ? dataEnd : base;

@@ -63,6 +63,89 @@ async function pieceBytes(source: AudioSource, startSec: number, endSec: number)
   return new Uint8Array(await (await source.write(startSec, endSec)).arrayBuffer());
 }
 
+/** An MP4 box: its size, its type, then its content. */
+function box(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+function fullBox(type: string, version: number, flags: number, ...content: Buffer[]): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(((version & 0xff) << 24) | flags);
+  return box(type, head, ...content);
+}
+
+function u32(...values: number[]): Buffer {
+  const out = Buffer.alloc(4 * values.length);
+  values.forEach((value, i) => out.writeUInt32BE(value >>> 0, 4 * i));
+  return out;
+}
+
+function u64(value: number): Buffer {
+  return u32(Math.floor(value / 2 ** 32), value % 2 ** 32);
+}
+
+type Layout = 'absolute base offset, no tfdt' | 'implicit base, default durations' | 'two runs, the second without an offset';
+
+/**
+ * `bytes` (a fragmented MP4) with its fragments written again in another of the layouts the format allows, as other
+ * recorders write them: the same samples, their index told another way.
+ */
+async function refragmented(bytes: Buffer, layout: Layout): Promise<{ bytes: Buffer; table: { dts: number; size: number; pos: number }[] }> {
+  const found = await mp4Samples(new Blob([bytes]), async () => {});
+  if (typeof found === 'string') throw new Error(found);
+  const { samples } = found;
+  const moovAt = bytes.indexOf('moov') - 4;
+  const firstMoof = bytes.indexOf('moof') - 4;
+  const parts: Buffer[] = [bytes.subarray(0, firstMoof)];
+  const table: { dts: number; size: number; pos: number }[] = [];
+  let at = firstMoof;
+  const durationOf = (i: number) => (i + 1 < samples.count ? samples.ticks[i + 1] : samples.endTick) - samples.ticks[i];
+  expect(moovAt).toBeGreaterThan(0);
+  for (let first = 0, fragment = 1; first < samples.count; first += 40, fragment++) {
+    const last = Math.min(samples.count, first + 40);
+    const indices = Array.from({ length: last - first }, (_, k) => first + k);
+    const data = Buffer.concat(indices.map((i) => bytes.subarray(samples.offsets[i], samples.offsets[i] + samples.sizes[i])));
+    const moof = (dataAt: number): Buffer => {
+      const mfhd = fullBox('mfhd', 0, 0, u32(fragment));
+      if (layout === 'absolute base offset, no tfdt') {
+        const tfhd = fullBox('tfhd', 0, 0x1, u32(1), u64(dataAt));
+        const trun = fullBox('trun', 0, 0x300, u32(indices.length), ...indices.map((i) => u32(durationOf(i), samples.sizes[i])));
+        return box('moof', mfhd, box('traf', tfhd, trun));
+      }
+      if (layout === 'implicit base, default durations') {
+        // The default where every sample lasts as long (the last fragment's last sample may be shorter).
+        const even = indices.every((i) => durationOf(i) === durationOf(first));
+        const tfhd = fullBox('tfhd', 0, even ? 0x8 : 0, u32(1), ...(even ? [u32(durationOf(first))] : []));
+        const tfdt = fullBox('tfdt', 0, 0, u32(samples.ticks[first]));
+        const perSample = indices.map((i) => (even ? u32(samples.sizes[i]) : u32(durationOf(i), samples.sizes[i])));
+        const trun = fullBox('trun', 0, even ? 0x201 : 0x301, u32(indices.length, dataAt - at), ...perSample);
+        return box('moof', mfhd, box('traf', tfhd, tfdt, trun));
+      }
+      const half = Math.ceil(indices.length / 2);
+      const tfhd = fullBox('tfhd', 0, 0x20000, u32(1));
+      const tfdt = fullBox('tfdt', 1, 0, u64(samples.ticks[first]));
+      const run1 = fullBox('trun', 0, 0x301, u32(half, dataAt - at), ...indices.slice(0, half).map((i) => u32(durationOf(i), samples.sizes[i])));
+      const run2 = fullBox('trun', 0, 0x300, u32(indices.length - half), ...indices.slice(half).map((i) => u32(durationOf(i), samples.sizes[i])));
+      return box('moof', mfhd, box('traf', tfhd, tfdt, run1, run2));
+    };
+    // Its own length does not depend on the offsets it holds: written once to measure, once for good.
+    const size = moof(0).length;
+    const written = moof(at + size + 8);
+    parts.push(written, box('mdat', data));
+    let pos = at + written.length + 8;
+    for (const i of indices) {
+      table.push({ dts: samples.ticks[i], size: samples.sizes[i], pos });
+      pos += samples.sizes[i];
+    }
+    at += written.length + 8 + data.length;
+  }
+  return { bytes: Buffer.concat(parts), table };
+}
+
 describe('fragmented MP4, speech under room noise', { timeout: 180_000 }, () => {
   let lecture: SpeechLecture;
   const files = new Map<string, Buffer>();
@@ -100,6 +183,24 @@ describe('fragmented MP4, speech under room noise', { timeout: 180_000 }, () => 
     }
     expect(Math.abs(sum - whole)).toBeLessThanOrEqual(format.frame);
   });
+
+  it.each<Layout>(['absolute base offset, no tfdt', 'implicit base, default durations', 'two runs, the second without an offset'])(
+    'fragments indexed another way (%s): the same samples, found where they were written',
+    async (layout) => {
+      const original = files.get('AAC, fragmented')!;
+      const { bytes, table: written } = await refragmented(original, layout);
+      const found = await mp4Samples(new Blob([bytes]), async () => {});
+      const before = await mp4Samples(new Blob([original]), async () => {});
+      if (typeof found === 'string' || typeof before === 'string') throw new Error(`not read: ${String(found)} ${String(before)}`);
+      const { samples } = found;
+      const table = Array.from({ length: samples.count }, (_, i) => ({ dts: samples.ticks[i], size: samples.sizes[i], pos: samples.offsets[i] }));
+      expect(table).toEqual(written);
+      // ffprobe agrees, except on a second run without an offset, which it reads from the base again where the
+      // format says it goes on after the run before.
+      if (layout !== 'two runs, the second without an offset') expect(table).toEqual(await probedPackets(bytes));
+      expect(samples.endTick).toBe(before.samples.endTick);
+    },
+  );
 
   it('a fragmented recording cut off mid-fragment keeps every whole sample before the cut', async () => {
     const bytes = files.get('Opus, fragmented')!;
