@@ -26,6 +26,8 @@ const MAX_SAMPLES = 8_000_000;
 const OPUS_RATE = 48000;
 /** An Ogg page holds at most 255 lacing values; a page is also closed after a second of packets. */
 const OGG_PAGE_PACKETS = 50;
+/** Between two samples of a piece, a gap up to this long (a fragment's index) is read through rather than skipped. */
+const MAX_RUN_GAP = 64 * 1024;
 
 /** What the walk over the top-level boxes found. */
 interface TopBoxes {
@@ -527,8 +529,9 @@ function spreadSamples(buckets: number[], samples: SampleColumns, timescale: num
 }
 
 /**
- * Samples `[from, to)`, read into `out` from `back` on, moved forward each behind a 7-byte ADTS header (a view per
- * frame would be an object per frame); returns where the last one ends.
+ * Samples `[from, to)`, read into `out` from `back` on (gaps between them included), moved forward each behind a
+ * 7-byte ADTS header (a view per frame would be an object per frame); returns where the last one ends. A frame
+ * never lands past where it was read from: `back` holds a header for each.
  */
 function writeAdtsRun(out: Uint8Array, back: number, samples: SampleColumns, from: number, to: number, adts: [number, number]): number {
   let o = 0;
@@ -615,11 +618,14 @@ export async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<
   const pieceMime = track.codec === 'opus' ? 'audio/ogg' : 'audio/aac';
   const missingSec = track.statedSec - durationSec;
 
-  /** Samples that lie one after another in the file, from `i` on, up to `runBytes`: read at once. */
+  /**
+   * Samples from `i` on that are read at once, up to `runBytes` of the file: those one after another, and across the
+   * small gaps between fragments (a moof and an mdat header), so that a fragmented file is not read a second at a time.
+   */
   const runEnd = (i: number, b: number, runBytes: number): number => {
     let j = i + 1;
     let end = offsets[i] + sizes[i];
-    while (j < b && offsets[j] === end && end - offsets[i] < runBytes) end += sizes[j++];
+    while (j < b && offsets[j] >= end && offsets[j] - end <= MAX_RUN_GAP && offsets[j] + sizes[j] - offsets[i] <= runBytes) end = offsets[j] + sizes[j++];
     return j;
   };
 
@@ -682,8 +688,12 @@ export async function mp4Source(blob: Blob, pace: () => Promise<void>): Promise<
           m++;
         }
         if (m === k) return Promise.reject(new Error('An Opus packet too large for an Ogg page.'));
-        const headerBytes = 27 + segments;
-        pages.set(bytes.subarray(offsets[k] - offsets[i], offsets[k] - offsets[i] + body), at + headerBytes);
+        let to = at + 27 + segments;
+        for (let p = k; p < m; p++) {
+          const from = offsets[p] - offsets[i];
+          pages.set(bytes.subarray(from, from + sizes[p]), to);
+          to += sizes[p];
+        }
         const endTick = m < count ? ticks[m] : samples.endTick;
         const granule = Math.round((endTick - startTick) * toOpus);
         const last = m === b;
