@@ -55,7 +55,9 @@ test('a 35-minute fragmented MP4 of speech under room noise is cut into pieces, 
   await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 120_000 });
   const pieces = app.gemini.requests.filter((request) => request.piece).sort((a, b) => (a.piece?.index ?? 0) - (b.piece?.index ?? 0));
   expect(pieces.map((request) => request.piece?.index)).toEqual([1, 2, 3]);
-  const cuts = pieces.slice(1).map((request) => request.piece?.startSec ?? 0);
+  // Where each cut fell: the audio heard in the pieces before it (ADTS pieces decode to their frames exactly).
+  const cuts = pieces.slice(0, -1).map((_, k) => pieces.slice(0, k + 1).reduce((sum, request) => sum + (request.audioSeconds ?? 0), 0));
+  expect(cuts.every((sec) => sec > 600 && sec < unitSec * 35 - 600)).toBe(true);
   expect(cuts.filter((sec) => sentences.some((s) => sec > s.startSec && sec < s.endSec))).toEqual([]);
   expect(new Set(sentTypes(pieces))).toEqual(new Set(['audio/aac']));
   // The pieces hold the whole lecture between them, once.
