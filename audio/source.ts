@@ -4,9 +4,9 @@
 // A file is read in slices, never whole: an index of where the audio sits and how loud it is (bytes per quarter
 // second for compressed audio, which spends few bytes on silence; the samples themselves for WAV) is enough to
 // place the cuts at pauses and to write each piece when it is sent.
-// Cutting must fit a phone: each slice is let go once used (blob-bytes.ts), indexes are columns of numbers rather than an
-// object per frame or page, and a piece is made of slices of the file where its bytes need no change (MP3, WAV,
-// most of a WebM piece) or written out a bounded run at a time where they do (Ogg pages, ADTS headers).
+// Cutting must fit a phone: each slice is let go once used (blob-bytes.ts), indexes are columns of numbers rather
+// than an object per frame or page, and a piece is made of slices of the file where its bytes need no change (MP3,
+// WAV, most of a WebM piece) or written out a bounded run at a time where they do (Ogg pages, ADTS headers).
 // Nothing here touches the DOM or the app's state: it runs in a page, a worker or Node.
 import { readSlice, release } from './blob-bytes';
 
