@@ -106,18 +106,18 @@ type Transferable = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }
 
 /**
  * Standard Base64 of the blob's bytes as a Blob of text, made a slice at a time (one task each) into one reused
- * buffer, each read slice freed at once: the page holds about 1.75 MB however long the piece, and leaves no
- * garbage behind for the collector (three 24 MB pieces in flight would otherwise leave hundreds of MB).
+ * buffer, freed at the end: the page writes about 1 MB at a time however long the piece. Each slice read is left to
+ * the collector: in Chromium detaching it frees nothing and hides it from the collector (audio/blob-bytes.ts).
  */
 export async function base64Blob(blob: Blob): Promise<Blob> {
   const parts: Blob[] = [];
   const out = new Uint8Array((BASE64_STEP / 3) * 4);
   for (let at = 0; at < blob.size; at += BASE64_STEP) {
     if (at > 0) await nextTask();
-    const buffer = (await blob.slice(at, at + BASE64_STEP).arrayBuffer()) as Transferable;
-    const length = base64Into(new Uint8Array(buffer), out);
+    const length = base64Into(new Uint8Array(await blob.slice(at, at + BASE64_STEP).arrayBuffer()), out);
     parts.push(new Blob([out.subarray(0, length)]));
-    if (typeof buffer.transfer === 'function') buffer.transfer(0);
   }
+  const own = out.buffer as Transferable;
+  if (typeof own.transfer === 'function') own.transfer(0);
   return new Blob(parts, { type: 'text/plain' });
 }

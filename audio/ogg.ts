@@ -13,7 +13,7 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-function oggCrc(page: Uint8Array): number {
+export function oggCrc(page: Uint8Array): number {
   let crc = 0;
   for (let i = 0; i < page.length; i++) crc = ((crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ page[i]) & 0xff]) >>> 0;
   return crc;

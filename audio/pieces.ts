@@ -167,7 +167,8 @@ export async function quietPoint(source: AudioSource, fromSec: number, toSec: nu
 /**
  * Spans covering the whole audio once, as few as pieces of `pieceSeconds` (and MAX_PIECE_BYTES) allow, each cut
  * at the quietest second near its even share of the length: the cuts never drift, so a three-hour lecture is
- * twelve pieces of about fifteen minutes (a piece may run 4 % over to reach a pause, never past the byte limit).
+ * twelve pieces of about fifteen minutes (a piece may run 4 % over to reach a pause, never past the byte limit), and
+ * a few seconds over three hours is still twelve.
  * Audio up to one piece long is one span. `decode` lets the cuts be placed by listening (see `quietPoint`).
  */
 export async function choosePieces(source: AudioSource, pieceSeconds: number, fromSec = 0, decode?: DecodePiece): Promise<PieceSpan[]> {
@@ -176,7 +177,9 @@ export async function choosePieces(source: AudioSource, pieceSeconds: number, fr
   const hardest = Math.max(longest, Math.min(longest + Math.min(30, longest * 0.04), byBytes));
   // From `fromSec` on: the pieces before it were cut while the lecture was still being recorded.
   const length = Math.max(0, source.durationSec - fromSec);
-  const count = Math.ceil(length / longest - 1e-9);
+  // Audio a little over a whole number of pieces (2.5 h and a few ms) makes them a little longer, not one more tiny piece.
+  const slack = Math.min(hardest - longest, longest * 0.02);
+  const count = Math.ceil(length / (longest + slack) - 1e-9);
   const step = length / Math.max(1, count);
   const search = Math.min(PAUSE_SEARCH_SECONDS, step / 4);
   const spans: PieceSpan[] = [];

@@ -4,25 +4,26 @@
 // A file is read in slices, never whole: an index of where the audio sits and how loud it is (bytes per quarter
 // second for compressed audio, which spends few bytes on silence; the samples themselves for WAV) is enough to
 // place the cuts at pauses and to write each piece when it is sent.
-// Cutting must fit a phone: each slice is released once used, indexes are columns of numbers rather than an
-// object per frame or page, and a piece is made of slices of the file where its bytes need no change (MP3, WAV,
-// most of a WebM piece) or written out a bounded run at a time where they do (Ogg pages, ADTS headers).
+// Cutting must fit a phone: each slice is let go once used (blob-bytes.ts), indexes are columns of numbers rather
+// than an object per frame or page, and a piece is made of slices of the file where its bytes need no change (MP3,
+// WAV, most of a WebM piece) or written out a bounded run at a time where they do (Ogg pages, ADTS headers).
 // Nothing here touches the DOM or the app's state: it runs in a page, a worker or Node.
 import { readSlice, release } from './blob-bytes';
 
 /** A piece is also held to the whole-file limit, so very high bit rates make shorter pieces. */
 export const MAX_PIECE_BYTES = 25_165_824;
 export const BUCKET_SECONDS = 0.25;
-/** Bytes read per step: one short task each, and, as each slice is released after use, all the file held at a time. */
+/** Bytes read per step: one short task each, and, as each slice is let go after use, about all the file held at a time. */
 export const READ_STEP = 256 * 1024;
 
 export type AudioFormat = 'webm' | 'ogg' | 'mp3' | 'wav' | 'mp4';
 
 /**
- * Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, no audio at all, or a
- * codec we do not cut inside a container we do (`codec:ALAC`, `codec:AMR`).
+ * Why a file cannot be cut: damaged or not audio, a format we do not cut, no audio track, no audio at all, an MP4
+ * that ends before its index (its recorder stopped before writing it), or a codec we do not cut inside a container
+ * we do (`codec:ALAC`, `codec:AMR`).
  */
-export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty' | `codec:${string}`;
+export type CutProblem = 'unreadable' | 'unsupported' | 'noAudio' | 'empty' | 'noIndex' | `codec:${string}`;
 
 export interface AudioSource {
   format: AudioFormat;

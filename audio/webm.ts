@@ -537,6 +537,35 @@ async function walkWebm(win: BlobWindow, bucketSec: number, yieldEvery?: () => P
   };
 }
 
+const CODEC_PRIVATE_ID = 0x63a2;
+const CODEC_DELAY_ID = 0x56aa;
+
+/**
+ * The Tracks element of a piece that starts mid-stream: the OpusHead's pre-skip and the CodecDelay set to 0 (in
+ * place, sizes unchanged). The samples a decoder drops at a stream's start are, in a later piece, audio the piece
+ * before ended on: dropped, each cut would lose 6 to 80 ms.
+ */
+export function tracksWithoutPreSkip(tracks: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = tracks.slice();
+  const walk = (from: number, to: number) => {
+    for (let pos = from; pos < to; ) {
+      const element = readElement(out, pos);
+      if (!element || element.size.unknown) return;
+      const end = element.dataStart + element.size.value;
+      if (end > to) return;
+      if (element.id === TRACKS_ID || element.id === TRACK_ENTRY_ID) walk(element.dataStart, end);
+      else if (element.id === CODEC_DELAY_ID) out.fill(0, element.dataStart, end);
+      else if (element.id === CODEC_PRIVATE_ID && element.size.value >= 12 && String.fromCharCode(...out.subarray(element.dataStart, element.dataStart + 8)) === 'OpusHead') {
+        out[element.dataStart + 10] = 0;
+        out[element.dataStart + 11] = 0;
+      }
+      pos = end;
+    }
+  };
+  walk(0, out.length);
+  return out;
+}
+
 const CLUSTER_HEADER_BYTES = 4 + 8 + 6;
 
 /** A cluster's header, written at `at`: its id, an 8-byte size for `contentBytes` after it, and its timecode. */
@@ -573,7 +602,7 @@ export async function writeWebmPiece(blob: Blob, index: WebmIndex, startSec: num
     index.ebmlHeader.slice(),
     concat([idBytes(SEGMENT_ID), UNKNOWN_SIZE]),
     concat([idBytes(INFO_ID), minimalSize(infoBody.length), infoBody]),
-    index.tracks.slice(),
+    from > 0 ? tracksWithoutPreSkip(index.tracks) : index.tracks.slice(),
   ];
   const c = index.clusters;
   let first = 0;

@@ -13,6 +13,11 @@
 // the last piece is written, against a collected heap before it. Garbage counts: a phone holds it until the
 // collector runs. Chromium gives exact figures only with --enable-precise-memory-info; what stays after a forced
 // collection (the index and the pieces themselves) is a note.
+//
+// Sending memory (`npm run bench long-lecture memory` runs only this): the renderers' resident memory, each case in a
+// fresh context, while every piece of a 2-hour M4A is written, encoded and sent (3, 2, 1 in flight, and as a phone
+// reporting 2 GB sends them), and of a 2.5-hour fragmented MP4; the same run's 10-minute M4A sent whole is the
+// baseline subtracted, and the figure is held to its target (150 MB; 100 MB at one piece in flight).
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,10 +40,28 @@ import type { BenchFigure } from './report';
 
 const DELAY_PER_AUDIO_SECOND_MS = 1;
 
-export async function run(): Promise<BenchFigure[]> {
-  const lecture = await recorderWebm({ stretches: 180, toneSeconds: 57, gapSeconds: 3 });
-  // What students bring from a phone: two hours of 48 kHz AAC at 96 kbit/s, about 80 MB.
-  const phone = await longM4a({ stretches: 120, toneSeconds: 57, gapSeconds: 3 }, { sampleRate: 48000, bitrate: '96k' });
+type Browser = Awaited<ReturnType<typeof chromium.launch>>;
+
+/** The direct route's requests to Google's address, passed to the fake Gemini at `geminiUrl`. */
+async function routeGemini(target: Pick<Page, 'route'>, geminiUrl: string): Promise<void> {
+  await target.route('https://generativelanguage.googleapis.com/**', async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'content-type, x-goog-api-key' };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    // The key travels in its header, as the app sends it.
+    const headers = { 'content-type': 'application/json', 'x-goog-api-key': (await request.allHeaders())['x-goog-api-key'] ?? '' };
+    const body = request.method() === 'GET' ? undefined : (request.postData() ?? '');
+    const answer = await fetch(geminiUrl + url.pathname + url.search, { method: request.method(), headers, body });
+    await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', ...cors } });
+  });
+}
+
+/**
+ * The bench's browser on the app's page from Vite's dev server, the direct route's requests passed to a fake Gemini
+ * that answers each piece after 1 ms per second of audio; `work` runs with it, and everything is closed after.
+ */
+async function withBench<T>(work: (browser: Browser, page: Page, origin: string, geminiUrl: string) => Promise<T>): Promise<T> {
   const gemini = await startFakeGemini({ delayPerAudioSecondMs: DELAY_PER_AUDIO_SECOND_MS, recordBodies: false });
   const vite = await createViteServer({
     configFile: resolve(PROJECT_ROOT, 'vite.config.ts'),
@@ -53,17 +76,22 @@ export async function run(): Promise<BenchFigure[]> {
     const page = await browser.newPage();
     // tsx keeps function names with a helper that exists only in Node; the page needs a stand-in.
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await page.route('https://generativelanguage.googleapis.com/**', async (route) => {
-      const request = route.request();
-      const url = new URL(request.url());
-      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'content-type, x-goog-api-key' };
-      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      // The key travels in its header, as the app sends it.
-      const headers = { 'content-type': 'application/json', 'x-goog-api-key': (await request.allHeaders())['x-goog-api-key'] ?? '' };
-      const body = request.method() === 'GET' ? undefined : (request.postData() ?? '');
-      const answer = await fetch(gemini.url + url.pathname + url.search, { method: request.method(), headers, body });
-      await route.fulfill({ status: answer.status, body: Buffer.from(await answer.arrayBuffer()), headers: { 'Content-Type': 'application/json', ...cors } });
-    });
+    await routeGemini(page, gemini.url);
+    return await work(browser, page, origin, gemini.url);
+  } finally {
+    await browser.close();
+    await vite.close();
+    await gemini.close();
+  }
+}
+
+/** `npm run bench long-lecture memory`: only the memory of sending pieces, and cutting a fragmented MP4. */
+export async function run(only?: string): Promise<BenchFigure[]> {
+  if (only === 'memory') return withBench((browser, _page, origin, geminiUrl) => sendingMemory(browser, origin, geminiUrl));
+  const lecture = await recorderWebm({ stretches: 180, toneSeconds: 57, gapSeconds: 3 });
+  // What students bring from a phone: two hours of 48 kHz AAC at 96 kbit/s, about 80 MB.
+  const phone = await longM4a({ stretches: 120, toneSeconds: 57, gapSeconds: 3 }, { sampleRate: 48000, bitrate: '96k' });
+  return withBench(async (browser, page, origin, geminiUrl) => {
     await page.route('**/bench-lecture.webm', (route) => route.fulfill({ body: lecture, headers: { 'Content-Type': 'audio/webm' } }));
     // A fulfilled body of 80 MB stalls Playwright here: the file goes over in parts of 8 MB, joined into a Blob in the page.
     const PHONE_PART = 8 * 1024 * 1024;
@@ -173,6 +201,7 @@ export async function run(): Promise<BenchFigure[]> {
       return { liveMs, recordedMs: source.durationSec * 1000, cutMs: webm.cutMs, cutLongest, heapPeakMb: webm.heapPeakMb, retainedMb: webm.retainedMb, largestMb: webm.largestMb, fileMb: blob.size / MB, pieces: spans.length, onePiece, sequential, parallel, afterStop, m4a: m4aSummary };
     }, { paths, phoneParts });
     const phoneFigures = await phoneFiles(browser, page, origin);
+    const memoryFigures = await sendingMemory(browser, origin, geminiUrl);
     const round = (n: number) => Math.round(n * 10) / 10;
     return [
       { name: 'recorded 3 h lecture, pieces sent while recording: stop to result (baseline: one 15-min piece alone)', value: round(figures.afterStop), unit: 'ms', baseline: round(figures.onePiece), targetRatio: 1.5 },
@@ -185,19 +214,16 @@ export async function run(): Promise<BenchFigure[]> {
       { name: `cutting a 2 h phone M4A (${round(figures.m4a.fileMb)} MB) into ${figures.m4a.pieces} pieces, index and every piece written (baseline: one piece sent)`, value: round(figures.m4a.cutMs), unit: 'ms', baseline: round(figures.onePiece), notes: `longest main-thread task ${round(figures.m4a.longest)} ms` },
       { name: 'cutting the M4A: JS heap growth at its peak (baseline: twice the largest piece)', value: round(figures.m4a.heapPeakMb), unit: 'MB', baseline: round(figures.m4a.largestMb * 2), targetRatio: 1, notes: `after a forced collection ${round(figures.m4a.retainedMb)} MB stay (index and pieces)` },
       ...phoneFigures,
+      ...memoryFigures,
     ];
-  } finally {
-    await browser.close();
-    await vite.close();
-    await gemini.close();
-  }
+  });
 }
 
 const MB = 1048576;
 const PART = 8 * MB;
 
 /** Resident memory of the browser's renderer processes, in MB, as Linux counts it. */
-async function rendererRssMb(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<number> {
+async function rendererRssMb(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
@@ -213,7 +239,7 @@ async function rendererRssMb(browser: Awaited<ReturnType<typeof chromium.launch>
 }
 
 /** Samples the renderers' memory every 100 ms while `work` runs: growth at the peak over the start, in MB. */
-async function rssGrowth<T>(browser: Awaited<ReturnType<typeof chromium.launch>>, work: () => Promise<T>): Promise<{ result: T; growthMb: number }> {
+async function rssGrowth<T>(browser: Browser, work: () => Promise<T>): Promise<{ result: T; growthMb: number }> {
   const before = await rendererRssMb(browser);
   let peak = before;
   let sampling = true;
@@ -244,7 +270,7 @@ interface PhaseFigures {
  * once in the page (the baseline), cutting by the byte signal and by listening, the envelope decoding alone, cuts
  * inside a pause, and sending every piece three at a time with its Base64 as a Blob or as one text.
  */
-async function phoneFiles(browser: Awaited<ReturnType<typeof chromium.launch>>, page: Page, origin: string): Promise<BenchFigure[]> {
+async function phoneFiles(browser: Browser, page: Page, origin: string): Promise<BenchFigure[]> {
   const minute = await speechLecture(60);
   const files = {
     m4a: { ...(await repeatedPhoneFile(minute, 'm4a', 120, '168k')), mime: 'audio/mp4', label: '2 h phone M4A (AAC 168k stereo)' },
@@ -369,6 +395,190 @@ async function phoneFiles(browser: Awaited<ReturnType<typeof chromium.launch>>, 
       { name: `${file.label}: sending every piece 3 at a time, JS heap growth at its peak (baseline: the largest piece)`, value: round(asBlob.result.heapPeakMb), unit: 'MB', baseline: round(phases.largestMb), targetRatio: 3, notes: `Base64 as one text, as before: ${round(asText.result.heapPeakMb)} MB; longest task ${round(asBlob.result.longest)} ms (as text ${round(asText.result.longest)} ms)` },
       { name: `${file.label}: sending every piece 3 at a time, renderer memory growth (baseline: 250 MB)`, value: round(asBlob.growthMb), unit: 'MB', baseline: 250, targetRatio: 1, notes: `Base64 as one text, as before: ${round(asText.growthMb)} MB` },
     );
+  }
+  return figures;
+}
+
+/**
+ * What sending a long lecture holds in the page, each case in a page of its own (a renderer of its own): the
+ * renderers' growth at its peak while every piece is written, encoded and sent, and the JS heap's, for a 2-hour
+ * phone M4A (AAC 168k stereo, about 146 MB) at 3, 2 and 1 pieces in flight and with `navigator.deviceMemory` 2, and
+ * a 2.5-hour fragmented MP4 at the default; against the same run's 10-minute M4A sent whole. Then the time to cut
+ * the 2.5-hour fragmented MP4 (index, cuts by listening, every piece written) against reading it once.
+ */
+async function sendingMemory(browser: Browser, origin: string, geminiUrl: string): Promise<BenchFigure[]> {
+  const minute = await speechLecture(60);
+  const files = {
+    whole: (await repeatedPhoneFile(minute, 'm4a', 10, '168k')).bytes,
+    m4a: (await repeatedPhoneFile(minute, 'm4a', 120, '168k')).bytes,
+    fragmented: (await repeatedPhoneFile(minute, 'fragmented-mp4', 150, '168k')).bytes,
+  };
+  const paths = {
+    opener: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/open.ts'),
+    pieces: origin + '/@fs' + resolve(PROJECT_ROOT, 'audio/pieces.ts'),
+    listen: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/pause-decoder.ts'),
+    long: origin + '/@fs' + resolve(PROJECT_ROOT, 'lecture/long-lecture.ts'),
+    intake: origin + '/@fs' + resolve(PROJECT_ROOT, 'capture/intake.ts'),
+    operations: origin + '/@fs' + resolve(PROJECT_ROOT, 'ai/operations.ts'),
+    state: origin + '/@fs' + resolve(PROJECT_ROOT, 'core/state.ts'),
+  };
+  type Case = { file: keyof typeof files; inFlight: number | 'device'; deviceMemory?: number };
+  type Measured = { heapPeakMb: number; retainedMb: number; pieces: number; inFlight: number };
+
+  /** One case in a fresh context: the file fetched into a Blob, cut by its bytes, then measured while it is sent. */
+  const measure = async (c: Case) => {
+    const context = await browser.newContext();
+    try {
+      await routeGemini(context, geminiUrl);
+      const bytes = files[c.file];
+      await context.route('**/bench-memory/*', (route) => {
+        const part = Number(new URL(route.request().url()).pathname.split('/').pop());
+        return route.fulfill({ body: bytes.subarray(part * PART, (part + 1) * PART), headers: { 'Content-Type': 'application/octet-stream' } });
+      });
+      const page = await context.newPage();
+      await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+      if (c.deviceMemory) await page.addInitScript((gb) => Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => gb, configurable: true }), c.deviceMemory);
+      await page.goto(origin + '/');
+      await page.evaluate(
+        async ({ paths, parts }) => {
+          const w = globalThis as unknown as Record<string, unknown>;
+          const m = {
+            ...((await import(paths.opener)) as typeof Opener),
+            ...((await import(paths.pieces)) as typeof Pieces),
+            ...((await import(paths.long)) as typeof Long),
+            ...((await import(paths.intake)) as typeof Intake),
+            ...((await import(paths.operations)) as { aiTranscribeAudio: (audio: string, mime: string) => Promise<unknown> }),
+          };
+          const { state } = (await import(paths.state)) as typeof StateModule;
+          Object.assign(state, { serverReachable: false, serverHasKey: false, apiKey: 'bench-key', lang: 'vi' });
+          const blobs: Blob[] = [];
+          for (let part = 0; part < parts; part++) blobs.push(await (await fetch(`/bench-memory/${part}`)).blob());
+          w.memModules = m;
+          w.memBlob = new Blob(blobs, { type: 'audio/mp4' });
+        },
+        { paths, parts: Math.ceil(bytes.length / PART) },
+      );
+      const gc = () =>
+        page.evaluate(async () => {
+          const collect = (globalThis as unknown as { gc?: () => void }).gc;
+          for (let i = 0; i < 3; i++) {
+            collect?.();
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        });
+      // The cutting is done first: what is measured is the sending alone.
+      await page.evaluate(async (whole) => {
+        const w = globalThis as unknown as Record<string, unknown>;
+        const m = w.memModules as typeof Opener & typeof Pieces;
+        if (whole) return;
+        const source = await m.openAudioSource(w.memBlob as Blob);
+        if (typeof source === 'string') throw new Error(source);
+        w.memSource = source;
+        w.memSpans = await m.choosePieces(source, 900);
+      }, c.file === 'whole');
+      await gc();
+      const before = await rendererRssMb(browser);
+      const { result, growthMb } = await rssGrowth(browser, () =>
+        page.evaluate(
+          async ({ whole, inFlight }) => {
+            const w = globalThis as unknown as Record<string, unknown>;
+            const m = w.memModules as typeof Long & typeof Intake & { aiTranscribeAudio: (audio: string, mime: string) => Promise<unknown> };
+            const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+            const start = memory();
+            let peak = start;
+            const sampler = setInterval(() => (peak = Math.max(peak, memory())), 20);
+            let pieces = 1;
+            const limit = inFlight === 'device' ? m.parallelPieces() : inFlight;
+            try {
+              if (whole) {
+                // As the app sends a file under one piece: its Base64 as one text, one request.
+                await m.aiTranscribeAudio(await m.blobToBase64(w.memBlob as Blob), 'audio/mp4');
+              } else {
+                const spans = w.memSpans as { index: number; startSec: number; endSec: number }[];
+                pieces = spans.length;
+                const ctx = { source: w.memSource as Parameters<typeof m.transcribeSpan>[0]['source'], encode: m.encodePiece, limiter: m.createLimiter(limit), signal: new AbortController().signal, count: spans.length };
+                const results = await Promise.all(spans.map((span) => m.transcribeSpan(ctx, span.index, span.startSec, span.endSec)));
+                const failed = results.flat().filter((segment) => segment.error !== undefined);
+                if (failed.length) throw new Error(`${failed.length} pieces failed: ${failed[0].error}`);
+              }
+            } finally {
+              clearInterval(sampler);
+            }
+            return { heapPeakMb: (Math.max(peak, memory()) - start) / 1048576, pieces, inFlight: limit };
+          },
+          { whole: c.file === 'whole', inFlight: c.inFlight },
+        ),
+      );
+      await gc();
+      const retainedMb = (await rendererRssMb(browser)) - before;
+      return { ...(result as Omit<Measured, 'retainedMb'>), retainedMb, growthMb };
+    } finally {
+      await context.close();
+    }
+  };
+
+  const baseline = await measure({ file: 'whole', inFlight: 1 });
+  const cases: { label: string; c: Case; target: number }[] = [
+    { label: '2 h phone M4A (146 MB), 3 pieces in flight', c: { file: 'm4a', inFlight: 3 }, target: 150 },
+    { label: '2 h phone M4A, 2 pieces in flight', c: { file: 'm4a', inFlight: 2 }, target: 150 },
+    { label: '2 h phone M4A, 1 piece in flight', c: { file: 'm4a', inFlight: 1 }, target: 100 },
+    { label: '2 h phone M4A, navigator.deviceMemory 2', c: { file: 'm4a', inFlight: 'device', deviceMemory: 2 }, target: 100 },
+    { label: '2.5 h fragmented MP4, pieces in flight as the device allows', c: { file: 'fragmented', inFlight: 'device' }, target: 150 },
+  ];
+  const round = (n: number) => Math.round(n * 10) / 10;
+  const figures: BenchFigure[] = [];
+  for (const { label, c, target } of cases) {
+    const measured = await measure(c);
+    const over = measured.growthMb - baseline.growthMb;
+    figures.push({
+      name: `${label}: renderer growth beyond the same run's 10-minute file sent whole (baseline: the target, ${target} MB)`,
+      value: round(over),
+      unit: 'MB',
+      baseline: target,
+      targetRatio: 1,
+      notes: `${measured.pieces} pieces, ${measured.inFlight} in flight; renderer +${round(measured.growthMb)} MB (whole file +${round(baseline.growthMb)} MB); JS heap peak +${round(measured.heapPeakMb)} MB (whole file +${round(baseline.heapPeakMb)} MB); after a forced collection ${round(measured.retainedMb)} MB stay`,
+    });
+  }
+
+  // Cutting the 2.5-hour fragmented MP4 as a run does, against reading the file once.
+  const context = await browser.newContext();
+  try {
+    const bytes = files.fragmented;
+    await context.route('**/bench-memory/*', (route) => {
+      const part = Number(new URL(route.request().url()).pathname.split('/').pop());
+      return route.fulfill({ body: bytes.subarray(part * PART, (part + 1) * PART), headers: { 'Content-Type': 'application/octet-stream' } });
+    });
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.goto(origin + '/');
+    const timing = await page.evaluate(
+      async ({ paths, parts }) => {
+        const m = { ...((await import(paths.opener)) as typeof Opener), ...((await import(paths.pieces)) as typeof Pieces), ...((await import(paths.listen)) as typeof Listen) };
+        const blobs: Blob[] = [];
+        for (let part = 0; part < parts; part++) blobs.push(await (await fetch(`/bench-memory/${part}`)).blob());
+        const blob = new Blob(blobs, { type: 'audio/mp4' });
+        let started = performance.now();
+        for (let at = 0; at < blob.size; at += 8 * 1048576) await blob.slice(at, at + 8 * 1048576).arrayBuffer();
+        const readMs = performance.now() - started;
+        started = performance.now();
+        const source = await m.openAudioSource(blob);
+        if (typeof source === 'string') throw new Error(source);
+        const indexMs = performance.now() - started;
+        const spans = await m.choosePieces(source, 900, 0, m.decodeForListening);
+        for (const span of spans) await source.write(span.startSec, span.endSec);
+        return { readMs, indexMs, cutMs: performance.now() - started, pieces: spans.length, mb: blob.size / 1048576, durationSec: source.durationSec };
+      },
+      { paths, parts: Math.ceil(bytes.length / PART) },
+    );
+    figures.push({
+      name: `cutting a 2.5 h fragmented MP4 (${round(timing.mb)} MB) into ${timing.pieces} pieces by listening, index and every piece written (baseline: reading the file once)`,
+      value: round(timing.cutMs),
+      unit: 'ms',
+      baseline: round(timing.readMs),
+      notes: `of which the index ${round(timing.indexMs)} ms; length read ${round(timing.durationSec)} s`,
+    });
+  } finally {
+    await context.close();
   }
   return figures;
 }

@@ -41,6 +41,7 @@ function cutProblemText(lang: Lang, problem: CutProblem): string {
   if (problem === 'noAudio') return t.toastAudioNoTrack;
   if (problem === 'empty') return t.toastAudioEmpty;
   if (problem === 'unsupported') return t.toastAudioUnsupported;
+  if (problem === 'noIndex') return t.toastAudioNoIndex;
   if (problem.startsWith('codec:')) return t.toastAudioCodec(problem.slice('codec:'.length));
   return t.toastAudioUnreadable;
 }
@@ -274,7 +275,7 @@ async function transcribe(run: LectureRun, blob: Blob, mime: string): Promise<vo
       if (typeof source !== 'string' && source.durationSec > 0) durationSec = source.durationSec;
       if (typeof source === 'string') {
         // Within the whole-file limit, a file we cannot read is the service's to judge, as it always was.
-        if (source === 'empty' || source === 'noAudio' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
+        if (source === 'empty' || source === 'noAudio' || source === 'noIndex' || blob.size > MAX_FILE_BYTES) throw new Error(cutProblemText(state.lang, source));
       } else if (source.durationSec > MAX_LECTURE_SECONDS) {
         throw new Error(t.toastLectureTooLong);
       } else if (needsPieces(blob, source)) {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { initState, state } from '../core/state';
 import { startFakeGemini, toneSentence, type FakeGemini } from '../tests/support/fake-gemini-dom';
 import { recorderWebm } from '../tests/support/long-audio';
+import { toneAudio } from '../tests/support/audio-fixtures';
 import { openAudioSource } from '../audio/open';
 import { blobToBase64 } from '../capture/intake';
 import { createLiveSender } from './live-pieces';
@@ -30,23 +31,29 @@ beforeEach(() => {
 });
 
 /** The recording as a recorder hands it over: pieces of about a second each. */
-function chunksOf(bytes: Buffer, seconds: number): Blob[] {
+function chunksOf(bytes: Buffer, seconds: number, type = 'audio/webm'): Blob[] {
   const size = Math.ceil(bytes.length / seconds);
   const chunks: Blob[] = [];
-  for (let at = 0; at < bytes.length; at += size) chunks.push(new Blob([new Uint8Array(bytes.subarray(at, at + size))], { type: 'audio/webm' }));
+  for (let at = 0; at < bytes.length; at += size) chunks.push(new Blob([new Uint8Array(bytes.subarray(at, at + size))], { type }));
   return chunks;
 }
 
+const FRAGMENTED_OPUS = ['-c:a', 'libopus', '-b:a', '24k', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000'];
+
 // ffmpeg runs several times per test: on a busy machine that takes more than the default 5 s.
 describe('sending pieces while recording', { timeout: 60_000 }, () => {
-  it('sends each finished piece during the recording, and after the stop only the last one and the whole-lecture request', async () => {
-    const bytes = await recorderWebm({ stretches: 7, toneSeconds: 9, gapSeconds: 1 });
+  it.each<[string, () => Promise<Buffer>, string]>([
+    ['WebM', () => recorderWebm({ stretches: 7, toneSeconds: 9, gapSeconds: 1 }), 'audio/webm'],
+    // What a browser without WebM records (Safari; Chromium when WebM is not offered): Opus in fragmented MP4.
+    ['fragmented MP4', () => toneAudio({ tones: [0, 1, 2, 3, 4, 5, 6], toneSeconds: 9, gapSeconds: 1 }, 'm4a', FRAGMENTED_OPUS), 'audio/mp4'],
+  ])('%s: sends each finished piece during the recording, and after the stop only the last one and the whole-lecture request', async (_name, make, mime) => {
+    const bytes = await make();
     const sender = createLiveSender(blobToBase64, 20);
-    const chunks = chunksOf(bytes, 70);
+    const chunks = chunksOf(bytes, 70, mime);
     const growing: Blob[] = [];
     for (let i = 0; i < chunks.length; i++) {
       growing.push(chunks[i]);
-      sender.onChunk(growing, 'audio/webm', (i + 1) * 1000);
+      sender.onChunk(growing, mime, (i + 1) * 1000);
       // A recorder hands over a piece a second; the sender must keep up without being waited for.
       await new Promise((resolve) => setTimeout(resolve, 15));
     }
@@ -54,9 +61,9 @@ describe('sending pieces while recording', { timeout: 60_000 }, () => {
     const duringRecording = fake.requests.map((request) => request.piece?.index);
     expect(duringRecording.slice(0, 2)).toEqual([1, 2]);
 
-    const recording = new Blob(chunks, { type: 'audio/webm' });
+    const recording = new Blob(chunks, { type: mime });
     sender.onEnd(recording);
-    const source = await openAudioSource(recording, 'audio/webm');
+    const source = await openAudioSource(recording, mime);
     if (typeof source === 'string') throw new Error(source);
     const before = fake.requests.length;
     await runLongTranscription(recording, source, blobToBase64);

@@ -23,8 +23,12 @@ interface PieceParts {
   long: typeof LongLecture;
 }
 
-/** A piece is cut only once this much more has been recorded after it, so the pause search sees both sides. */
-const LOOK_AHEAD_SECONDS = 30;
+/**
+ * A piece is cut only once this much more has been recorded after it: the pause search sees both sides, and a
+ * lecture stopped soon after never leaves a last piece shorter than a fifth of the others.
+ */
+const LOOK_AHEAD_SHARE = 1 / 5;
+const MIN_LOOK_AHEAD_SECONDS = 30;
 /** Background pieces go one at a time: the recording, not the sending, must have the phone's attention. */
 const BACKGROUND_PARALLEL = 1;
 
@@ -56,7 +60,8 @@ function nextStart(recording: LiveRecording): number {
 /** Cuts and sends the next finished piece when enough has been recorded; one step at a time. */
 async function consider(recording: LiveRecording, chunks: readonly Blob[], recordedMs: number, encode: Encoder): Promise<void> {
   const start = nextStart(recording);
-  if (recording.busy || recordedMs / 1000 < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS || !isAiReady()) return;
+  const lookAhead = Math.max(MIN_LOOK_AHEAD_SECONDS, recording.pieceSeconds * LOOK_AHEAD_SHARE);
+  if (recording.busy || recordedMs / 1000 < start + recording.pieceSeconds + lookAhead || !isAiReady()) return;
   recording.busy = true;
   try {
     let loaded: PieceParts;
@@ -70,7 +75,7 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
     const { quietPoint } = loaded.pieces;
     const blob = new Blob([...chunks], { type: recording.mime });
     const source: AudioSource | string = await openAudioSource(blob, recording.mime);
-    if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + LOOK_AHEAD_SECONDS / 2) return;
+    if (typeof source === 'string' || source.durationSec < start + recording.pieceSeconds + lookAhead / 2) return;
     const target = start + recording.pieceSeconds;
     // Placed by listening, as the cuts of a picked file are.
     const cut = await quietPoint(source, target - Math.min(60, recording.pieceSeconds / 4), target, decodeForListening);
@@ -91,8 +96,9 @@ async function consider(recording: LiveRecording, chunks: readonly Blob[], recor
 export function createLiveSender(encode: Encoder, pieceSeconds = PIECE_SECONDS): RecordingListener {
   return {
     onChunk: (chunks, mime, recordedMs) => {
-      // Only our own recordings (WebM) are cut while they grow; any other type waits for the stop.
-      if (!mime.includes('webm')) return;
+      // Only our own recordings are cut while they grow: WebM, or fragmented MP4 where the browser records no WebM
+      // (Safari). Both are whole files at every chunk; any other type waits for the stop.
+      if (!mime.includes('webm') && !mime.includes('mp4')) return;
       if (!live || chunks.length === 1) {
         live?.controller.abort(new DOMException('superseded', 'AbortError'));
         live = { mime, pieceSeconds, pieces: [], controller: new AbortController(), limiter: null, busy: false };

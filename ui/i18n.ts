@@ -368,6 +368,7 @@ export interface Dict {
   captionMarkLabel: string;
   captionHideBtn: string;
   captionCostHint: string;
+  toastAudioNoIndex: string;
 }
 
 /** " (12.5 MB)" for a reported size; nothing at all for 0 or no size. */
@@ -760,6 +761,7 @@ const vi: Dict = {
   captionHideBtn: 'Ẩn phụ đề',
   captionCostHint:
     'Phụ đề trực tiếp gửi âm thanh 16 kHz liên tục lên Google: khoảng 115 MB dữ liệu mỗi giờ (tính vào 4G/5G) và khoảng 90.000–115.000 token âm thanh mỗi giờ, cộng phần chữ và giọng dịch. Gemini tính phí suốt lúc phụ đề chạy, kể cả khi giáo sư im lặng. Tắt phụ đề thì bản ghi âm và bản chép lời đầy đủ vẫn như cũ.',
+  toastAudioNoIndex: 'File kết thúc trước phần chỉ mục: máy ghi âm đã bị dừng trước khi ghi xong file, nên không biết âm thanh nằm ở đâu. File chưa được gửi đi.',
 };
 
 const ko: Dict = {
@@ -1138,6 +1140,7 @@ const ko: Dict = {
   captionHideBtn: '자막 숨기기',
   captionCostHint:
     '실시간 자막은 16 kHz 소리를 계속 Google로 보냅니다. 한 시간에 약 115 MB의 데이터(모바일 데이터 사용)와 약 90,000~115,000개의 오디오 토큰, 그리고 번역 글자와 음성의 토큰이 듭니다. 자막이 켜져 있는 동안에는 교수님이 말하지 않을 때도 Gemini 요금이 계속 나갑니다. 자막을 꺼도 녹음과 전체 받아쓰기는 그대로입니다.',
+  toastAudioNoIndex: '파일이 색인보다 먼저 끝납니다: 녹음기가 파일 쓰기를 마치기 전에 중지되어 오디오의 위치를 알 수 없습니다. 아무것도 보내지 않았습니다.',
 };
 
 export const I18N: Record<Lang, Dict> = { vi, ko };

@@ -79,7 +79,7 @@ const storedRecordings = (page: Page) =>
       const request = db.transaction('pieces').objectStore('pieces').getAllKeys();
       request.onsuccess = () => resolve(request.result);
     });
-    const records = await all<{ id: number; pieces: number; elapsedMs: number; stoppedAt: number | null; historyId: number | null }>('recordings');
+    const records = await all<{ id: number; mime: string; pieces: number; elapsedMs: number; stoppedAt: number | null; historyId: number | null }>('recordings');
     db.close();
     return records.map((r) => ({ ...r, storedPieces: keys.filter((k) => Array.isArray(k) && k[0] === r.id).length }));
   });
@@ -112,22 +112,28 @@ test.beforeEach(async ({ context }) => {
 });
 
 test.describe('a lecture left without stopping is offered again at the next start', () => {
+  /** The renderer dies as when a phone's system kills a browser tab: no unload, no last event of any kind. */
+  const crash = async (page: Page) => {
+    const crashed = page.waitForEvent('crash');
+    const cdp = await page.context().newCDPSession(page);
+    // The command never answers: its renderer is gone.
+    void cdp.send('Page.crash').catch(() => {});
+    await crashed;
+  };
   for (const c of [
-    { how: 'the page closed hard', end: (page: Page) => page.close({ runBeforeUnload: false }) },
-    {
-      how: 'the page’s renderer crashed',
-      end: async (page: Page) => {
-        // The renderer dies as when a phone's system kills a browser tab: no unload, no last event of any kind.
-        const crashed = page.waitForEvent('crash');
-        const cdp = await page.context().newCDPSession(page);
-        // The command never answers: its renderer is gone.
-        void cdp.send('Page.crash').catch(() => {});
-        await crashed;
-      },
-    },
+    { how: 'the page closed hard', end: (page: Page) => page.close({ runBeforeUnload: false }), hideWebm: false },
+    { how: 'the page’s renderer crashed', end: crash, hideWebm: false },
+    // A browser that records no WebM (Safari) records fragmented MP4: kept and recovered the same way.
+    { how: 'the page’s renderer crashed while recording MP4 (no WebM)', end: crash, hideWebm: true },
   ]) {
     test(`${c.how} after 30 s: recover gives back all but the last second or two, playable and seekable`, async ({ page, context }) => {
       test.setTimeout(80_000);
+      if (c.hideWebm) {
+        await page.addInitScript(() => {
+          const isTypeSupported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+          MediaRecorder.isTypeSupported = (type: string) => !type.toLowerCase().includes('webm') && isTypeSupported(type);
+        });
+      }
       await page.goto('/');
       await recordUntil(page, 30);
       const recorded = await recordedSeconds(page);
@@ -162,6 +168,7 @@ test.describe('a lecture left without stopping is offered again at the next star
       const [stored] = await storedRecordings(again);
       expect(stored.stoppedAt).not.toBeNull();
       expect(stored.storedPieces).toBe(stored.pieces);
+      expect(stored.mime).toBe(c.hideWebm ? 'audio/mp4' : 'audio/webm');
     });
   }
 

@@ -154,17 +154,19 @@ describe('cutting a long file without holding it', { timeout: 120_000 }, () => {
     // The recorder writes 5-second clusters: cuts at the pauses (every 15 s, a second or two in) fall inside them.
     expect(spans.slice(1).some((span) => Math.round(span.startSec * 1000) % 5000 !== 0)).toBe(true);
     const original = await audioPackets(bytes);
-    // ffprobe shows block times less the codec delay, the same in every piece; the fixture's first block is at 0.
+    // ffprobe shows block times less the codec delay (the fixture's first block is at 0); later pieces have none,
+    // since their first samples are audio the piece before ended on, not the encoder's start-up.
     const delay = original[0].ms;
     const seen: typeof original = [];
     for (const span of spans) {
       const piece = new Uint8Array(await (await source.write(span.startSec, span.endSec)).arrayBuffer());
       const startMs = Math.round(span.startSec * 1000);
+      const shift = span.startSec > 0 ? -delay : 0;
       const inSpan = (ms: number) => ms - delay >= startMs && ms - delay < Math.round(span.endSec * 1000);
-      const expected = original.filter((p) => inSpan(p.ms)).map((p) => ({ ...p, ms: p.ms - startMs }));
+      const expected = original.filter((p) => inSpan(p.ms)).map((p) => ({ ...p, ms: p.ms - startMs + shift }));
       const packets = await audioPackets(piece);
       expect(packets).toEqual(expected);
-      seen.push(...packets.map((p) => ({ ...p, ms: p.ms + startMs })));
+      seen.push(...packets.map((p) => ({ ...p, ms: p.ms + startMs - shift })));
     }
     expect(seen).toEqual(original);
   });

@@ -43,8 +43,8 @@ describe('lectures from phones, speech under room noise', { timeout: 180_000 }, 
     expect(await choosePieces(source, PIECE, 0, () => Promise.reject(new Error('no decoder')))).toEqual(await choosePieces(source, PIECE));
   });
 
-  it('Ogg/Opus pieces decode to the whole length within one frame: later pieces drop no pre-skip', async () => {
-    const bytes = await encodeWav(lecture.wav, PHONE_FORMATS['Ogg/Opus'].args);
+  it.each<keyof typeof PHONE_FORMATS>(['Ogg/Opus', 'WebM/Opus'])('%s pieces decode to the whole length within one frame: later pieces drop no pre-skip', async (format) => {
+    const bytes = await encodeWav(lecture.wav, PHONE_FORMATS[format].args);
     const source = await opened(bytes);
     const whole = (await decodeWithFfmpeg(bytes, 48000)).length;
     let sum = 0;

@@ -161,15 +161,16 @@ export async function statedSeconds(bytes: Uint8Array): Promise<number> {
 
 /**
  * A long phone recording made cheaply: `lecture` encoded once (as ADTS AAC or CBR MP3 frames, which stand alone)
- * and its frames repeated `times`; AAC goes into an M4A with its index at the end, as Android leaves it.
+ * and its frames repeated `times`; AAC goes into an M4A with its index at the end, as Android leaves it, or into a
+ * fragmented MP4.
  * `unitSec` is the encoded length of one repetition, so the lecture's sentences repeat every `unitSec`.
  */
-export async function repeatedPhoneFile(lecture: SpeechLecture, kind: 'm4a' | 'mp3', times: number, bitrate: string): Promise<{ bytes: Buffer; unitSec: number }> {
+export async function repeatedPhoneFile(lecture: SpeechLecture, kind: 'm4a' | 'mp3' | 'fragmented-mp4', times: number, bitrate: string): Promise<{ bytes: Buffer; unitSec: number }> {
   const { mp3Frame } = await import('../../audio/mp3');
   const dir = await mkdtemp(join(tmpdir(), 'vantelo-phone-'));
   try {
     const args =
-      kind === 'm4a'
+      kind !== 'mp3'
         ? ['-ac', '2', '-ar', '48000', '-c:a', 'aac', '-b:a', bitrate, '-f', 'adts']
         : ['-ac', '2', '-ar', '44100', '-c:a', 'libmp3lame', '-b:a', bitrate, '-write_xing', '0', '-id3v2_version', '0', '-f', 'mp3'];
     const unit = await encodeWav(lecture.wav, args);
@@ -177,7 +178,7 @@ export async function repeatedPhoneFile(lecture: SpeechLecture, kind: 'm4a' | 'm
     let samples = 0;
     let rate = 48000;
     for (let at = 0; at + 7 <= unit.length; frames++) {
-      if (kind === 'm4a') {
+      if (kind !== 'mp3') {
         at += ((unit[at + 3] & 3) << 11) | (unit[at + 4] << 3) | (unit[at + 5] >> 5);
         samples += 1024;
       } else {
@@ -194,7 +195,12 @@ export async function repeatedPhoneFile(lecture: SpeechLecture, kind: 'm4a' | 'm
     if (kind === 'mp3') return { bytes: await readFile(joined), unitSec };
     const out = join(dir, 'lecture.m4a');
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'aac', '-i', joined, '-c', 'copy', '-f', 'mp4', out]);
-    return { bytes: await readFile(out), unitSec };
+    if (kind === 'm4a') return { bytes: await readFile(out), unitSec };
+    // Fragmented as Safari's recorder and ffmpeg's streaming mode write it: an empty moov, then a fragment a second.
+    // From the M4A, whose decoder configuration the empty moov needs before the first frame is read.
+    const fragmented = join(dir, 'lecture.mp4');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', out, '-c', 'copy', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-frag_duration', '1000000', '-f', 'mp4', fragmented]);
+    return { bytes: await readFile(fragmented), unitSec };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
