@@ -456,6 +456,8 @@ test.describe('without any AI route', () => {
     expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
     await expect(page.locator('#recordBtn')).toHaveClass(/recording/);
 
+    // A recording under a second may hold too few bytes to keep ("too short"): record one first.
+    await recordedAtLeast(page, 1);
     await page.locator('#recordBtn').click();
     await expectIdle(page);
     await expect(page.locator('#audioPreviewBar')).toHaveClass(/visible/);
