@@ -122,6 +122,7 @@ const chatSchema = {
 
 const liveTokenSchema = {
   type: 'object',
+  additionalProperties: false,
   properties: { uiLang: uiLangSchema },
 } as const;
 

@@ -109,6 +109,14 @@ describe('POST /api/live-token', () => {
     expect(logs()).not.toContain(KEY);
   });
 
+  it('refuses a body field it does not know, naming it, as every route does', async () => {
+    const { app } = await build();
+    const res = await app.inject({ method: 'POST', url: '/api/live-token', payload: JSON.stringify({ uiLang: 'vi', model: 'gemini-pro' }), headers: { 'content-type': 'application/json', host: 'localhost:8080' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/additional properties \("model"\)/);
+    expect(live.mints).toHaveLength(0);
+  });
+
   it('refuses without a key of its own (a personal key connects directly), and counts against the per-address limit', async () => {
     const none = await build({ geminiApiKey: '' });
     const res = await mint(none.app);
