@@ -34,6 +34,12 @@ import workletUrl from './pcm-worklet.ts?worker&url';
 const PCM_RATE = 16000;
 /** Sound kept while no socket takes it: four minutes of 80 ms chunks (about 10 MB of Base64), then the oldest goes. */
 const MAX_WAITING_CHUNKS = 3000;
+/**
+ * Sound sent since the service last gave a resumption handle, kept to be sent again when the connection drops: a
+ * resumed session goes on from its handle, so what it heard after that (and the lines it said about it, lost with
+ * the connection) would otherwise be gone. A minute at most: handles come after every sentence.
+ */
+const MAX_UNCONFIRMED_CHUNKS = 750;
 /** Beyond this much unsent on the socket (a stalled network) new chunks wait in our buffer instead. */
 const SOCKET_BACKLOG_BYTES = 256 * 1024;
 /** Tries to reopen a dropped connection before the short windows take over; waits between them. */
@@ -91,6 +97,8 @@ interface Session {
   draining: Set<WebSocket>;
   handle: string | null;
   waiting: string[];
+  /** Sent on the current socket since its last handle; sent again after a drop. */
+  unconfirmed: string[];
   reconnects: number;
   everReady: boolean;
   paused: boolean;
@@ -215,6 +223,8 @@ function moveSession(current: Session, socket: WebSocket, freshToken = false): v
   if (freshToken) current.token = null;
   current.socket = null;
   current.ready = false;
+  // The old connection still hears and answers what it was sent: nothing of it is sent again.
+  current.unconfirmed = [];
   retire(current, socket);
   openSocket(current);
 }
@@ -225,11 +235,17 @@ function messageText(data: unknown): string {
   return '';
 }
 
+function sendAudio(current: Session, socket: WebSocket, message: string): void {
+  socket.send(message);
+  current.unconfirmed.push(message);
+  if (current.unconfirmed.length > MAX_UNCONFIRMED_CHUNKS) current.unconfirmed.shift();
+}
+
 function flush(current: Session): void {
   const socket = current.socket;
   if (!socket || !current.ready) return;
   while (current.waiting.length > 0 && socket.bufferedAmount < SOCKET_BACKLOG_BYTES) {
-    socket.send(current.waiting.shift() as string);
+    sendAudio(current, socket, current.waiting.shift() as string);
   }
 }
 
@@ -286,7 +302,10 @@ function openSocket(current: Session): void {
           flush(current);
         } else if (event.kind === 'handle') {
           // Only the connection that runs the session now speaks for it.
-          if (current.socket === socket) current.handle = event.handle;
+          if (current.socket === socket) {
+            current.handle = event.handle;
+            current.unconfirmed = [];
+          }
         } else if (event.kind === 'goAway') {
           // The service closes this connection soon: the next one resumes the session, and the sound from now on
           // waits for it, so none is lost in between.
@@ -305,7 +324,10 @@ function openSocket(current: Session): void {
       if (kind === 'refused') return endWith(current, (d) => d.captionRefused);
       if (kind === 'quota') return endWith(current, quotaNote(undefined));
       if (kind === 'unavailable') return startWindows(current);
-      // A connection that dropped: resumed a few times, then the short windows take over.
+      // A connection that dropped: resumed a few times, then the short windows take over. What it was sent since
+      // its last handle goes again first, before the sound of the gap.
+      current.waiting = [...current.unconfirmed, ...current.waiting].slice(-MAX_WAITING_CHUNKS);
+      current.unconfirmed = [];
       const wait = RECONNECT_WAITS_MS[current.reconnects];
       if (wait === undefined || (!current.everReady && current.reconnects >= 1)) return startWindows(current);
       current.reconnects += 1;
@@ -360,6 +382,7 @@ function startWindows(current: Session): void {
   if (current.mode !== 'live') return;
   closeLive(current);
   current.waiting = [];
+  current.unconfirmed = [];
   current.mode = 'window';
   current.windowing = { chunks: [], samples: 0, quiet: 0, index: 0, startMs: current.recordedMs(), sending: Promise.resolve() };
   setCaptionNote((d) => d.captionFallback);
@@ -420,7 +443,7 @@ function onChunk(current: Session, chunk: PcmChunk): void {
   const message = liveAudioMessage(chunk.base64);
   const socket = current.socket;
   if (socket && current.ready && current.waiting.length === 0 && socket.bufferedAmount < SOCKET_BACKLOG_BYTES) {
-    socket.send(message);
+    sendAudio(current, socket, message);
     return;
   }
   current.waiting.push(message);
@@ -488,6 +511,7 @@ export function startCaptions(stream: MediaStream, recordingId: number, recorded
     draining: new Set(),
     handle: null,
     waiting: [],
+    unconfirmed: [],
     reconnects: 0,
     everReady: false,
     paused: false,

@@ -130,6 +130,8 @@ test('with the server’s key: a token for the live model only, and the sentence
 for (const c of [
   { how: 'a goAway', cue: { atSentence: 3, goAway: { timeLeftMs: 3000 } } },
   { how: 'a dropped connection (1006)', cue: { atSentence: 3, close: 1006 as const } },
+  // The lines of the sentence heard last are lost with the connection: the sound since the last handle goes again.
+  { how: 'a connection dropped before it said what it heard', cue: { atSentence: 3, dropBeforeAnswer: true as const } },
 ]) {
   test(`after ${c.how} the session resumes on a new connection with its handle and no sentence is lost`, async ({ page, live }) => {
     test.setTimeout(60_000);

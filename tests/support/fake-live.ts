@@ -28,7 +28,9 @@ const PARTIAL_AFTER_SECONDS = 0.5;
 /** What to do when the fake has heard its nth sentence (counted over the whole fake, from 1). */
 export type LiveCue =
   | { atSentence: number; goAway: { timeLeftMs: number } }
-  | { atSentence: number; close: 1000 | 1006 | 1007 | 1008 | 1011; reason?: string };
+  | { atSentence: number; close: 1000 | 1006 | 1007 | 1008 | 1011; reason?: string }
+  /** The connection drops once the sentence is heard, before its lines reach the page (they are lost with it). */
+  | { atSentence: number; dropBeforeAnswer: true };
 
 export interface LiveSetupRecord {
   /** The whole first message as sent. */
@@ -103,6 +105,8 @@ interface FakeSession {
   connection?: LiveConnection;
   resume?: (at: number) => void;
   cues?: (at: number) => void;
+  /** True when a cue drops the connection at this sentence before its lines are sent. */
+  drops?: (at: number) => boolean;
 }
 
 interface Minted {
@@ -349,6 +353,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
           current.heard.push(tone);
           heard.push(tone);
           const at = heard.length;
+          if (created.drops?.(at)) return;
           const answer = () => {
             const full = toneSentence(tone);
             sentAt.push({ tone, at: Date.now() });
@@ -369,6 +374,7 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
         const cue = cues[i];
         if (cue.atSentence !== at) continue;
         cues.splice(i, 1);
+        if ('dropBeforeAnswer' in cue) continue;
         if ('goAway' in cue) {
           connection.goAwayAt = Date.now();
           send({ goAway: { timeLeft: `${cue.goAway.timeLeftMs / 1000}s` } });
@@ -429,6 +435,13 @@ export async function startFakeLive(options: FakeLiveOptions = {}): Promise<Fake
           send({ sessionResumptionUpdate: { newHandle: handle, resumable: true } });
         };
         live.cues = (at) => runCues(at);
+        live.drops = (at) => {
+          const i = cues.findIndex((cue) => cue.atSentence === at && 'dropBeforeAnswer' in cue);
+          if (i < 0) return false;
+          cues.splice(i, 1);
+          closeWith(1006, '');
+          return true;
+        };
         send({ setupComplete: {} });
         if (options.chatterEveryMs) {
           let told = 0;
