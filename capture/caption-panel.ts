@@ -140,14 +140,22 @@ function showPanel(shown: boolean): void {
   if (panel) panel.hidden = !shown;
 }
 
+/**
+ * The label saying the captions stand as the lecture's draft: shown while they are the only transcript there is,
+ * gone once the full transcription is shown.
+ */
+export function setCaptionDraftShown(shown: boolean): void {
+  const label = byId('captionDraft');
+  if (label) label.hidden = !shown;
+}
+
 /** Empties the panel for the recording `recordingId` and shows it; `lines` is the list the session fills. */
 export function beginCaptionView(recordingId: number, lines: CaptionLine[], draft = false): void {
   shownId = recordingId;
   shownLines = lines;
   lineNodes.clear();
   byId('captionLines')?.replaceChildren();
-  const label = byId('captionDraft');
-  if (label) label.hidden = !draft;
+  setCaptionDraftShown(draft);
   setCaptionNote(null);
   applyView(readView());
   showPanel(true);
