@@ -11,6 +11,7 @@ import { shownLecture } from '../core/lecture-run';
 import { state } from '../core/state';
 import { getText, KEYS, loadJsonStorage, saveJsonStorage, setText } from '../core/storage';
 import { saveCaptionLines, loadCaptionLines } from '../keep/audio-store';
+import { keepLineMark } from '../keep/keeper';
 import { byId, h, setMarker } from '../ui/dom';
 import { I18N, type Dict } from '../ui/i18n';
 
@@ -85,7 +86,9 @@ function cycleMark(line: CaptionLine): void {
   const node = lineNodes.get(line.n);
   if (node) fillLine(node, line);
   const id = shownId;
-  if (id !== null && line.final) void saveCaptionLines(id, [line]).catch(() => {});
+  if (id === null) return;
+  if (line.final) void saveCaptionLines(id, [line]).catch(() => {});
+  keepLineMark(id, line.n, line.mark, line.atMs);
 }
 
 function lineNode(line: CaptionLine): HTMLButtonElement {

@@ -125,6 +125,9 @@ test('with the server’s key: a token for the live model only, and the sentence
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
   // The captions' Korean stands in the lecture box until the full transcript arrives.
   await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 30_000 });
+  // The line marked during the lecture is a mark of the recording: it shows on its sentence, as a button's mark does.
+  await expect(page.locator('#sentenceList .sent-item.sent-important')).toHaveCount(1);
+  await expect(page.locator('#sentenceList .sent-item.sent-important')).toContainText(`강의 ${numbers[0]}번 문단입니다.`);
 });
 
 for (const c of [
