@@ -11,6 +11,7 @@ import {
   buildAnalyzeRequest,
   buildChatRequest,
   buildOverviewRequest,
+  buildCaptionWindowRequest,
   buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
@@ -148,19 +149,24 @@ export async function aiTranscribeAudio(audioBase64: string, mimeType: string): 
  * One piece of a long lecture: the transcription request with the piece's place. Same routes and answer as
  * `aiTranscribeAudio`; `signal` cancels it.
  */
-export async function aiTranscribePiece(audioBase64: string | Blob, mimeType: string, place: PiecePlace, signal?: AbortSignal): Promise<LectureAnalysis> {
+/** A short window of live captions: only its Korean lines and what the captions show under them. */
+export async function aiCaptionWindow(audioBase64: string | Blob, mimeType: string, place: PiecePlace): Promise<LectureAnalysis> {
+  return aiTranscribePiece(audioBase64, mimeType, place, undefined, true);
+}
+
+export async function aiTranscribePiece(audioBase64: string | Blob, mimeType: string, place: PiecePlace, signal?: AbortSignal, captions = false): Promise<LectureAnalysis> {
   const mime = normalizeAudioMime(mimeType);
   const lang = state.lang;
   const route = chooseAiRoute();
   const piece = { index: place.index, count: place.count, startSec: place.startSec, endSec: place.endSec };
   if (route === 'server') {
     const splice = audioSplice(audioBase64);
-    const json = JSON.stringify({ audioBase64: splice.placeholder, mimeType: mime, uiLang: lang, piece });
+    const json = JSON.stringify({ audioBase64: splice.placeholder, mimeType: mime, uiLang: lang, piece, ...(captions ? { captions: true } : {}) });
     return (await postToServer('/api/transcribe', spliceAudioBody(json, splice), 'Server transcription error', lang, signal)) as LectureAnalysis;
   }
   if (route === 'direct') {
     const splice = audioSplice(audioBase64);
-    const request = buildPieceTranscribeRequest(lang, splice.placeholder, mime, piece);
+    const request = (captions ? buildCaptionWindowRequest : buildPieceTranscribeRequest)(lang, splice.placeholder, mime, piece);
     return parseJsonClean(await callDirectGemini(request, splice, signal), lang) as LectureAnalysis;
   }
   throw new Error('NO_API_KEY');

@@ -4,11 +4,13 @@ import type { ChatTurn, Lang } from './records';
 import {
   analyzeSystemPrompt,
   buildAnalyzeRequest,
+  buildCaptionWindowRequest,
   buildChatRequest,
   buildOverviewRequest,
   buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
+  captionWindowSystemPrompt,
   chatSystemPrompt,
   JSON_TEMPLATES,
   KEYWORD_MAX,
@@ -84,7 +86,7 @@ describe('system prompts', () => {
   it('names the assistant in every prompt but the quiz ones', () => {
     for (const lang of ['vi', 'ko'] as Lang[]) {
       const opening = lang === 'vi' ? 'Bạn là Vantelo AI — ' : '당신은 Vantelo AI — ';
-      for (const prompt of [transcribeSystemPrompt(lang), analyzeSystemPrompt(lang), chatSystemPrompt(lang, 'x')]) {
+      for (const prompt of [transcribeSystemPrompt(lang), analyzeSystemPrompt(lang), chatSystemPrompt(lang, 'x'), captionWindowSystemPrompt(lang)]) {
         expect(prompt.startsWith(opening)).toBe(true);
       }
       expect(quizSystemPrompt(lang)).not.toContain('Vantelo');
@@ -92,7 +94,7 @@ describe('system prompts', () => {
   });
 
   it('forbids Vietnamese in every Korean prompt and holds none itself', () => {
-    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko'), quizSystemPrompt('ko'), chatSystemPrompt('ko', '')]) {
+    for (const prompt of [transcribeSystemPrompt('ko'), analyzeSystemPrompt('ko'), quizSystemPrompt('ko'), chatSystemPrompt('ko', ''), captionWindowSystemPrompt('ko')]) {
       expect(prompt).toMatch(/베트남어는? (절대 )?사용하지 마세요/);
       expect(prompt).not.toMatch(VIETNAMESE_LETTERS);
     }
@@ -308,6 +310,24 @@ describe('prompt rules', () => {
 });
 
 describe('request builders', () => {
+  it.each<[Lang, RegExp]>([
+    ['vi', /tiếng Việt/],
+    ['ko', /쉬운 한국어/],
+  ])('a window of live captions (%s) asks only for its lines, with the unclear-span rule, and carries its place tag', (lang, under) => {
+    const req = buildCaptionWindowRequest(lang, 'QUJD', 'audio/wav', { index: 4, count: 5, startSec: 75, endSec: 101 });
+    const prompt = req.systemPrompt ?? '';
+    expect(prompt).toBe(captionWindowSystemPrompt(lang));
+    expect(prompt).toContain(UNCLEAR_SPANS_RULE[lang]);
+    expect(prompt).toMatch(under);
+    // Nothing of the full analysis: the answer is the lines, back within seconds.
+    const template = JSON.parse(prompt.slice(prompt.lastIndexOf('\n') + 1)) as Record<string, unknown>;
+    expect(template).toEqual({ sentences: [{ ko: '...', vi: '...' }] });
+    for (const field of ['koreanTranscript', 'viTranslation', 'easyKorean', 'summary', 'keywords']) expect(prompt).not.toContain(field);
+    expect(req.contents[0].parts.slice(0, 2)).toEqual(buildTranscribeRequest(lang, 'QUJD', 'audio/wav').contents[0].parts);
+    expect(req.contents[0].parts[2]).toEqual({ text: '[4/5 · 01:15–01:41]' });
+    expect(req.responseMimeType).toBe('application/json');
+  });
+
   it('sends the audio first, then the fixed text, asking for JSON', () => {
     const req = buildTranscribeRequest('ko', 'QUJD', 'audio/mp4');
     expect(req.systemPrompt).toBe(transcribeSystemPrompt('ko'));

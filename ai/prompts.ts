@@ -481,6 +481,48 @@ export function buildPieceTranscribeRequest(lang: Lang, audioBase64: string, nor
   return request;
 }
 
+// ---- live captions' short windows ----
+
+const CAPTION_WINDOW_TEMPLATE = '{"sentences": [{"ko": "...", "vi": "..."}]}';
+
+/**
+ * The short windows of live captions ask only for the lines shown: each Korean sentence heard and its Vietnamese
+ * (in the Korean interface, its easy Korean, which the captions show under it), with nothing of the full analysis,
+ * so that the answer comes back within seconds. The full transcription after the stop writes the rest.
+ */
+const CAPTION_WINDOW_PROMPT: Record<Lang, string> = {
+  vi: [
+    'Bạn là Vantelo AI — người làm phụ đề trực tiếp cho bài giảng Hàn–Việt. Bạn nhận một đoạn ghi âm ngắn (20–30 giây) của một bài giảng tiếng Hàn đang diễn ra.',
+    'Chỉ chép lại từng câu tiếng Hàn nghe được trong đoạn này, theo thứ tự (ko), và dịch mỗi câu sang tiếng Việt tự nhiên (vi). ' +
+      'Không tóm tắt, không giải thích, không thêm câu không nghe thấy; câu bị cắt ở đầu hoặc cuối đoạn thì chép đúng phần nghe được; ' +
+      `chỗ nghe không rõ thì ghi ${UNCLEAR_MARK.vi}.`,
+    UNCLEAR_SPANS_RULE.vi,
+    `Trả về JSON hợp lệ:\n${CAPTION_WINDOW_TEMPLATE}`,
+  ].join('\n'),
+  ko: [
+    '당신은 Vantelo AI — 한국어 강의의 실시간 자막을 만드는 튜터입니다. 지금 진행 중인 강의의 짧은 녹음(20~30초)을 받습니다.',
+    '언어 규칙: 모든 출력 필드는 100% 한국어로만 작성하고, 베트남어는 절대 사용하지 마세요.',
+    '이 구간에서 들리는 한국어 문장만 순서대로 받아쓰고(ko), 각 문장을 쉬운 한국어로 짧게 풀어 쓰세요(vi). ' +
+      '요약이나 설명을 덧붙이지 말고, 들리지 않은 문장을 지어내지 마세요. 처음이나 끝에서 잘린 문장은 들리는 만큼만 적고, ' +
+      `잘 들리지 않은 곳은 ${UNCLEAR_MARK.ko}로 적으세요.`,
+    UNCLEAR_SPANS_RULE.ko,
+    `유효한 JSON으로만 응답하세요:\n${CAPTION_WINDOW_TEMPLATE}`,
+  ].join('\n'),
+};
+
+export function captionWindowSystemPrompt(lang: Lang): string {
+  return CAPTION_WINDOW_PROMPT[lang];
+}
+
+/** One short window of live captions: its audio, the fixed text and its place tag (`[3/4 · 01:00–01:25]`). */
+export function buildCaptionWindowRequest(lang: Lang, audioBase64: string, normalizedMime: string, place: PiecePlace): GeminiRequest {
+  const request = buildTranscribeRequest(lang, audioBase64, normalizedMime);
+  request.systemPrompt = CAPTION_WINDOW_PROMPT[lang];
+  const tag = `[${place.index}/${place.count} · ${formatLectureTime(place.startSec)}–${formatLectureTime(place.endSec)}]`;
+  request.contents[0].parts.push({ text: tag });
+  return request;
+}
+
 const OVERVIEW_TEMPLATE: Record<Lang, string> = {
   vi: `{
   "easyKorean": "...",

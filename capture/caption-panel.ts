@@ -11,6 +11,7 @@ import { shownLecture } from '../core/lecture-run';
 import { state } from '../core/state';
 import { getText, KEYS, loadJsonStorage, saveJsonStorage, setText } from '../core/storage';
 import { saveCaptionLines, loadCaptionLines } from '../keep/audio-store';
+import { keepLineMark } from '../keep/keeper';
 import { byId, h, setMarker } from '../ui/dom';
 import { I18N, type Dict } from '../ui/i18n';
 
@@ -85,7 +86,9 @@ function cycleMark(line: CaptionLine): void {
   const node = lineNodes.get(line.n);
   if (node) fillLine(node, line);
   const id = shownId;
-  if (id !== null && line.final) void saveCaptionLines(id, [line]).catch(() => {});
+  if (id === null) return;
+  if (line.final) void saveCaptionLines(id, [line]).catch(() => {});
+  keepLineMark(id, line.n, line.mark, line.atMs);
 }
 
 function lineNode(line: CaptionLine): HTMLButtonElement {
@@ -140,14 +143,22 @@ function showPanel(shown: boolean): void {
   if (panel) panel.hidden = !shown;
 }
 
+/**
+ * The label saying the captions stand as the lecture's draft: shown while they are the only transcript there is,
+ * gone once the full transcription is shown.
+ */
+export function setCaptionDraftShown(shown: boolean): void {
+  const label = byId('captionDraft');
+  if (label) label.hidden = !shown;
+}
+
 /** Empties the panel for the recording `recordingId` and shows it; `lines` is the list the session fills. */
 export function beginCaptionView(recordingId: number, lines: CaptionLine[], draft = false): void {
   shownId = recordingId;
   shownLines = lines;
   lineNodes.clear();
   byId('captionLines')?.replaceChildren();
-  const label = byId('captionDraft');
-  if (label) label.hidden = !draft;
+  setCaptionDraftShown(draft);
   setCaptionNote(null);
   applyView(readView());
   showPanel(true);

@@ -24,7 +24,7 @@ import {
 } from '../ai/live';
 import { base64Blob } from '../ai/audio-body';
 import { getGeminiApiBase } from '../ai/key-check';
-import { aiTranscribePiece, type AiFailure } from '../ai/operations';
+import { aiCaptionWindow, type AiFailure } from '../ai/operations';
 import { getApiBase, state } from '../core/state';
 import { saveCaptionLines } from '../keep/audio-store';
 import { beginCaptionView, setCaptionNote, showCaptionLine, type CaptionNote } from './caption-panel';
@@ -403,7 +403,7 @@ function sendWindow(current: Session, windowing: Windowing): void {
   windowing.sending = windowing.sending.then(async () => {
     if (current.windowing !== windowing) return;
     try {
-      const analysis = await aiTranscribePiece(await base64Blob(wav), 'audio/wav', place);
+      const analysis = await aiCaptionWindow(await base64Blob(wav), 'audio/wav', place);
       if (current.windowing !== windowing) return;
       const pairs = Array.isArray(analysis.sentences) ? analysis.sentences.filter((pair) => pair && !pair.notice && (pair.ko || pair.vi)) : [];
       for (const pair of pairs) {

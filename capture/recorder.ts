@@ -24,7 +24,7 @@ import { tellListeners } from '../lecture/recording-events';
 import { giveTypedTextBack, setTypedTextBefore } from '../lecture/run-result';
 import { setAudioTitle, shownLecture } from '../core/lecture-run';
 import { captionsText, type CaptionLine } from '../ai/live';
-import { captionsWanted } from './caption-panel';
+import { captionsWanted, setCaptionDraftShown } from './caption-panel';
 import { captionsRunning, pauseCaptions, resumeCaptions, startCaptions, stopCaptions } from './captions';
 
 /** In order of preference; the first the device can record is used. */
@@ -501,7 +501,10 @@ async function finishRecording(recorder: MediaRecorder, chunks: Blob[], mime: st
   // the captions' Korean stands in the box until the full transcript replaces it, and stays if that fails. It
   // goes in before the transcription starts, which takes the box as it then stands for the student's own.
   const captions = captionsText(await captionsDone);
-  if (box && captions && !typedAtStart && !state.isRecording && box.value.trim() === '') box.value = captions;
+  if (box && captions && !typedAtStart && !state.isRecording && box.value.trim() === '') {
+    box.value = captions;
+    setCaptionDraftShown(true);
+  }
   if (!askedByStudent) {
     // The student did not stop: say why the recording ended; it waits in the preview bar to be transcribed.
     giveTypedTextBack(recording, box?.value ?? '');

@@ -21,6 +21,7 @@ import {
   attachToLecture,
   finishKeeping,
   isUnsavedRecording,
+  keepLineMark,
   keepMark,
   keepPause,
   keepPiece,
@@ -31,6 +32,7 @@ import {
   whenKept,
 } from './keeper';
 import { recordingsToOffer } from './recovery';
+import { bindLectureAudio, markedSentences, startList } from '../workspace/listen';
 
 // jsdom's Blob cannot be structured-cloned, so the fake database would store it empty; Node's can, and is what
 // a browser's database gives back: a real Blob.
@@ -194,6 +196,50 @@ describe('keeping a running recording', () => {
     expect(marksOfAudio(again)).toEqual([
       { kind: 'important', atMs: 1200 },
       { kind: 'unclear', atMs: 2100 },
+    ]);
+  });
+
+  it('makes a mark on a caption line a mark of the recording at the line’s time, changed and cleared with it', async () => {
+    const storedMarks = async () => (await listStoredRecordings()).find((r) => r.id === 9_000)?.marks ?? [];
+    startKeeping(9_000, 'audio/webm', 'Ghi âm 11:00');
+    keepPiece(new Blob(['a']), 1000);
+    keepMark({ kind: 'important', atMs: 500 });
+    // Line 3 marked, then marked again (the next kind); line 4 marked and cleared.
+    keepLineMark(9_000, 3, 'important', 4_200.4);
+    keepLineMark(9_000, 3, 'unclear', 4_200.4);
+    keepLineMark(9_000, 4, 'important', 6_000);
+    keepLineMark(9_000, 4, undefined, 6_000);
+    // Another recording's line is not this one's.
+    keepLineMark(1_234, 3, 'important', 100);
+    await whenKept();
+    expect(await storedMarks()).toEqual([
+      { kind: 'important', atMs: 500 },
+      { kind: 'unclear', atMs: 4_200, line: 3 },
+    ]);
+
+    const joined = new Blob(['a'], { type: 'audio/webm' });
+    await finishKeeping(7_000, joined);
+    // After the stop, the lecture on screen is this recording's: a line marked now shows on its sentence.
+    const record = { sentences: [{ ko: '영.', start: 0 }, { ko: '사.', start: 4 }, { ko: '육.', start: 6 }] };
+    state.lastAnalysisData = record;
+    startList(record.sentences);
+    bindLectureAudio(record, joined, marksOfAudio(joined));
+    expect(markedSentences('unclear')).toEqual(['사.']);
+    keepLineMark(9_000, 5, 'important', 6_500);
+    keepLineMark(9_000, 3, undefined, 4_200);
+    expect(markedSentences('important')).toEqual(['영.', '육.']);
+    expect(markedSentences('unclear')).toEqual([]);
+    await whenKept();
+    expect(await storedMarks()).toEqual([
+      { kind: 'important', atMs: 500 },
+      { kind: 'important', atMs: 6_500, line: 5 },
+    ]);
+    // Read back with the recording, as after a reload.
+    const again = new Blob(['a']);
+    adoptStoredRecording(again, (await loadStoredAudio(9_000))!.recording);
+    expect(marksOfAudio(again)).toEqual([
+      { kind: 'important', atMs: 500 },
+      { kind: 'important', atMs: 6_500, line: 5 },
     ]);
   });
 

@@ -28,6 +28,8 @@ export interface RecordingPause {
 export interface StoredMark {
   kind: 'important' | 'unclear';
   atMs: number;
+  /** The caption line it was made on, when it was made on one (that line's mark, changed or cleared there). */
+  line?: number;
 }
 
 export interface StoredRecording {
@@ -128,7 +130,7 @@ export function readMarks(value: unknown): StoredMark[] {
   return value.flatMap((m: unknown) => {
     const mark = m as Partial<StoredMark> | null;
     if (!mark || (mark.kind !== 'important' && mark.kind !== 'unclear') || !isCount(mark.atMs)) return [];
-    return [{ kind: mark.kind, atMs: mark.atMs }];
+    return [{ kind: mark.kind, atMs: mark.atMs, ...(isCount(mark.line) ? { line: mark.line } : {}) }];
   });
 }
 

@@ -15,11 +15,13 @@ import {
   attachStoredRecording,
   compactStoredRecording,
   deleteStoredRecording,
+  getStoredRecording,
   requestPersistentStorage,
   saveStoredRecording,
   type StoredMark,
   type StoredRecording,
 } from './audio-store';
+import { updateLectureMarks } from '../workspace/listen';
 import { announceLibraryChange } from './library-store';
 import type { AppendReply, AppendRequest } from './store-worker';
 
@@ -48,6 +50,8 @@ const savedByHand = new WeakSet<Blob>();
 const attachedTo = new WeakMap<Blob, number>();
 /** The marks made while each recording of this page was made, or read back with it. */
 const marksOf = new WeakMap<Blob, readonly StoredMark[]>();
+/** The latest stopped recording's audio, whose caption lines may still be marked (the panel shows that recording). */
+let lastAudio: { id: number; blob: Blob } | null = null;
 
 function enqueue(task: () => Promise<void>): Promise<void> {
   const run = queue.then(task).catch(() => {});
@@ -241,6 +245,36 @@ export function keepMark(mark: StoredMark): Record<StoredMark['kind'], number> {
   return counts;
 }
 
+/** `marks` with caption line `line`'s mark replaced by one of `kind` at `atMs`, or removed when `kind` is undefined. */
+function withLineMark(marks: readonly StoredMark[], line: number, kind: StoredMark['kind'] | undefined, atMs: number): StoredMark[] {
+  const others = marks.filter((mark) => mark.line !== line);
+  return kind ? [...others, { kind, atMs: Math.max(0, Math.round(atMs)), line }] : others;
+}
+
+/**
+ * The mark of caption line `line` of the recording `id` became `kind` (undefined: cleared). It is a mark of the
+ * recording at the line's time `atMs`, like one made with the buttons: kept with the running recording, or, once
+ * stopped, written into its stored record and shown on the lecture's sentences.
+ */
+export function keepLineMark(id: number, line: number, kind: StoredMark['kind'] | undefined, atMs: number): void {
+  if (session && session.recording.id === id) {
+    session.recording.marks = withLineMark(session.recording.marks ?? [], line, kind, atMs);
+    saveRecordLater(session);
+    return;
+  }
+  if (lastAudio?.id === id) {
+    const marks = withLineMark(marksOfAudio(lastAudio.blob), line, kind, atMs);
+    marksOf.set(lastAudio.blob, marks);
+    updateLectureMarks(lastAudio.blob, marks);
+  }
+  // After the writes of the stop, which store the record as the recorder left it.
+  void enqueue(async () => {
+    const stored = await getStoredRecording(id);
+    if (!stored) return;
+    await saveStoredRecording({ ...stored, marks: withLineMark(stored.marks ?? [], line, kind, atMs) });
+  });
+}
+
 /** The marks made while `blob` was recorded; none for a picked file or a recording without marks. */
 export function marksOfAudio(blob: Blob | null): readonly StoredMark[] {
   return (blob && marksOf.get(blob)) || [];
@@ -266,6 +300,7 @@ export function finishKeeping(durationMs: number, joined: Blob | null): Promise<
   recordings.add(joined);
   storedIdOf.set(joined, current.recording.id);
   marksOf.set(joined, [...(current.recording.marks ?? [])]);
+  lastAudio = { id: current.recording.id, blob: joined };
   return enqueue(async () => {
     await storeHeldBack(current);
     if (current.unstored.length > 0) return;
@@ -289,6 +324,7 @@ export function adoptStoredRecording(blob: Blob, recording: StoredRecording): vo
   recordings.add(blob);
   storedIdOf.set(blob, recording.id);
   marksOf.set(blob, [...(recording.marks ?? [])]);
+  lastAudio = { id: recording.id, blob };
   if (recording.historyId !== null) attachedTo.set(blob, recording.historyId);
 }
 

@@ -7,7 +7,7 @@ import { attachToLecture, marksOfAudio } from '../keep/keeper';
 import { hooks } from '../core/hooks';
 import { byId } from '../ui/dom';
 import { bindLectureAudio } from '../workspace/listen';
-import { showRunResult } from '../workspace/view';
+import { hideCaptionDraft, showRunResult } from '../workspace/view';
 
 /** What the student had typed in the box when a recording started, by the recording, until it has a transcript. */
 const typedBefore = new WeakMap<Blob, string>();
@@ -64,6 +64,8 @@ export function deliverTranscription(run: LectureRun, result: unknown, mime: str
     if (keepAudio) attachToLecture(run.audio, run.text, mime);
   }
   if (!draw) return 'filed';
+  // The full transcript is shown: the captions are no longer the lecture's draft.
+  if (run.text) hideCaptionDraft();
   // The lecture on screen is this recording's: its sentences play from it, and the marks made while it ran show.
   if (run.audio) bindLectureAudio(state.lastAnalysisData, run.audio, marksOfAudio(run.audio));
   const box = lectureBox();

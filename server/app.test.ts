@@ -22,6 +22,7 @@ import {
   type FakeGemini,
   type FakeReply,
 } from '../tests/support/fake-gemini';
+import { captionWindowSystemPrompt } from '../ai/prompts';
 import { buildApp, uploadsInGate, type BuildOptions } from './app';
 import { BODY_RATE, readSettings, TRANSCRIBE_BODY_LIMIT, type ServerSettings } from './settings';
 import { WAIT } from '../tests/support/wait';
@@ -827,6 +828,18 @@ describe('long lectures', () => {
     expect(withPiece[2].text).toMatch(/^\[3\/8 · 30:00–45:00\] /);
     expect(without).toHaveLength(2);
     expect(gemini.requests[0].piece).toEqual({ index: 3, count: 8 });
+  });
+
+  it('asks a window of live captions only for its lines; a non-boolean captions field is refused', async () => {
+    const { app } = await build({ geminiApiKey: 'server-key' });
+    const window = { index: 2, count: 3, startSec: 25, endSec: 50 };
+    expect((await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece: window, captions: true })).statusCode).toBe(200);
+    expect(systemPromptOf(gemini.requests[0].body)).toBe(captionWindowSystemPrompt('vi'));
+    expect(contentsOf(gemini.requests[0].body)[0].parts[2].text).toBe('[2/3 · 00:25–00:50]');
+    const refused = await postJson(app, '/api/transcribe', { ...TRANSCRIBE, piece: window, captions: 'yes' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toMatch(/body\/captions must be boolean/);
+    expect(gemini.requests).toHaveLength(1);
   });
 
   it.each([

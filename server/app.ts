@@ -16,6 +16,7 @@ import {
   buildAnalyzeRequest,
   buildChatRequest,
   buildOverviewRequest,
+  buildCaptionWindowRequest,
   buildPieceTranscribeRequest,
   buildQuizRequest,
   buildTranscribeRequest,
@@ -430,14 +431,17 @@ function registerApi(app: FastifyInstance, settings: ServerSettings, opts: Build
         '/transcribe',
         { bodyLimit: settings.bodyLimitBytes, onRequest: refuseWithoutKey },
         async (request, reply) => {
-          const { audio: upload, uiLang, mimeType, piece } = request.body;
+          const { audio: upload, uiLang, mimeType, piece, captions } = request.body;
           const apiKey = resolveKey(request, reply, settings);
           if (apiKey === null) return reply;
           // Received in full, on disk: only the call to Gemini waits for a place.
           if (!(await gate.admit(request, reply))) return reply;
           const placeholder = `vantelo-audio-${randomUUID()}`;
           const mime = normalizeAudioMime(mimeType);
-          const gemini = piece ? buildPieceTranscribeRequest(uiLang, placeholder, mime, piece) : buildTranscribeRequest(uiLang, placeholder, mime);
+          // A window of live captions has its place too: without one it is transcribed as a whole recording.
+          const gemini = piece
+            ? (captions ? buildCaptionWindowRequest : buildPieceTranscribeRequest)(uiLang, placeholder, mime, piece)
+            : buildTranscribeRequest(uiLang, placeholder, mime);
           const answer = await ask(request, reply, apiKey, gemini, transport.fetchSplicing({ placeholder, file: upload }, reply.raw));
           if (isFailure(answer)) return sendFailure(reply, answer);
           const parsed = parseModelJson(request, answer.text, uiLang);

@@ -3,7 +3,8 @@
 // shape is refused at the first byte that shows it, before anything is built from it.
 //
 // The body is one JSON object: `audioBase64` (a string of Base64), `mimeType` (a short string), `uiLang` ("vi" or
-// "ko") and optionally `piece` (which part of a longer recording this is). Any other field is refused at its name:
+// "ko"), optionally `piece` (which part of a longer recording this is) and `captions` (true: a short window of live
+// captions, which asks only for its lines). Any other field is refused at its name:
 // reading unknown fields would cost far more CPU per byte than the audio does.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync } from 'node:fs';
@@ -33,6 +34,8 @@ export interface TranscribeUpload {
   mimeType: string;
   uiLang: Lang;
   piece?: PieceInfo;
+  /** A short window of live captions: only its lines are asked for. */
+  captions?: true;
 }
 
 /**
@@ -345,7 +348,7 @@ const MIME_MAX_CHARS = 200;
 /** Raw bytes kept of a field's value (the audio apart): far above a real field, far below anything that costs memory. */
 const FIELD_MAX_BYTES = 1024;
 const KEY_MAX_BYTES = 256;
-const KNOWN_FIELDS = new Set(['audioBase64', 'mimeType', 'uiLang', 'piece']);
+const KNOWN_FIELDS = new Set(['audioBase64', 'mimeType', 'uiLang', 'piece', 'captions']);
 
 /** A refusal in the words of the schema errors of the other routes. */
 function invalid(message: string): Error {
@@ -420,6 +423,7 @@ interface Fields {
   mimeType?: unknown;
   uiLang?: unknown;
   piece?: PieceInfo;
+  captions?: boolean;
 }
 
 /**
@@ -470,6 +474,9 @@ export function createBodyReader(writeAudio: (run: Buffer) => void) {
       fields.uiLang = value;
     } else if (key === 'piece') {
       fields.piece = readPiece(value);
+    } else if (key === 'captions') {
+      if (typeof value !== 'boolean') throw invalid('body/captions must be boolean');
+      fields.captions = value;
     }
     state = 'afterValue';
   };
@@ -632,6 +639,7 @@ export function createBodyReader(writeAudio: (run: Buffer) => void) {
       mimeType: fields.mimeType as string,
       uiLang: fields.uiLang as Lang,
       ...(fields.piece ? { piece: fields.piece } : {}),
+      ...(fields.captions ? { captions: true as const } : {}),
     };
   };
 

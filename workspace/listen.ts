@@ -169,6 +169,14 @@ export function bindLectureAudio(record: unknown, blob: Blob | null, marks: read
   syncListening();
 }
 
+/** The marks of `blob` changed after the lecture was drawn: the lecture bound to it shows them now. */
+export function updateLectureMarks(blob: Blob, marks: readonly LectureMark[]): void {
+  if (!bound || bound.blob !== blob) return;
+  bound = { ...bound, marks: [...marks] };
+  computeMarks();
+  refreshAllRows();
+}
+
 /** The Korean sentences the student marked with `kind`, in order; none when the lecture shown has no marks. */
 export function markedSentences(kind: MarkKind): string[] {
   if (!marksShown()) return [];

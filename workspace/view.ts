@@ -381,6 +381,7 @@ export const LONG_BOX_TEXT = 20_000;
  */
 export function drawReopenedLecture(analysis: unknown, box: HTMLTextAreaElement | null, text: string): void {
   renderAnalysis(analysis, true);
+  hideCaptionDraft();
   if (!box) return;
   if (text.length <= LONG_BOX_TEXT) {
     box.value = text;
@@ -392,6 +393,15 @@ export function drawReopenedLecture(analysis: unknown, box: HTMLTextAreaElement 
   nextTask(() => {
     if (draw === recordDraws) box.value = text;
   });
+}
+
+/**
+ * A full transcript is now the lecture shown: the label calling the live captions the draft goes (the capture
+ * box shows it again for a recording whose captions are all it has).
+ */
+export function hideCaptionDraft(): void {
+  const label = byId('captionDraft');
+  if (label) label.hidden = true;
 }
 
 function isLong(fields: Fields): boolean {
@@ -452,6 +462,8 @@ export function showRunResult(data: unknown, lecture: FiledLecture, draw = true)
   if (draw) {
     renderAnalysis(data, true);
     setShownLecture({ text, title: lecture.title, sampleKey: lecture.sampleKey ?? '' });
+    // A sample is a whole transcript: the draft label of a recording's captions no longer speaks of the box.
+    if (lecture.sampleKey) hideCaptionDraft();
   }
   return text ? hooks.recordLecture(data as LectureAnalysis, text, lecture.title) : null;
 }

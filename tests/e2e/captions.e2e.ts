@@ -11,7 +11,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { WebSocket as NodeSocket } from 'ws';
 import { I18N } from '../../ui/i18n';
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
-import { quotaReplyAsking, toneFrequency } from '../support/fake-gemini';
+import { errorAnswer, quotaReplyAsking, toneFrequency } from '../support/fake-gemini';
 import { startFakeLive, type FakeLive } from '../support/fake-live';
 import { expect, test as base } from './fixtures';
 
@@ -125,6 +125,9 @@ test('with the server’s key: a token for the live model only, and the sentence
   await expect(page.locator('#recordBtn')).not.toHaveClass(/recording/);
   // The captions' Korean stands in the lecture box until the full transcript arrives.
   await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 30_000 });
+  // The line marked during the lecture is a mark of the recording: it shows on its sentence, as a button's mark does.
+  await expect(page.locator('#sentenceList .sent-item.sent-important')).toHaveCount(1);
+  await expect(page.locator('#sentenceList .sent-item.sent-important')).toContainText(`강의 ${numbers[0]}번 문단입니다.`);
 });
 
 for (const c of [
@@ -352,4 +355,25 @@ test('captions kept on the device come back as the lecture’s draft after the p
   await expect(again.locator('#captionDraft')).toHaveText(vi.captionDraftLabel);
   await expect.poll(async () => (await captionNumbers(again)).slice(0, 3)).toEqual(shown.slice(0, 3));
   await expect(again.locator('#lectureInput')).toHaveValue(new RegExp(`^강의 ${shown[0]}번 문단입니다\\.`));
+});
+
+test('a failed full transcription keeps the captions in the lecture box as the draft; a later one takes the label away', async ({ page, app }) => {
+  test.setTimeout(60_000);
+  await page.goto('/');
+  await expect(page.locator('#modePill')).toHaveClass(/live/);
+  app.gemini.script({ status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Unable to process input audio.') });
+  await turnCaptionsOn(page);
+  await startRecording(page);
+  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(2);
+  const first = (await captionNumbers(page))[0];
+  await page.locator('#recordBtn').click();
+  await expect(page.locator('#viTranslationText .failure-headline')).toHaveText('⚠️ ' + vi.failBadRequest, { timeout: 30_000 });
+  await expect(page.locator('#lectureInput')).toHaveValue(new RegExp(`^강의 ${first}번 문단입니다\\.`));
+  await expect(page.locator('#captionDraft')).toBeVisible();
+  await expect(page.locator('#captionDraft')).toHaveText(vi.captionDraftLabel);
+
+  // Tried again, the full transcription succeeds: it is the lecture now, and the captions no longer its draft.
+  await page.locator('#transcribeAudioBtn').click();
+  await expect(page.locator('#toast')).toHaveText(vi.toastAudioDone, { timeout: 30_000 });
+  await expect(page.locator('#captionDraft')).toBeHidden();
 });
