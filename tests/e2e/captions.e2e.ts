@@ -57,6 +57,17 @@ async function captionNumbers(page: Page): Promise<number[]> {
   });
 }
 
+/** Waits for `count` caption lines; a failure says what the panel and the fake saw, to tell a silent page from a deaf fake. */
+async function seeCaptions(page: Page, live: FakeLive, count: number, timeout: number): Promise<void> {
+  try {
+    await expect.poll(() => captionNumbers(page), { timeout }).toHaveLength(count);
+  } catch (error) {
+    const note = await page.locator('#captionNote').textContent().catch(() => null);
+    const seen = live.connections.map((c) => ({ setup: Boolean(c.setup), chunks: c.chunkMs.length, heard: c.heard, closedWith: c.closedWith }));
+    throw new Error(`${(error as Error).message}\ncaption note: ${JSON.stringify(note)}; mints: ${live.mints.length}; connections: ${JSON.stringify(seen)}`);
+  }
+}
+
 /** True when `numbers` holds `count` sentences that follow each other (the loop of the file wraps after the last). */
 function consecutive(numbers: number[], count: number): boolean {
   if (numbers.length < count) return false;
@@ -81,7 +92,7 @@ test('with the server’s key: a token for the live model only, and the sentence
   await turnCaptionsOn(page);
   await startRecording(page);
   await expect(page.locator('#captionPanel')).toBeVisible();
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(5);
+  await seeCaptions(page, live, 5, 30_000);
   const numbers = await captionNumbers(page);
   expect(consecutive(numbers, 5), numbers.join(',')).toBe(true);
   // Each line holds the Korean heard too; the newest is the last in the list.
@@ -143,7 +154,7 @@ for (const c of [
     await expect(page.locator('#modePill')).toHaveClass(/live/);
     await turnCaptionsOn(page);
     await startRecording(page);
-    await expect.poll(() => captionNumbers(page), { timeout: 40_000 }).toHaveLength(8);
+    await seeCaptions(page, live, 8, 40_000);
     const numbers = await captionNumbers(page);
     expect(consecutive(numbers, 8), numbers.join(',')).toBe(true);
     expect(live.connections.length).toBeGreaterThanOrEqual(2);
@@ -202,7 +213,7 @@ test('a token about to expire is renewed: the session moves to a fresh token and
   await turnCaptionsOn(page);
   await startRecording(page);
   await expect.poll(() => live.mints.length, { timeout: 20_000 }).toBe(2);
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(7);
+  await seeCaptions(page, live, 7, 30_000);
   const numbers = await captionNumbers(page);
   expect(consecutive(numbers, 7), numbers.join(',')).toBe(true);
   expect(live.connections.map((connection) => connection.credential)).toEqual(['token', 'token']);
@@ -244,14 +255,14 @@ test('pause and resume pause the stream: the connection is let go and the sessio
   await expect(page.locator('#modePill')).toHaveClass(/live/);
   await turnCaptionsOn(page);
   await startRecording(page);
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(2);
+  await seeCaptions(page, live, 2, 30_000);
   await page.locator('#pauseRecBtn').click();
   await expect(page.locator('#captionNote')).toHaveText(vi.captionPaused);
   await expect.poll(() => live.connections[0].audioStreamEnd).toBe(true);
   const sentBefore = live.connections[0].chunkMs.length;
   await page.locator('#pauseRecBtn').click();
   await expect(page.locator('#captionNote')).toBeHidden();
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(4);
+  await seeCaptions(page, live, 4, 30_000);
   expect(live.connections.length).toBeGreaterThanOrEqual(2);
   expect(live.connections[1].setup?.handle).toMatch(/^handle-1-/);
   // Nothing was sent to the first connection while paused.
@@ -322,7 +333,7 @@ test('captions kept on the device come back as the lecture’s draft after the p
   await expect(page.locator('#modePill')).toHaveClass(/live/);
   await turnCaptionsOn(page);
   await startRecording(page);
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(3);
+  await seeCaptions(page, live, 3, 30_000);
   const shown = await captionNumbers(page);
   // Stored as they become final.
   await expect
@@ -364,7 +375,7 @@ test('a failed full transcription keeps the captions in the lecture box as the d
   app.gemini.script({ status: 400, body: errorAnswer(400, 'INVALID_ARGUMENT', 'Unable to process input audio.') });
   await turnCaptionsOn(page);
   await startRecording(page);
-  await expect.poll(() => captionNumbers(page), { timeout: 30_000 }).toHaveLength(2);
+  await seeCaptions(page, live, 2, 30_000);
   const first = (await captionNumbers(page))[0];
   await page.locator('#recordBtn').click();
   await expect(page.locator('#viTranslationText .failure-headline')).toHaveText('⚠️ ' + vi.failBadRequest, { timeout: 30_000 });
