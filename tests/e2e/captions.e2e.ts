@@ -368,7 +368,7 @@ test('captions kept on the device come back as the lecture’s draft after the p
   await expect(again.locator('#lectureInput')).toHaveValue(new RegExp(`^강의 ${shown[0]}번 문단입니다\\.`));
 });
 
-test('a failed full transcription keeps the captions in the lecture box as the draft; a later one takes the label away', async ({ page, app }) => {
+test('a failed full transcription keeps the captions in the lecture box as the draft; a later one takes the label away', async ({ page, app, live }) => {
   test.setTimeout(60_000);
   await page.goto('/');
   await expect(page.locator('#modePill')).toHaveClass(/live/);
