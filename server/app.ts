@@ -505,6 +505,8 @@ async function registerSite(app: FastifyInstance, settings: ServerSettings): Pro
     serveDotFiles: false,
     // Also for every reply.sendFile below: the build's .br/.gz sibling when the browser accepts it.
     preCompressed: true,
+    // An unbuilt site's missing folder is said once, in plain words, by the start-up banner.
+    suppressWarning: true,
   });
 
   // Unhashed files keep their names across builds, so the browser must revalidate them every time.
