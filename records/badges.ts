@@ -49,3 +49,52 @@ export function emptyNotice(dictionaryHtml: string): HTMLElement {
   notice.innerHTML = dictionaryHtml;
   return notice;
 }
+
+/**
+ * One list's traffic with the store: its writes, tracked so that tests can wait for them, and its reads again,
+ * one at a time, a read asked for meanwhile run once more after it. `read` takes what the store holds into the
+ * list and redraws; a read that fails leaves the list as it is.
+ */
+export function makeStoreSync(read: () => Promise<void>): {
+  track: <T>(write: Promise<T>) => Promise<T>;
+  whenWritten: () => Promise<void>;
+  sync: () => Promise<void>;
+} {
+  let writes: Promise<unknown> = Promise.resolve();
+  let syncing: Promise<void> | null = null;
+  let syncAgain = false;
+  const sync = (): Promise<void> => {
+    if (syncing) {
+      syncAgain = true;
+      return syncing;
+    }
+    syncing = (async () => {
+      do {
+        syncAgain = false;
+        try {
+          await read();
+        } catch {
+          /* the store cannot be read now: the list stays as it is */
+        }
+      } while (syncAgain);
+      syncing = null;
+    })();
+    return syncing;
+  };
+  return {
+    track: <T>(write: Promise<T>): Promise<T> => {
+      writes = Promise.allSettled([writes, write]);
+      return write;
+    },
+    // Every write asked for so far has ended, and the reads it caused are drawn.
+    whenWritten: async () => {
+      let seen: Promise<unknown>;
+      do {
+        seen = writes;
+        await seen;
+        await (syncing ?? Promise.resolve());
+      } while (seen !== writes);
+    },
+    sync,
+  };
+}

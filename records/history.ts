@@ -34,7 +34,7 @@ import { I18N } from '../ui/i18n';
 import { endUndoNotice, setMobileTab, showToast, showUndoNotice } from '../ui/screen';
 import { bindLectureAudio, hasStart, playSentence, rowIndexOf } from '../workspace/listen';
 import { drawReopenedLecture, whenDrawn } from '../workspace/view';
-import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
+import { asText, emptyNotice, isRecordObject, makeStoreSync, nextId, updateBadges } from './badges';
 import { syncNotes } from './notes';
 import { askForRoom, downloadBackup, downloadQuarantine } from './room';
 import { renderSearch, wireSearch } from './search';
@@ -64,48 +64,20 @@ function redraw(): void {
   renderHistory();
 }
 
-/** Every write asked for so far, settled or not: tests wait on them. */
-let writes: Promise<unknown> = Promise.resolve();
-
-function track<T>(write: Promise<T>): Promise<T> {
-  writes = Promise.allSettled([writes, write]);
-  return write;
-}
+const library = makeStoreSync(async () => {
+  const stored = await syncRecords('lectures', state.history);
+  const pending = [...filing.keys()].filter((entry) => !stored.some((other) => other.id === entry.id));
+  state.history = byNewest([...stored.filter((entry) => !removing.has(entry.id)), ...pending]);
+  redraw();
+});
+const track = library.track;
 
 /** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
-export async function whenHistoryWritten(): Promise<void> {
-  let seen: Promise<unknown>;
-  do {
-    seen = writes;
-    await seen;
-    await (syncing ?? Promise.resolve());
-  } while (seen !== writes);
-}
-
-let syncing: Promise<void> | null = null;
-let syncAgain = false;
+export const whenHistoryWritten = library.whenWritten;
 
 /** Reads again what the store holds (only the records this tab has not read yet) and redraws. */
 function syncHistory(): Promise<void> {
-  if (syncing) {
-    syncAgain = true;
-    return syncing;
-  }
-  syncing = (async () => {
-    do {
-      syncAgain = false;
-      try {
-        const stored = await syncRecords('lectures', state.history);
-        const pending = [...filing.keys()].filter((entry) => !stored.some((other) => other.id === entry.id));
-        state.history = byNewest([...stored.filter((entry) => !removing.has(entry.id)), ...pending]);
-        redraw();
-      } catch {
-        /* the store cannot be read now: the list stays as it is */
-      }
-    } while (syncAgain);
-    syncing = null;
-  })();
-  return syncing;
+  return library.sync();
 }
 
 /**

@@ -15,7 +15,7 @@ import { addRecord, announceLibraryChange, deleteRecords, loadLibrary, onLibrary
 import { I18N } from '../ui/i18n';
 import { showToast } from '../ui/screen';
 import { ankiText, cardOfNote as studyCardOfNote, downloadText, type StudyCard } from '../workspace/anki';
-import { asText, emptyNotice, isRecordObject, nextId, updateBadges } from './badges';
+import { asText, emptyNotice, isRecordObject, makeStoreSync, nextId, updateBadges } from './badges';
 import './records.css';
 
 export type { StudyNote };
@@ -59,48 +59,20 @@ function redraw(): void {
   renderNotes();
 }
 
-/** Every write asked for so far, settled or not: tests wait on them. */
-let writes: Promise<unknown> = Promise.resolve();
-
-function track<T>(write: Promise<T>): Promise<T> {
-  writes = Promise.allSettled([writes, write]);
-  return write;
-}
+const library = makeStoreSync(async () => {
+  const stored = await syncRecords('notes', state.notes);
+  const pending = [...saving].filter((note) => !stored.some((other) => other.id === note.id));
+  state.notes = byNewest([...stored.filter((note) => !deleting.has(note.id)), ...pending]);
+  redraw();
+});
+const track = library.track;
 
 /** Resolves once every write asked for so far has ended and the reads it caused are drawn (tests). */
-export async function whenNotesWritten(): Promise<void> {
-  let seen: Promise<unknown>;
-  do {
-    seen = writes;
-    await seen;
-    await (syncing ?? Promise.resolve());
-  } while (seen !== writes);
-}
-
-let syncing: Promise<void> | null = null;
-let syncAgain = false;
+export const whenNotesWritten = library.whenWritten;
 
 /** Reads again what the store holds (only notes this tab has not read yet) and redraws. */
 export function syncNotes(): Promise<void> {
-  if (syncing) {
-    syncAgain = true;
-    return syncing;
-  }
-  syncing = (async () => {
-    do {
-      syncAgain = false;
-      try {
-        const stored = await syncRecords('notes', state.notes);
-        const pending = [...saving].filter((note) => !stored.some((other) => other.id === note.id));
-        state.notes = byNewest([...stored.filter((note) => !deleting.has(note.id)), ...pending]);
-        redraw();
-      } catch {
-        /* the store cannot be read now: the list stays as it is */
-      }
-    } while (syncAgain);
-    syncing = null;
-  })();
-  return syncing;
+  return library.sync();
 }
 
 /**
