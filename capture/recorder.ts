@@ -9,7 +9,7 @@
 // the device as it arrives, so that a closed tab or a killed browser does not lose the lecture.
 import { normalizeAudioMime } from '../ai/mime';
 import type { Lang } from '../ai/records';
-import { byId, h, setMarker } from '../ui/dom';
+import { byId, saveBlob, setMarker } from '../ui/dom';
 import { formatRecClock } from '../core/format';
 import { isNativeShell } from '../core/platform';
 import { state } from '../core/state';
@@ -571,14 +571,7 @@ export function handleSavePress(): void {
   const blob = state.recordedBlob;
   if (!blob) return;
   markSavedByHand(blob);
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { attrs: { href: url, download: recordingFileName(state.recordedMime, Date.now()) } });
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The address is given back as soon as the browser has taken the download over.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveBlob(recordingFileName(state.recordedMime, Date.now()), blob);
 }
 
 /** The browser drops the wake lock whenever the page is hidden; a lecture still running needs it back. */

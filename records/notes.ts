@@ -7,7 +7,7 @@
 // database (keep/library-store.ts): a save adds that one record, a delete removes that one, and the other tabs
 // are told to read again. A note is the student's own work: when the store refuses it, it leaves the list again
 // and the student is told, so a note that stays in the list is a note that a reload brings back.
-import { byId, h } from '../ui/dom';
+import { byId, h, saveBlob } from '../ui/dom';
 import { formatShortStamp, formatSimpleMarkdown } from '../core/format';
 import { registerHooks } from '../core/hooks';
 import { state, type StudyNote } from '../core/state';
@@ -269,15 +269,7 @@ function exportNotebook(): void {
     return;
   }
   // A Blob made from a string is UTF-8 without a byte-order mark.
-  const blob = new Blob([dict.notesMdHeader + notebookText('##')], { type: NOTES_FILE_TYPE });
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { attrs: { href: url, download: NOTES_FILE_NAME } });
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // Given back once the browser has taken the download over.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveBlob(NOTES_FILE_NAME, new Blob([dict.notesMdHeader + notebookText('##')], { type: NOTES_FILE_TYPE }));
 }
 
 /** The vocabulary notes of the notebook, oldest first as they were studied, as a file for Anki. */

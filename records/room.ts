@@ -6,7 +6,7 @@
 // Exports `askForRoom` (the history, on a refused filing), `downloadBackup`, `downloadLecture` and
 // `downloadQuarantine`.
 import { loadPart } from '../core/parts';
-import { byId, h } from '../ui/dom';
+import { byId, h, saveBlob } from '../ui/dom';
 import { state, type HistoryEntry } from '../core/state';
 import { deleteEntryRecordings, listStoredRecordings, reportAudioStorage, type StoredRecording } from '../keep/audio-store';
 import { announceLibraryChange, listQuarantine } from '../keep/library-store';
@@ -49,24 +49,14 @@ export async function downloadBackup(extra: HistoryEntry | null = null): Promise
   try {
     const made = await part.writeBackup(true, extra);
     const day = new Date().toISOString().slice(0, 10);
-    downloadBlob(`Vantelo-AI-Backup-${day}.zip`, made.blob);
+    // A backup may be large: its address is kept a minute for the browser to take it over.
+    saveBlob(`Vantelo-AI-Backup-${day}.zip`, made.blob, 60_000);
     showToast(I18N[state.lang].toastBackupSaved(made.lectures, made.recordings, formatBytes(made.blob.size)));
     return true;
   } catch {
     showToast(I18N[state.lang].toastLibraryNotSaved);
     return false;
   }
-}
-
-function downloadBlob(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { attrs: { href: url, download: name } });
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // Given back once the browser has taken the download over.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** The values that could not be read, as they were found. */

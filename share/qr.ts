@@ -4,7 +4,7 @@
 // links and copies.
 import type QrCodeFactory from 'qrcode-generator';
 import { checkServerHealth } from '../core/connection';
-import { byId, h } from '../ui/dom';
+import { byId, h, saveBlob } from '../ui/dom';
 import { registerHooks } from '../core/hooks';
 import { DEFAULT_APK_SERVER, isNativeShell, trimTrailingSlashes } from '../core/platform';
 import { loadPart } from '../core/parts';
@@ -220,17 +220,6 @@ function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   });
 }
 
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { attrs: { href: url, download: name } });
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // Given back once the browser has taken the download over.
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 export async function saveQrPng(): Promise<void> {
   const svg = byId('qrCodeBox')?.querySelector('svg');
   if (!svg) return;
@@ -251,7 +240,7 @@ export async function saveQrPng(): Promise<void> {
   URL.revokeObjectURL(url);
   const png = canvas ? await canvasToPng(canvas) : null;
   if (!png) return;
-  saveFile(png, QR_PNG_FILE_NAME);
+  saveBlob(QR_PNG_FILE_NAME, png);
   showToast(I18N[state.lang].toastQrSaved);
 }
 

@@ -48,3 +48,17 @@ export function failureBlock(headline: string, detail: string, detailsLabel: str
   }
   return block;
 }
+
+/**
+ * Hands `blob` to the browser as a download named `name`. Its address is given back once the browser has taken
+ * the download over: `keepMs` later (a large file may need longer).
+ */
+export function saveBlob(name: string, blob: Blob, keepMs = 1000): void {
+  const url = URL.createObjectURL(blob);
+  const link = h('a', { attrs: { href: url, download: name } });
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), keepMs);
+}

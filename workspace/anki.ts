@@ -7,6 +7,7 @@
 // first field starting with "#", is put in double quotes with its own quotes doubled.
 import { I18N } from '../ui/i18n';
 import type { Lang } from '../ai/records';
+import { saveBlob } from '../ui/dom';
 
 export interface StudyCard {
   term: string;
@@ -86,13 +87,5 @@ export function ankiFileName(title: string, fallback: string): string {
 /** Hands `content` to the browser as a download named `name`. */
 export function downloadText(name: string, content: string, type = ANKI_FILE_TYPE): void {
   // A Blob made from a string is UTF-8 without a byte-order mark.
-  const url = URL.createObjectURL(new Blob([content], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  saveBlob(name, new Blob([content], { type }));
 }
